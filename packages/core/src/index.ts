@@ -1,0 +1,13 @@
+export { UIState } from './ui/helper/ui-state';
+export { currentTimeMillis, setClock, systemClock, type Clock } from './utils/clock';
+export { DateTimeUtils, FormatError, IntUtils, MapUtils, StringUtils } from './utils/extension';
+export {
+  clearSecrets,
+  errorText,
+  log,
+  logFailure,
+  maskSecrets,
+  registerSecret,
+  setLogSink,
+  stackOf,
+} from './utils/logger';
