@@ -13,3 +13,4 @@ export { ChatToken } from './model/chat-token';
 export { isJsonObject, JsonTypeError, type JsonObject, type JsonValue } from './model/json';
 export { Option, Poll, PollStatus, pollStatusOf, Question, QuestionType, Stats } from './model/poll-message';
 export { User, UserType, userTypeOf } from './model/user';
+export { chatSettings, configureChat, moduleValues, validApiKey, type ChatSettings } from './settings';
