@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+// A zone with a half-hour offset, so local-time slips show in tests; workers inherit it.
+process.env.TZ ??= 'Asia/Kolkata';
+
 export default defineConfig({
   test: {
     projects: [
