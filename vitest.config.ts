@@ -5,6 +5,7 @@ process.env.TZ ??= 'Asia/Kolkata';
 
 export default defineConfig({
   test: {
+    reporters: ['default', './scripts/summary-reporter.ts'],
     projects: [
       {
         test: {
