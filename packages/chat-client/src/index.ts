@@ -14,3 +14,5 @@ export { isJsonObject, JsonTypeError, type JsonObject, type JsonValue } from './
 export { Option, Poll, PollStatus, pollStatusOf, Question, QuestionType, Stats } from './model/poll-message';
 export { User, UserType, userTypeOf } from './model/user';
 export { chatSettings, configureChat, moduleValues, validApiKey, type ChatSettings } from './settings';
+export { ContextAPIs, MessageAPIs, ServerHeaders, TokenAPIs } from './network/chat-apis';
+export { ChatSocket, StudentSocket, type StudentSocketCallbacks } from './network/chat-socket';

@@ -1,0 +1,130 @@
+import { errorText, log, logFailure, registerSecret } from '@kestova/core';
+import { APIRequestBuilder, APIService, type RequestBodyValue } from '@kestova/network';
+import { ChatContext } from '../model/chat-context';
+import { ChatMessageResponse } from '../model/chat-message';
+import { ChatToken } from '../model/chat-token';
+import { childPath, isJsonObject, JsonTypeError } from '../model/json';
+import type { User } from '../model/user';
+import { chatSettings, moduleValues } from '../settings';
+
+/** The chat service's standard headers, added to any builder. */
+export const ServerHeaders = {
+  addDefaultHeaders<B extends APIRequestBuilder>(builder: B): B {
+    // The key goes whole, with no scheme word in front.
+    return builder.withHeader('Authorization', moduleValues.authorization);
+  },
+
+  addJSONContentHeader<B extends APIRequestBuilder>(builder: B): B {
+    return builder.withHeader('Content-Type', 'application/json');
+  },
+};
+
+function apiUrl(path: string): string {
+  return chatSettings().chatApiBaseUrl + path;
+}
+
+function jsonBuilder(path: string): APIRequestBuilder {
+  return ServerHeaders.addJSONContentHeader(
+    ServerHeaders.addDefaultHeaders(new APIRequestBuilder(apiUrl(path))),
+  );
+}
+
+export const ContextAPIs = {
+  /** The contexts stored under this metadata text, in the service's order; null on failure. */
+  async getContext(metadata: string): Promise<ChatContext[] | null> {
+    const request = ServerHeaders.addDefaultHeaders(new APIRequestBuilder(apiUrl('/api/context/')))
+      .get()
+      .havingQueryParam('meta_data', metadata).request;
+    const response = await APIService.instance.callAPI(request);
+    if (response === null || response.status !== 200) return null;
+    const json: unknown = JSON.parse(response.body);
+    if (!Array.isArray(json)) throw new JsonTypeError('', 'an array', json);
+    return json.map((element, index) => ChatContext.fromJson(element, childPath('', index)));
+  },
+
+  /**
+   * A new context for the class; null when the metadata or the reply is not JSON, or the
+   * service does not answer 201. A reply of the wrong shape throws.
+   */
+  async createContext(title: string, organisation: string, metadata: string): Promise<ChatContext | null> {
+    let decodedMetadata: RequestBodyValue;
+    try {
+      decodedMetadata = JSON.parse(metadata) as RequestBodyValue;
+    } catch (error) {
+      log(errorText(error));
+      return null;
+    }
+    const request = jsonBuilder('/api/context/')
+      .post()
+      .containsBodyParam('metadata', decodedMetadata)
+      .containsBodyParam('organisation', organisation)
+      .containsBodyParam('title', title).request;
+    let json: unknown;
+    try {
+      // Reading the text may fail on its charset; that is a bad reply like one that is not JSON.
+      const response = await APIService.instance.callAPI(request);
+      if (response === null || response.status !== 201) return null;
+      json = JSON.parse(response.body);
+    } catch (error) {
+      log(errorText(error));
+      return null;
+    }
+    return ChatContext.fromJson(json);
+  },
+};
+
+/** The host's metadata object, or a logged failure and null when the text is not one. */
+function hostMetadata(metadata: string): Record<string, RequestBodyValue> | null {
+  try {
+    const json: unknown = JSON.parse(metadata);
+    if (!isJsonObject(json)) throw new JsonTypeError('', 'an object', json);
+    return json;
+  } catch (error) {
+    logFailure(error, ', ');
+    return null;
+  }
+}
+
+export const TokenAPIs = {
+  /** A chat token for the user in this context; null on failure. Its reply never reaches the log. */
+  async getToken(user: User, metadata: string, context: ChatContext): Promise<ChatToken | null> {
+    // A Map, so a host key that is already there keeps the user's place, and no key moves.
+    const userMetadata = new Map<string, RequestBodyValue>(Object.entries(user.toJson()));
+    for (const [key, value] of Object.entries(hostMetadata(metadata) ?? {})) userMetadata.set(key, value);
+    const userObject = new Map<string, RequestBodyValue>([
+      ['registered_field', user.email],
+      ['active', true],
+      ['metadata', userMetadata],
+      ['type', user.type],
+    ]);
+    const request = jsonBuilder('/api/organisation/users/generate_token/')
+      .post()
+      .containsBodyParam('user', userObject)
+      .containsBodyParam('context', context.id).request;
+    request.logResponseBody = false;
+    const response = await APIService.instance.callAPI(request);
+    if (response === null || response.status !== 200) return null;
+    let json: unknown;
+    try {
+      json = JSON.parse(response.body);
+    } catch {
+      // The parser's message quotes the text it failed on, and that text may hold the token.
+      throw new SyntaxError('The token reply is not valid JSON');
+    }
+    const token = ChatToken.fromJson(json);
+    registerSecret(token.token);
+    return token;
+  },
+};
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+export const MessageAPIs = {
+  /** One page of messages from `url` exactly; null on failure. The body is UTF-8 whatever it says. */
+  async getMessages(token: ChatToken, url: string): Promise<ChatMessageResponse | null> {
+    const request = new APIRequestBuilder(url).get().withHeader('bearer', token.token).request;
+    const response = await APIService.instance.callAPI(request);
+    if (response === null || response.status !== 200) return null;
+    return ChatMessageResponse.fromJson(JSON.parse(strictUtf8.decode(response.bodyBytes)));
+  },
+};

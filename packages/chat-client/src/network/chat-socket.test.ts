@@ -1,0 +1,435 @@
+// @vitest-environment node
+import { maskSecrets, setLogSink } from '@kestova/core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChatMessage } from '../model/chat-message';
+import { ChatPermissions } from '../model/chat-permissions';
+import { ChatToken } from '../model/chat-token';
+import { Option, Poll } from '../model/poll-message';
+import { User, UserType } from '../model/user';
+import { configureChat } from '../settings';
+import { messageJson, optionJson, pollJson, questionJson } from '../test-utils/fixtures';
+import { startSocketServer, waitFor, type TestSocketServer } from '@kestova/network/test-utils';
+import { StudentSocket, type StudentSocketCallbacks } from './chat-socket';
+
+// Every character here is one that a query or a JSON text would otherwise change.
+const TOKEN = 'tok&en=%41+ "x#1';
+const TOKEN_FORMS = [TOKEN, encodeURIComponent(TOKEN), JSON.stringify(TOKEN).slice(1, -1)];
+const NOTE = 'Chat Socket Notification on ';
+
+let lines: string[] = [];
+let restoreSink: () => void = () => {};
+const servers: TestSocketServer[] = [];
+const students: StudentSocket[] = [];
+
+beforeEach(() => {
+  lines = [];
+  restoreSink = setLogSink((line) => lines.push(line));
+});
+
+afterEach(async () => {
+  for (const student of students.splice(0)) student.socketDecorator.socket?.disconnect();
+  for (const server of servers.splice(0)) await server.close();
+  restoreSink();
+  expect(lines.filter((line) => TOKEN_FORMS.some((form) => line.includes(form)))).toEqual([]);
+});
+
+type Call = [string, ...unknown[]];
+
+function recorder(): { calls: Call[]; callbacks: StudentSocketCallbacks } {
+  const calls: Call[] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+    };
+  return {
+    calls,
+    callbacks: {
+      onMessageReceived: record('onMessageReceived'),
+      onMessageDelete: record('onMessageDelete'),
+      onPollReceived: record('onPollReceived'),
+      onPollDelete: record('onPollDelete'),
+      onPollUpdate: record('onPollUpdate'),
+      onPollResult: record('onPollResult'),
+      onPermissionsReceived: record('onPermissionsReceived'),
+      onMessageSent: record('onMessageSent'),
+      onPollAnswered: record('onPollAnswered'),
+    },
+  };
+}
+
+async function serve(port = 0, onConnection?: (client: SocketIO.Socket) => void): Promise<TestSocketServer> {
+  const server = await startSocketServer(port, onConnection);
+  servers.push(server);
+  return server;
+}
+
+/** A connected student socket and the server's side of its connection. */
+async function live(
+  callbacks?: StudentSocketCallbacks,
+  onConnection?: (client: SocketIO.Socket) => void,
+): Promise<{ student: StudentSocket; client: SocketIO.Socket; server: TestSocketServer }> {
+  const server = await serve(0, onConnection);
+  configureChat({ chatSocketUrl: server.url });
+  const student = new StudentSocket(callbacks);
+  students.push(student);
+  expect(student.init(new ChatToken(TOKEN))).toBe(true);
+  expect(student.connect()).toBe(true);
+  await waitFor(() => lines.includes(`${NOTE}connect : null`), 3000, 'the connect line');
+  const client = server.connections[0];
+  if (!client) throw new Error('no connection');
+  return { student, client, server };
+}
+
+let marks = 0;
+/** Returns once the client has handled everything the server sent before. */
+async function flush(client: SocketIO.Socket): Promise<void> {
+  const mark = `mark-${++marks}`;
+  client.send(mark);
+  await waitFor(() => lines.includes(`${NOTE}message : ${mark}`), 3000, mark);
+}
+
+function failureLines(message: string, kind = 'SocketException'): [string, string] | [string] {
+  const errorLine = `Error: ${kind}: ${message}, Stacktrace: ${kind}: ${message}\n`;
+  return kind === 'SocketException' ? [message, errorLine] : [errorLine];
+}
+
+function expectFailure(message: string, kind?: string): void {
+  const expected = failureLines(message, kind);
+  expect(lines).toHaveLength(expected.length);
+  expected.forEach((line, index) => expect(lines[index]?.startsWith(line)).toBe(true));
+}
+
+const user = new User('m-7', 'asha@example.com', 'Asha', UserType.Student);
+const poll = Poll.fromJson(pollJson());
+const chosen = [Option.fromJson(optionJson({ id: 'o2', label: 'B' }))];
+
+describe('StudentSocket connection', () => {
+  it('sends the token exactly in the handshake query and masks it in every line', async () => {
+    const { client } = await live(undefined, (c) => c.emit('welcome_message', c.handshake.query));
+    expect(client.handshake.query).toEqual({ token: TOKEN, EIO: '3', transport: 'websocket' });
+    await waitFor(() => lines.some((line) => line.startsWith(`${NOTE}welcome_message`)), 3000, 'welcome');
+    const welcome = lines.find((line) => line.startsWith(`${NOTE}welcome_message`));
+    expect(welcome).toBe(`${NOTE}welcome_message : ${maskSecrets(JSON.stringify(client.handshake.query))}`);
+    expect(welcome).not.toBe(`${NOTE}welcome_message : ${JSON.stringify(client.handshake.query)}`);
+  });
+
+  it.each<[string, (student: StudentSocket) => boolean]>([
+    ['connect', (s) => s.connect()],
+    ['sendMessage', (s) => s.sendMessage('Hi')],
+    ['disconnect', (s) => s.disconnect()],
+    ['askPollResult', (s) => s.askPollResult(user, poll)],
+    ['sendPollAnswer', (s) => s.sendPollAnswer(user, poll, chosen)],
+  ])('%s before init logs "Socket not initialized!" and returns false', (_name, action) => {
+    expect(action(new StudentSocket())).toBe(false);
+    expectFailure('Socket not initialized!');
+  });
+
+  it('refuses a second init and keeps the first socket', () => {
+    configureChat({ chatSocketUrl: 'http://127.0.0.1:9' });
+    const student = new StudentSocket();
+    expect(student.init(new ChatToken(TOKEN))).toBe(true);
+    const first = student.socketDecorator.socket;
+    lines = [];
+    expect(student.init(new ChatToken('other'))).toBe(false);
+    expectFailure('Socket is already initialized.');
+    expect(student.socketDecorator.socket).toBe(first);
+  });
+
+  it('fails init for a token that was never set, and a later disconnect', () => {
+    const student = new StudentSocket();
+    expect(student.init(new ChatToken(undefined as unknown as string))).toBe(false);
+    expectFailure('ChatToken.token has not been set', 'Error');
+    expect(student.socketDecorator.socket).toBeNull();
+    lines = [];
+    expect(student.disconnect()).toBe(false);
+    expectFailure('Socket not initialized!');
+  });
+
+  it('fails a poll send for a poll whose id was never set', () => {
+    configureChat({ chatSocketUrl: 'http://127.0.0.1:9' });
+    const student = new StudentSocket();
+    student.init(new ChatToken(TOKEN));
+    const unset = new Poll(undefined as unknown as string, 1);
+    expect(student.askPollResult(user, unset)).toBe(false);
+    expect(student.sendPollAnswer(user, unset, chosen)).toBe(false);
+    expect(
+      lines.every((line) => line.startsWith('Error: Error: Poll.id has not been set, Stacktrace:')),
+    ).toBe(true);
+    expect(lines).toHaveLength(2);
+  });
+
+  it('fails a second connect with "Channel already subscribed." and keeps one handler per event', async () => {
+    const { calls, callbacks } = recorder();
+    const { student, client } = await live(callbacks);
+    lines = [];
+    expect(student.connect()).toBe(false);
+    expectFailure('Channel already subscribed.');
+    expect(student.socketDecorator.channels.size).toBe(17);
+
+    client.emit('message_removed', { message_id: 'm1' });
+    await flush(client);
+    expect(calls).toEqual([['onMessageDelete', 'm1']]);
+  });
+
+  it('disconnects without a "disconnect" line and without handlers', async () => {
+    const { student, client } = await live();
+    expect(student.disconnect()).toBe(true);
+    expect(student.socketDecorator.channels.size).toBe(0);
+    await waitFor(() => client.disconnected, 3000, 'the server to see the disconnect');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(lines.filter((line) => line.startsWith(`${NOTE}disconnect`))).toEqual([]);
+  });
+
+  it('keeps its subscriptions across a server restart and sends what was held meanwhile', async () => {
+    const { calls, callbacks } = recorder();
+    const { student, server } = await live(callbacks);
+    await server.close();
+    await waitFor(() => lines.includes(`${NOTE}disconnect : transport close`), 3000, 'the disconnect line');
+    expect(student.sendMessage('sent while down')).toBe(true);
+
+    const received: unknown[] = [];
+    // Up again before the client's first retry (0.5 s at the earliest), so one retry is enough.
+    const restarted = await serve(server.port, (client) => {
+      client.on('send_message', (text: unknown, ack: (value: unknown) => void) => {
+        received.push(text);
+        ack({ received: true, data_ack: messageJson({ id: 'm9', content: String(text) }) });
+      });
+      client.emit('message_removed', { message_id: 'm1' });
+    });
+    await waitFor(() => calls.length === 2, 4000, 'the listener calls after the restart');
+
+    expect(restarted.connections[0]?.handshake.query.token).toBe(TOKEN);
+    expect(received).toEqual(['sent while down']);
+    // The server's greeting and the held emit cross on the wire, so their order is not fixed.
+    expect(calls).toHaveLength(2);
+    expect(calls).toContainEqual([
+      'onMessageSent',
+      ChatMessage.fromJson(messageJson({ id: 'm9', content: 'sent while down' })),
+    ]);
+    expect(calls).toContainEqual(['onMessageDelete', 'm1']);
+    expect(lines).toContain(`${NOTE}reconnect_attempt : 1`);
+    expect(lines).toContain(`${NOTE}reconnect : 1`);
+  }, 10_000);
+});
+
+const pollResult = pollJson({ status: 2 });
+const permissions = { context: { chat_active: false }, user: { can_send_text: false }, msg: 'Muted' };
+
+describe('StudentSocket server events', () => {
+  it.each<[string, string, unknown[], Call[]]>([
+    [
+      'a message',
+      'receive_message',
+      [{ metadata: messageJson() }],
+      [['onMessageReceived', ChatMessage.fromJson(messageJson())]],
+    ],
+    ['a message without metadata', 'receive_message', [{ message: messageJson() }], []],
+    ['a message whose metadata is a list', 'receive_message', [{ metadata: [messageJson()] }], []],
+    ['a mistyped message', 'receive_message', [{ metadata: messageJson({ type: 'text' }) }], []],
+    ['a welcome', 'welcome_message', ['Welcome to the class'], []],
+    ['a welcome without payload', 'welcome_message', [], []],
+    ['a removal', 'message_removed', [{ message_id: 'm1' }], [['onMessageDelete', 'm1']]],
+    ['a removal without id', 'message_removed', [{ id: 'm1' }], []],
+    ['a removal with a numeric id', 'message_removed', [{ message_id: 7 }], []],
+    ['a poll', 'ask_poll', [{ poll_data: pollJson() }], [['onPollReceived', Poll.fromJson(pollJson())]]],
+    ['a mistyped poll', 'ask_poll', [{ poll_data: pollJson({ status: 'asked' }) }], []],
+    ['a poll removal', 'poll_removed', [{ poll_id: 'p1' }], [['onPollDelete', 'p1']]],
+    ['a poll removal without id', 'poll_removed', ['p1'], []],
+    [
+      'a poll update',
+      'add_poll_customer_ack',
+      [{ poll_data: pollJson() }],
+      [['onPollUpdate', Poll.fromJson(pollJson()), Poll.fromJson(pollJson()).question?.options]],
+    ],
+    [
+      'a poll update without question',
+      'add_poll_customer_ack',
+      [{ poll_data: pollJson({ question: null }) }],
+      [['onPollUpdate', Poll.fromJson(pollJson({ question: null })), []]],
+    ],
+    [
+      'a poll update with a mistyped option',
+      'add_poll_customer_ack',
+      [{ poll_data: pollJson({ question: questionJson({ options: [optionJson({ label: 2 })] }) }) }],
+      [],
+    ],
+    ['a poll update without poll', 'add_poll_customer_ack', [{ poll: pollJson() }], []],
+    [
+      'results, skipping null options',
+      'send_answer',
+      [
+        {
+          results: {
+            poll: pollResult,
+            options: [optionJson(), null, optionJson({ id: 'o2' })],
+            complete_result: true,
+          },
+        },
+      ],
+      [
+        [
+          'onPollResult',
+          Poll.fromJson(pollResult),
+          [Option.fromJson(optionJson()), Option.fromJson(optionJson({ id: 'o2' }))],
+          true,
+        ],
+      ],
+    ],
+    [
+      'results whose options are not a list',
+      'send_answer',
+      [{ results: { poll: pollResult, options: 'none', complete_result: false } }],
+      [['onPollResult', Poll.fromJson(pollResult), [], false]],
+    ],
+    ['results without results', 'send_answer', [{ poll: pollResult, complete_result: true }], []],
+    [
+      'results with a text complete_result',
+      'send_answer',
+      [{ results: { poll: pollResult, options: [], complete_result: 'true' } }],
+      [],
+    ],
+    [
+      'results with a mistyped option',
+      'send_answer',
+      [{ results: { poll: pollResult, options: [optionJson({ is_answer: 'yes' })], complete_result: true } }],
+      [],
+    ],
+    ['results without poll', 'send_answer', [{ results: { options: [], complete_result: true } }], []],
+    [
+      'permissions',
+      'permissions',
+      [{ permission_details: { permissions } }],
+      [['onPermissionsReceived', ChatPermissions.fromJson(permissions)]],
+    ],
+    ['permissions without details', 'permissions', [{ permissions }], []],
+    ['mistyped permissions', 'permissions', [{ permission_details: { permissions: { msg: 3 } } }], []],
+  ])('%s', async (_case, event, args, expected) => {
+    const { calls, callbacks } = recorder();
+    const { client } = await live(callbacks);
+    lines = [];
+    client.emit(event, ...args);
+    await flush(client);
+
+    expect(calls).toStrictEqual(expected);
+    const eventLines = lines.filter((line) => line.startsWith(`${NOTE}${event} `));
+    if (event === 'receive_message') {
+      expect(eventLines).toEqual([]);
+    } else {
+      const [data] = args;
+      const text = args.length === 0 ? 'null' : typeof data === 'string' ? data : JSON.stringify(data);
+      expect(eventLines).toEqual([`${NOTE}${event} : ${text}`]);
+    }
+    expect(lines.filter((line) => line.startsWith('Error: '))).toEqual([]);
+  });
+
+  it('logs every event without a listener and does nothing else', async () => {
+    const { client } = await live();
+    lines = [];
+    client.emit('receive_message', { metadata: messageJson() });
+    client.emit('welcome_message', 'Welcome');
+    client.emit('message_removed', { message_id: 'm1' });
+    client.emit('ask_poll', { poll_data: pollJson() });
+    client.emit('poll_removed', { poll_id: 'p1' });
+    client.emit('add_poll_customer_ack', { poll_data: pollJson() });
+    client.emit('send_answer', { results: { poll: pollResult, options: [], complete_result: true } });
+    client.emit('permissions', { permission_details: { permissions } });
+    await flush(client);
+    expect(lines.slice(0, -1).map((line) => line.slice(NOTE.length).split(' : ')[0])).toEqual([
+      'welcome_message',
+      'message_removed',
+      'ask_poll',
+      'poll_removed',
+      'add_poll_customer_ack',
+      'send_answer',
+      'permissions',
+    ]);
+  });
+
+  it('logs a failing listener instead of throwing into the client', async () => {
+    const { callbacks } = recorder();
+    callbacks.onMessageDelete = () => {
+      throw new RangeError('listener broke');
+    };
+    const { client } = await live(callbacks);
+    lines = [];
+    client.emit('message_removed', { message_id: 'm1' });
+    client.emit('poll_removed', { poll_id: 'p1' });
+    await flush(client);
+    expect(
+      lines.filter((line) => line.startsWith('Error: RangeError: listener broke, Stacktrace: ')),
+    ).toHaveLength(1);
+    expect(lines).toContain(`${NOTE}poll_removed : {"poll_id":"p1"}`);
+  });
+});
+
+describe('StudentSocket acknowledgements', () => {
+  /** A live socket whose server acknowledges `event` with `reply` (no value when undefined). */
+  async function acking(event: string, reply: unknown) {
+    const received: unknown[] = [];
+    const { calls, callbacks } = recorder();
+    const { student, client } = await live(callbacks, (c) =>
+      c.on(event, (data: unknown, ack: (...values: unknown[]) => void) => {
+        received.push(data);
+        if (reply === undefined) ack();
+        else ack(reply);
+      }),
+    );
+    lines = [];
+    return { student, client, calls, received };
+  }
+
+  it.each<[string, unknown, boolean]>([
+    ['received with the stored message', { received: true, data_ack: messageJson() }, true],
+    ['received missing', { data_ack: messageJson() }, false],
+    ['received false', { received: false, data_ack: messageJson() }, false],
+    ['received as text', { received: 'true', data_ack: messageJson() }, false],
+    ['no data_ack', { received: true }, false],
+    ['data_ack not an object', { received: true, data_ack: 'm1' }, false],
+    ['a mistyped data_ack', { received: true, data_ack: messageJson({ id: 12 }) }, false],
+    ['no value', undefined, false],
+  ])('send_message acknowledged with %s', async (_case, reply, shown) => {
+    const { student, client, calls, received } = await acking('send_message', reply);
+    expect(student.sendMessage('Hi *there*\n')).toBe(true);
+    await waitFor(() => received.length === 1, 3000, 'the send');
+    await flush(client);
+    expect(received).toEqual(['Hi *there*\n']);
+    expect(calls).toStrictEqual(shown ? [['onMessageSent', ChatMessage.fromJson(messageJson())]] : []);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['isSuccess true', { response: { response: { isSuccess: true } } }, true],
+    ['isSuccess false', { response: { response: { isSuccess: false } } }, false],
+    ['isSuccess as text', { response: { response: { isSuccess: 'true' } } }, false],
+    ['isSuccess missing', { response: { response: {} } }, false],
+    ['isSuccess one level up', { response: { isSuccess: true } }, false],
+    ['no response', { isSuccess: true }, false],
+    ['no value', undefined, false],
+  ])('user_answered acknowledged with %s', async (_case, reply, answered) => {
+    const { student, client, calls, received } = await acking('user_answered', reply);
+    expect(student.sendPollAnswer(user, poll, chosen)).toBe(true);
+    await waitFor(() => received.length === 1, 3000, 'the answer');
+    await flush(client);
+    expect(JSON.stringify(received[0])).toBe(
+      JSON.stringify({ user: 'm-7', poll: 'p1', options: [optionJson({ id: 'o2', label: 'B' })] }),
+    );
+    expect(calls).toEqual(answered ? [['onPollAnswered', user, poll, chosen]] : []);
+    if (answered) {
+      const [, sentUser, sentPoll, sentOptions] = calls[0] ?? [];
+      expect([sentUser, sentPoll, sentOptions]).toEqual([user, poll, chosen]);
+      expect(sentUser).toBe(user);
+      expect(sentPoll).toBe(poll);
+      expect(sentOptions).toBe(chosen);
+    }
+  });
+
+  it('logs the acknowledgement of ask_result and nothing more', async () => {
+    const { student, client, calls, received } = await acking('ask_result', { received: true, later: 'yes' });
+    expect(student.askPollResult(user, poll)).toBe(true);
+    await waitFor(() => received.length === 1, 3000, 'the ask');
+    await flush(client);
+    expect(JSON.stringify(received[0])).toBe('{"user":"m-7","poll":"p1"}');
+    expect(lines).toContain(`${NOTE}ask_result : {"received":true,"later":"yes"}`);
+    expect(calls).toEqual([]);
+  });
+});

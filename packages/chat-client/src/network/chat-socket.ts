@@ -1,0 +1,277 @@
+import { errorText, log, registerSecret, stackOf } from '@kestova/core';
+import { SocketDecorator, SocketException } from '@kestova/network';
+import { ChatMessage } from '../model/chat-message';
+import { ChatPermissions } from '../model/chat-permissions';
+import type { ChatToken } from '../model/chat-token';
+import { childPath, isJsonObject, JsonTypeError, type JsonObject } from '../model/json';
+import { Option, Poll } from '../model/poll-message';
+import type { User } from '../model/user';
+import { chatSettings } from '../settings';
+
+/** The view model's side of the chat socket. */
+export interface StudentSocketCallbacks {
+  onMessageReceived(message: ChatMessage): void;
+  onMessageDelete(messageId: string): void;
+  onPollReceived(poll: Poll): void;
+  onPollDelete(pollId: string): void;
+  onPollUpdate(poll: Poll, options: Option[]): void;
+  onPollResult(poll: Poll, options: Option[], completeResult: boolean): void;
+  onPermissionsReceived(permissions: ChatPermissions): void;
+  /** The student's own message, as the server stored it. */
+  onMessageSent(message: ChatMessage): void;
+  /** The very user, poll and option list that were sent. */
+  onPollAnswered(user: User, poll: Poll, options: Option[]): void;
+}
+
+/** The client's lifecycle events and its plain message event; each is only logged. */
+const CONNECTION_EVENTS = [
+  'connect',
+  'disconnect',
+  'error',
+  'connect_timeout',
+  'reconnect_attempt',
+  'reconnect',
+  'reconnect_error',
+  'connect_error',
+  'message',
+] as const;
+
+/** What a decoded event hands to the listener; null when the payload gives nothing to hand on. */
+type Delivery = (() => void) | null;
+
+/**
+ * The text of a payload in log lines: "null" when absent, a text as it is, an error as its text form,
+ * anything else as JSON text (repeated references as "[Circular]").
+ */
+function payloadText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return errorText(value);
+  const seen = new WeakSet<object>();
+  try {
+    const json = JSON.stringify(value, (_key, inner: unknown) => {
+      if (typeof inner === 'bigint') return inner.toString();
+      if (typeof inner === 'object' && inner !== null) {
+        if (seen.has(inner)) return '[Circular]';
+        seen.add(inner);
+      }
+      return inner;
+    });
+    return json ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** The value under `key`, read only from an object; absent otherwise. */
+function field(value: unknown, key: string): unknown {
+  return isJsonObject(value) && Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
+/** Options of one event, fresh each time; null entries are skipped, a non-list gives none. */
+function optionList(value: unknown, path: string): Option[] {
+  if (!Array.isArray(value)) return [];
+  const options: Option[] = [];
+  value.forEach((entry, index) => {
+    if (entry !== null && entry !== undefined) options.push(Option.fromJson(entry, childPath(path, index)));
+  });
+  return options;
+}
+
+/** A field that a record must carry before it goes out; a cast-in undefined is caught here, not on the wire. */
+function requireSet(value: unknown, name: string): string {
+  if (typeof value !== 'string') throw new Error(`${name} has not been set`);
+  return value;
+}
+
+/** The chat's live connection: opens it with the chat token, logs its lifecycle, sends chat messages. */
+export abstract class ChatSocket {
+  protected readonly _socketDecorator = new SocketDecorator();
+
+  get socketDecorator(): SocketDecorator {
+    return this._socketDecorator;
+  }
+
+  init(token: ChatToken): boolean {
+    return this._attempt(() => {
+      const text = requireSet(token.token, 'ChatToken.token');
+      if (text === '') throw new Error('ChatToken.token is empty');
+      // Before anything can fail or log: the token rides in the socket URL.
+      registerSecret(text);
+      registerSecret(JSON.stringify(text).slice(1, -1));
+      this._socketDecorator.init(chatSettings().chatSocketUrl, new Map([['token', text]]));
+    });
+  }
+
+  /** Connects first: the client delivers nothing before this call returns. */
+  connect(): boolean {
+    return this._attempt(() => {
+      this._socketDecorator.connect();
+      this._subscribeToIOEvents();
+      this.addSubscriptions();
+    });
+  }
+
+  sendMessage(text: string): boolean {
+    return this._attempt(() =>
+      this._socketDecorator.sendMessage('send_message', text, (ack) =>
+        this._deliver(() => {
+          if (field(ack, 'received') !== true) return null;
+          const stored = field(ack, 'data_ack');
+          return isJsonObject(stored) ? () => this.onMessageSent(stored) : null;
+        }),
+      ),
+    );
+  }
+
+  /** Handlers go first, so a disconnect asked for here logs no "disconnect" line. */
+  disconnect(): boolean {
+    return this._attempt(() => {
+      this._socketDecorator.unsubscribeAllChannels();
+      this._socketDecorator.disconnect();
+    });
+  }
+
+  /** Subscribes the chat events. */
+  abstract addSubscriptions(): void;
+
+  /** Takes the acknowledged copy of the user's own message. */
+  abstract onMessageSent(map: JsonObject): void;
+
+  protected _subscribeToIOEvents(): void {
+    for (const event of CONNECTION_EVENTS) {
+      this._socketDecorator.subscribeChannel(event, (data) => this._log(event, payloadText(data)));
+    }
+  }
+
+  protected _log(event: string, text: string): void {
+    log(`Chat Socket Notification on ${event} : ${text}`);
+  }
+
+  /**
+   * Subscribes `event`; a logged event logs its payload first. A malformed payload ends the handler
+   * quietly; no failure escapes into the client.
+   */
+  protected _subscribe(event: string, logged: boolean, decode: (data: unknown) => Delivery): void {
+    this._socketDecorator.subscribeChannel(event, (data) => {
+      if (logged) this._log(event, payloadText(data));
+      this._deliver(() => decode(data));
+    });
+  }
+
+  protected _deliver(decode: () => Delivery): void {
+    try {
+      decode()?.();
+    } catch (error) {
+      if (!(error instanceof JsonTypeError)) this._logFailure(error);
+    }
+  }
+
+  protected _attempt(step: () => void): boolean {
+    try {
+      step();
+      return true;
+    } catch (error) {
+      this._logFailure(error);
+      return false;
+    }
+  }
+
+  protected _logFailure(error: unknown): void {
+    if (error instanceof SocketException) log(error.message);
+    log(`Error: ${errorText(error)}, Stacktrace: ${stackOf(error)}`);
+  }
+}
+
+/** The student's side of the chat protocol. */
+export class StudentSocket extends ChatSocket {
+  private readonly _callbacks: StudentSocketCallbacks | null;
+
+  constructor(callbacks?: StudentSocketCallbacks) {
+    super();
+    this._callbacks = callbacks ?? null;
+  }
+
+  get callbacks(): StudentSocketCallbacks | null {
+    return this._callbacks;
+  }
+
+  addSubscriptions(): void {
+    this._subscribe('receive_message', false, (data) => {
+      const metadata = field(data, 'metadata');
+      if (!isJsonObject(metadata)) return null;
+      const message = ChatMessage.fromJson(metadata, 'metadata');
+      return () => this._callbacks?.onMessageReceived(message);
+    });
+    this._subscribe('welcome_message', true, () => null);
+    this._subscribe('message_removed', true, (data) => {
+      const id = field(data, 'message_id');
+      return typeof id === 'string' ? () => this._callbacks?.onMessageDelete(id) : null;
+    });
+    this._subscribe('ask_poll', true, (data) => {
+      const pollData = field(data, 'poll_data');
+      if (!isJsonObject(pollData)) return null;
+      const poll = Poll.fromJson(pollData, 'poll_data');
+      return () => this._callbacks?.onPollReceived(poll);
+    });
+    this._subscribe('poll_removed', true, (data) => {
+      const id = field(data, 'poll_id');
+      return typeof id === 'string' ? () => this._callbacks?.onPollDelete(id) : null;
+    });
+    this._subscribe('add_poll_customer_ack', true, (data) => {
+      const pollData = field(data, 'poll_data');
+      if (!isJsonObject(pollData)) return null;
+      const options = optionList(field(field(pollData, 'question'), 'options'), 'poll_data.question.options');
+      const poll = Poll.fromJson(pollData, 'poll_data');
+      return () => this._callbacks?.onPollUpdate(poll, options);
+    });
+    this._subscribe('send_answer', true, (data) => {
+      const results = field(data, 'results');
+      const completeResult = field(results, 'complete_result');
+      if (typeof completeResult !== 'boolean') return null;
+      const options = optionList(field(results, 'options'), 'results.options');
+      const pollData = field(results, 'poll');
+      if (!isJsonObject(pollData)) return null;
+      const poll = Poll.fromJson(pollData, 'results.poll');
+      return () => this._callbacks?.onPollResult(poll, options, completeResult);
+    });
+    this._subscribe('permissions', true, (data) => {
+      const permissionsData = field(field(data, 'permission_details'), 'permissions');
+      if (!isJsonObject(permissionsData)) return null;
+      const permissions = ChatPermissions.fromJson(permissionsData, 'permission_details.permissions');
+      return () => this._callbacks?.onPermissionsReceived(permissions);
+    });
+  }
+
+  /** Asks for the poll's results; they arrive later as "send_answer". */
+  askPollResult(user: User, poll: Poll): boolean {
+    return this._attempt(() => {
+      const data = { user: requireSet(user.memberId, 'User.memberId'), poll: requireSet(poll.id, 'Poll.id') };
+      this._socketDecorator.sendMessage('ask_result', data, (ack) =>
+        this._log('ask_result', payloadText(ack)),
+      );
+    });
+  }
+
+  sendPollAnswer(user: User, poll: Poll, options: Option[]): boolean {
+    return this._attempt(() => {
+      const data = {
+        user: requireSet(user.memberId, 'User.memberId'),
+        poll: requireSet(poll.id, 'Poll.id'),
+        options: options.map((option) => option.toJson()),
+      };
+      this._socketDecorator.sendMessage('user_answered', data, (ack) =>
+        this._deliver(() =>
+          field(field(field(ack, 'response'), 'response'), 'isSuccess') === true
+            ? () => this._callbacks?.onPollAnswered(user, poll, options)
+            : null,
+        ),
+      );
+    });
+  }
+
+  onMessageSent(map: JsonObject): void {
+    const message = ChatMessage.fromJson(map, 'data_ack');
+    this._callbacks?.onMessageSent(message);
+  }
+}

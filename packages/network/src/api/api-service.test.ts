@@ -1,0 +1,155 @@
+import { setLogSink } from '@kestova/core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  closedPortUrl,
+  headerValues,
+  startLoopbackServer,
+  type LoopbackServer,
+  type Reply,
+} from '../test-utils/loopback-server';
+import { APIRequestBuilder } from './api-request';
+import { APIService } from './api-service';
+
+let server: LoopbackServer | undefined;
+let lines: string[];
+let restoreLog: () => void;
+
+beforeEach(() => {
+  lines = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+});
+
+afterEach(async () => {
+  restoreLog();
+  await server?.close();
+  server = undefined;
+});
+
+async function serve(reply: Reply = {}): Promise<LoopbackServer> {
+  server = await startLoopbackServer(() => reply);
+  return server;
+}
+
+const call = APIService.instance.callAPI.bind(APIService.instance);
+
+describe('callAPI on the wire', () => {
+  it('sends a GET to the URL alone when there is no query', async () => {
+    const s = await serve();
+    await call(new APIRequestBuilder(`${s.url}/api/x/`).get().request);
+    expect(s.requests[0]?.method).toBe('GET');
+    expect(s.requests[0]?.target).toBe('/api/x/');
+  });
+
+  it('sends the encoded query and the headers in insertion order', async () => {
+    const s = await serve();
+    const request = new APIRequestBuilder(`${s.url}/q`)
+      .withHeader('X-First', 'one')
+      .withHeader('X-Second', 'two')
+      .withHeader('X-First', 'again')
+      .get()
+      .havingQueryParam('meta_data', 'a b&c')
+      .havingQueryParam('flag', '').request;
+    await call(request);
+
+    const received = s.requests[0];
+    expect(received?.target).toBe('/q?meta_data=a+b%26c&flag');
+    const ours = received?.headers.filter(([name]) => name.toLowerCase().startsWith('x-'));
+    expect(ours?.map(([name, value]) => [name.toLowerCase(), value])).toEqual([
+      ['x-first', 'again'],
+      ['x-second', 'two'],
+    ]);
+  });
+
+  it('sends {} as the body of a POST without parameters, typed as UTF-8 JSON', async () => {
+    const s = await serve();
+    await call(new APIRequestBuilder(s.url).withHeader('Content-Type', 'application/json').post().request);
+    const received = s.requests[0];
+    expect(received?.method).toBe('POST');
+    expect(received?.body.toString('utf8')).toBe('{}');
+    expect(received && headerValues(received, 'content-type')).toEqual(['application/json; charset=utf-8']);
+  });
+
+  it('sends the body as UTF-8 JSON in insertion order, integer-like and nested keys included', async () => {
+    const s = await serve();
+    const nested = new Map<string, string | number>([
+      ['z', 1],
+      ['10', 'ten'],
+    ]);
+    await call(
+      new APIRequestBuilder(s.url)
+        .withHeader('Content-Type', 'application/json; charset=latin1')
+        .post()
+        .containsBodyParam('title', 'Grüße')
+        .containsBodyParam('2', [true, null, { b: 1 }])
+        .containsBodyParam('nested', nested).request,
+    );
+    const received = s.requests[0];
+    expect(received?.body.toString('utf8')).toBe(
+      '{"title":"Grüße","2":[true,null,{"b":1}],"nested":{"z":1,"10":"ten"}}',
+    );
+    expect(received && headerValues(received, 'content-type')).toEqual(['application/json; charset=utf-8']);
+  });
+});
+
+describe('callAPI results', () => {
+  it('returns an error status as a response and logs its body', async () => {
+    const s = await serve({ status: 500, body: 'server broke' });
+    const response = await call(new APIRequestBuilder(s.url).request);
+    expect(response?.status).toBe(500);
+    expect(response?.body).toBe('server broke');
+    expect(lines).toEqual(['server broke']);
+  });
+
+  it('gives null after exactly one line (text, blank, stack) when the host cannot be reached', async () => {
+    const url = await closedPortUrl();
+    const response = await call(new APIRequestBuilder(`${url}/x`).request);
+    expect(response).toBeNull();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^TypeError: fetch failed TypeError: fetch failed\n\s+at /);
+  });
+
+  it('logs nothing when the request says so', async () => {
+    const s = await serve({ body: 'private reply' });
+    const request = new APIRequestBuilder(s.url).request;
+    request.logResponseBody = false;
+    expect((await call(request))?.body).toBe('private reply');
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ['no charset: one byte, one code point', undefined, [0xe9, 0x80], 'é\u0080'],
+    ['iso-8859-1 as ISO-8859-1, not windows-1252', 'text/plain; charset=ISO-8859-1', [0x80], '\u0080'],
+    ['an unknown charset as ISO-8859-1', 'text/plain; charset=x-unknown', [0xe9], 'é'],
+    ['utf-8', 'application/json; charset="utf-8"', [0xc3, 0xa9], 'é'],
+  ])('decodes the body text by its charset: %s', async (_case, contentType, bytes, expected) => {
+    const s = await serve({
+      headers: contentType ? { 'Content-Type': contentType } : {},
+      body: new Uint8Array(bytes),
+    });
+    const response = await call(new APIRequestBuilder(s.url).request);
+    expect(response?.body).toBe(expected);
+    expect(response?.bodyBytes).toEqual(new Uint8Array(bytes));
+  });
+
+  describe('a body that does not fit its charset', () => {
+    const badUtf8: Reply = {
+      headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+      body: new Uint8Array([0xff]),
+    };
+
+    it('fails the call when the body is to be logged', async () => {
+      const s = await serve(badUtf8);
+      await expect(call(new APIRequestBuilder(s.url).request)).rejects.toThrow(TypeError);
+      expect(lines).toEqual([]);
+    });
+
+    it('fails only the read of the text when the body is not logged', async () => {
+      const s = await serve(badUtf8);
+      const request = new APIRequestBuilder(s.url).request;
+      request.logResponseBody = false;
+      const response = await call(request);
+      expect(response?.bodyBytes).toEqual(new Uint8Array([0xff]));
+      expect(() => response?.body).toThrow(TypeError);
+    });
+  });
+});

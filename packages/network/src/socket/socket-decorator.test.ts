@@ -1,0 +1,183 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startSocketServer, waitFor, type TestSocketServer } from '../test-utils/socket-server';
+import { SocketDecorator } from './socket-decorator';
+import { SocketException } from './socket-exception';
+
+let server: TestSocketServer | null = null;
+const decorators: SocketDecorator[] = [];
+
+function decorator(): SocketDecorator {
+  const made = new SocketDecorator();
+  decorators.push(made);
+  return made;
+}
+
+async function server_(onConnection?: (socket: SocketIO.Socket) => void): Promise<TestSocketServer> {
+  server = await startSocketServer(0, onConnection);
+  return server;
+}
+
+afterEach(async () => {
+  for (const made of decorators.splice(0)) made.socket?.disconnect();
+  await server?.close();
+  server = null;
+});
+
+function thrown(action: () => void): unknown {
+  try {
+    action();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('nothing was thrown');
+}
+
+describe('SocketDecorator', () => {
+  it('sends the query unchanged next to EIO=3 and the websocket transport', async () => {
+    const { url, connections } = await server_();
+    const token = 'a&b=c%41+d e#f"g';
+    const socket = decorator();
+    socket.init(url, new Map([['token', token]]));
+    socket.connect();
+    await waitFor(() => connections.length === 1, 3000, 'the connection');
+    expect(connections[0]?.handshake.query).toEqual({ token, EIO: '3', transport: 'websocket' });
+  });
+
+  it('writes a plain value into the URL as it is, and no "?" for an empty map', async () => {
+    const { url, connections } = await server_();
+    const plain = decorator();
+    plain.init(url, new Map([['token', 'abc.DEF-123_x']]));
+    expect(plain.socket?.io.uri).toBe(`${url}?token=abc.DEF-123_x`);
+
+    const bare = decorator();
+    bare.init(url, new Map());
+    expect(bare.socket?.io.uri).toBe(url);
+    bare.connect();
+    await waitFor(() => connections.length === 1, 3000, 'the connection');
+    expect(Object.keys(connections[0]?.handshake.query ?? {}).sort()).toEqual(['EIO', 'transport']);
+  });
+
+  it.each<[string, (socket: SocketDecorator) => void]>([
+    ['connect', (s) => s.connect()],
+    ['subscribeChannel', (s) => s.subscribeChannel('x', () => {})],
+    ['sendMessage', (s) => s.sendMessage('x', 'data', () => {})],
+    ['disconnect', (s) => s.disconnect()],
+    ['unsubscribeAllChannels', (s) => s.unsubscribeAllChannels()],
+  ])('%s before init throws "Socket not initialized!" and changes nothing', (_name, action) => {
+    const socket = decorator();
+    const error = thrown(() => action(socket));
+    expect(error).toBeInstanceOf(SocketException);
+    expect((error as SocketException).message).toBe('Socket not initialized!');
+    expect(socket.socket).toBeNull();
+    expect(socket.channels.size).toBe(0);
+  });
+
+  it('keeps the first socket through a second init, also after disconnect, and reconnects it', async () => {
+    const { url, connections } = await server_();
+    const socket = decorator();
+    socket.init(url, { token: 'first' });
+    const first = socket.socket;
+    expect(() => socket.init(url, { token: 'second' })).toThrow(
+      new SocketException('Socket is already initialized.'),
+    );
+    expect(socket.socket).toBe(first);
+
+    socket.connect();
+    await waitFor(() => first?.connected === true, 3000, 'the connection');
+    socket.disconnect();
+    expect(() => socket.init(url, { token: 'third' })).toThrow('Socket is already initialized.');
+    expect(socket.socket).toBe(first);
+    // Reconnecting before the old link has closed costs the client one backoff round.
+    await waitFor(() => connections[0]?.disconnected === true, 3000, 'the server to see the disconnect');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    socket.connect();
+    await waitFor(() => connections.length === 2 && first?.connected === true, 3000, 'the reconnection');
+    expect(connections.map((c) => c.handshake.query.token)).toEqual(['first', 'first']);
+  });
+
+  it('refuses a second handler for a channel and keeps the first one', async () => {
+    const { url, connections } = await server_();
+    const socket = decorator();
+    socket.init(url, {});
+    const first = vi.fn();
+    const second = vi.fn();
+    socket.subscribeChannel('news', first);
+    expect(() => socket.subscribeChannel('news', second)).toThrow(
+      new SocketException('Channel already subscribed.'),
+    );
+    expect(socket.channels.get('news')).toBe(first);
+
+    socket.connect();
+    await waitFor(() => connections.length === 1, 3000, 'the connection');
+    connections[0]?.emit('news', 'hello');
+    await waitFor(() => first.mock.calls.length === 1, 3000, 'the event');
+    expect(first).toHaveBeenCalledWith('hello');
+    expect(second).not.toHaveBeenCalled();
+  });
+
+  it('removes every handler, also foreign ones, and lets the names be subscribed again', async () => {
+    const { url, connections } = await server_();
+    const socket = decorator();
+    socket.init(url, {});
+    const old = vi.fn();
+    const foreign = vi.fn();
+    socket.subscribeChannel('news', old);
+    socket.socket?.on('news', foreign);
+    socket.connect();
+    await waitFor(() => connections.length === 1, 3000, 'the connection');
+
+    socket.unsubscribeAllChannels();
+    expect(socket.channels.size).toBe(0);
+    const renewed = vi.fn();
+    socket.subscribeChannel('news', renewed);
+    connections[0]?.emit('news', 1);
+    await waitFor(() => renewed.mock.calls.length === 1, 3000, 'the event');
+    expect(old).not.toHaveBeenCalled();
+    expect(foreign).not.toHaveBeenCalled();
+  });
+
+  it('holds an emit made before connecting and runs its ack once connected', async () => {
+    const received: unknown[] = [];
+    const { url } = await server_((client) =>
+      client.on('echo', (data: unknown, ack: (value: unknown) => void) => {
+        received.push(data);
+        ack({ got: data });
+      }),
+    );
+    const socket = decorator();
+    socket.init(url, {});
+    const ack = vi.fn();
+    socket.sendMessage('echo', 'typed text', ack);
+    socket.sendMessage('echo', { a: 1 }, ack);
+    expect(ack).not.toHaveBeenCalled();
+
+    socket.connect();
+    await waitFor(() => ack.mock.calls.length === 2, 3000, 'the acks');
+    expect(received).toEqual(['typed text', { a: 1 }]);
+    expect(ack.mock.calls).toEqual([[{ got: 'typed text' }], [{ got: { a: 1 } }]]);
+  });
+
+  it.each<[string, unknown[], unknown]>([
+    ['no value', [], null],
+    ['one value', [{ a: 1 }], { a: 1 }],
+    ['one null', [null], null],
+    ['several values', ['x', 2, { b: true }], ['x', 2, { b: true }]],
+  ])('gives handlers and acks %s as one datum', async (_case, values, expected) => {
+    const { url, connections } = await server_((client) =>
+      client.on('ask', (_data: unknown, ack: (...args: unknown[]) => void) => ack(...values)),
+    );
+    const socket = decorator();
+    socket.init(url, {});
+    const handler = vi.fn();
+    const ack = vi.fn();
+    socket.subscribeChannel('tell', handler);
+    socket.connect();
+    await waitFor(() => connections.length === 1, 3000, 'the connection');
+    connections[0]?.emit('tell', ...values);
+    socket.sendMessage('ask', null, ack);
+    await waitFor(() => handler.mock.calls.length === 1 && ack.mock.calls.length === 1, 3000, 'both');
+    expect(handler).toHaveBeenCalledWith(expected);
+    expect(ack).toHaveBeenCalledWith(expected);
+  });
+});

@@ -1,0 +1,89 @@
+import { MapUtils } from '@kestova/core';
+import io from 'socket.io-client';
+import { SocketException } from './socket-exception';
+
+/** Receives an event's data: its one value, all values as one array when there are several, or null. */
+export type SocketHandler = (data: unknown) => void;
+
+type QueryParams = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
+
+const NOT_INITIALIZED = 'Socket not initialized!';
+const ALREADY_INITIALIZED = 'Socket is already initialized.';
+const ALREADY_SUBSCRIBED = 'Channel already subscribed.';
+
+function dataOf(values: unknown[]): unknown {
+  if (values.length === 0) return null;
+  return values.length === 1 ? values[0] : values;
+}
+
+/** The value's text exactly as the query helper writes it. */
+function queryText(value: unknown): string {
+  return MapUtils.toQueryParams(new Map([['', value]])).slice(1);
+}
+
+/**
+ * The URL's query text. The client splits the URL's query on "&" and "=", decodes each part and encodes it
+ * again for every handshake, so a part must reach it percent-encoded to come out unchanged at the server.
+ * For plain values (letters, digits, "-", "_", ".", "~") this is the unencoded text.
+ */
+function queryOf(queryParams: QueryParams): string {
+  const entries = queryParams instanceof Map ? [...queryParams.entries()] : Object.entries(queryParams);
+  return MapUtils.toQueryParams(
+    new Map(entries.map(([key, value]) => [encodeURIComponent(key), encodeURIComponent(queryText(value))])),
+  );
+}
+
+/** One client socket connection with a registry of the event names subscribed on it. */
+export class SocketDecorator {
+  private _socket: SocketIOClient.Socket | null = null;
+  private readonly _channels = new Map<string, SocketHandler>();
+
+  /** The client socket; null until `init`. */
+  get socket(): SocketIOClient.Socket | null {
+    return this._socket;
+  }
+
+  get channels(): ReadonlyMap<string, SocketHandler> {
+    return this._channels;
+  }
+
+  init(url: string, queryParams: QueryParams): void {
+    if (this._socket !== null) throw new SocketException(ALREADY_INITIALIZED);
+    const query = queryOf(queryParams);
+    const socketUrl = query === '' ? url : `${url}?${query}`;
+    // A fresh options object each time: the client writes into it.
+    this._socket = io(socketUrl, { transports: ['websocket'], autoConnect: false });
+  }
+
+  connect(): void {
+    this.requireSocket().connect();
+  }
+
+  subscribeChannel(channel: string, handler: SocketHandler): void {
+    const socket = this.requireSocket();
+    if (this._channels.has(channel)) throw new SocketException(ALREADY_SUBSCRIBED);
+    socket.on(channel, (...values: unknown[]) => handler(dataOf(values)));
+    this._channels.set(channel, handler);
+  }
+
+  /** Emits `data` as one value and asks for an acknowledgement; the client holds it until connected. */
+  sendMessage(channel: string, data: unknown, ack: SocketHandler): void {
+    this.requireSocket().emit(channel, data, (...values: unknown[]) => ack(dataOf(values)));
+  }
+
+  /** Final: the client does not reconnect afterwards, until `connect` is called again. */
+  disconnect(): void {
+    this.requireSocket().disconnect();
+  }
+
+  /** Removes every handler on the socket, also those registered elsewhere. */
+  unsubscribeAllChannels(): void {
+    this.requireSocket().removeAllListeners();
+    this._channels.clear();
+  }
+
+  private requireSocket(): SocketIOClient.Socket {
+    if (this._socket === null) throw new SocketException(NOT_INITIALIZED);
+    return this._socket;
+  }
+}

@@ -1,0 +1,2 @@
+export * from './loopback-server';
+export * from './socket-server';
