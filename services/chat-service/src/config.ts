@@ -1,0 +1,61 @@
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+
+export interface ServiceConfig {
+  host: string;
+  port: number;
+  /** The key every REST caller sends as its whole "Authorization" header: 40 lowercase hex characters. */
+  apiKey: string;
+  /** The key of the faculty console and its admin API. */
+  adminKey: string;
+  /** A SQLite file path, or ":memory:". */
+  database: string;
+  pageSize: number;
+  /** Origins allowed by CORS and by the socket server; "*" allows any. */
+  allowedOrigins: string[];
+  /** Fill a demo class when the database is empty. */
+  seed: boolean;
+  /** A built chat module to serve at "/", with a fallback to its index.html. */
+  moduleDir: string | null;
+}
+
+export const API_KEY_PATTERN = /^[0-9a-f]{40}$/;
+
+export const DEFAULT_DATABASE = fileURLToPath(new URL('../data/chat.db', import.meta.url));
+
+export function newApiKey(): string {
+  return randomBytes(20).toString('hex');
+}
+
+export function newAdminKey(): string {
+  return randomBytes(16).toString('hex');
+}
+
+function positiveInt(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive integer`);
+  return value;
+}
+
+/** Settings from the environment; keys that are not given are made fresh for this run. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const apiKey = env['CHAT_API_KEY'] || newApiKey();
+  if (!API_KEY_PATTERN.test(apiKey)) throw new Error('CHAT_API_KEY must be 40 lowercase hex characters');
+  const adminKey = env['CHAT_ADMIN_KEY'] || newAdminKey();
+  if (adminKey.length < 16) throw new Error('CHAT_ADMIN_KEY must be at least 16 characters');
+  return {
+    host: env['CHAT_SERVICE_HOST'] || '127.0.0.1',
+    port: positiveInt(env['CHAT_SERVICE_PORT'], 8700, 'CHAT_SERVICE_PORT'),
+    apiKey,
+    adminKey,
+    database: env['CHAT_DB'] || DEFAULT_DATABASE,
+    pageSize: positiveInt(env['CHAT_PAGE_SIZE'], 20, 'CHAT_PAGE_SIZE'),
+    allowedOrigins: (env['CHAT_ALLOWED_ORIGINS'] || 'http://127.0.0.1:5173,http://localhost:5173')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    seed: env['CHAT_SEED'] !== 'false',
+    moduleDir: env['CHAT_MODULE_DIR'] || null,
+  };
+}

@@ -1,0 +1,97 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceConfig } from './config';
+import { sameSecret } from './http-auth';
+import type { ChatStore, Json, JsonObject, UserRow } from './store';
+import { UserType } from './store';
+import { contextJson, messageJson } from './views';
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function badRequest(reply: FastifyReply, message: string) {
+  return reply.code(400).send({ error: 'bad_request', message });
+}
+
+function unauthorized(reply: FastifyReply) {
+  return reply.code(401).send({ error: 'unauthorized', message: 'Missing or wrong credentials' });
+}
+
+/** Scheme and host the caller reached us at, for the full "next" links. */
+function baseUrlOf(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+/** The module's REST API: contexts, tokens and message pages. */
+export function registerChatRoutes(app: FastifyInstance, store: ChatStore, config: ServiceConfig): void {
+  const withApiKey = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!sameSecret(request.headers['authorization'], config.apiKey)) return unauthorized(reply);
+    return undefined;
+  };
+
+  app.get('/api/context/', { preHandler: withApiKey }, async (request, reply) => {
+    const metadata = (request.query as Record<string, unknown>)['meta_data'];
+    if (typeof metadata !== 'string') return badRequest(reply, '"meta_data" is required');
+    return store.contextsByMetadata(metadata).map(contextJson);
+  });
+
+  app.post('/api/context/', { preHandler: withApiKey }, async (request, reply) => {
+    const body = request.body;
+    if (!isObject(body)) return badRequest(reply, 'The body must be a JSON object');
+    const { metadata, organisation, title } = body;
+    if (metadata === undefined || metadata === null) return badRequest(reply, '"metadata" is required');
+    if (organisation !== undefined && organisation !== null && typeof organisation !== 'string') {
+      return badRequest(reply, '"organisation" must be a string');
+    }
+    if (title !== undefined && title !== null && typeof title !== 'string') {
+      return badRequest(reply, '"title" must be a string');
+    }
+    const row = store.createContext(title ?? null, organisation ?? null, metadata);
+    return reply.code(201).send(contextJson(row));
+  });
+
+  app.post('/api/organisation/users/generate_token/', { preHandler: withApiKey }, async (request, reply) => {
+    const body = request.body;
+    if (!isObject(body) || !isObject(body['user'])) return badRequest(reply, '"user" must be a JSON object');
+    const user = body['user'];
+    const registeredField = user['registered_field'];
+    const type = user['type'] ?? UserType.Student;
+    const metadata: Json = user['metadata'] ?? {};
+    if (typeof registeredField !== 'string' || registeredField.trim() === '') {
+      return badRequest(reply, '"user.registered_field" must be a non-empty string');
+    }
+    if (type !== UserType.Student && type !== UserType.Faculty)
+      return badRequest(reply, '"user.type" must be 0 or 1');
+    if (!isObject(metadata)) return badRequest(reply, '"user.metadata" must be a JSON object');
+    if (user['active'] !== undefined && typeof user['active'] !== 'boolean') {
+      return badRequest(reply, '"user.active" must be a boolean');
+    }
+    if (typeof body['context'] !== 'string') return badRequest(reply, '"context" must be a string');
+    const context = store.context(body['context']);
+    if (!context) return reply.code(404).send({ error: 'not_found', message: 'Unknown context' });
+    const row = store.upsertUser(context.id, registeredField, type, user['active'] !== false, metadata);
+    return { token: store.issueToken(row.id) };
+  });
+
+  app.get('/api/v2/message/', async (request, reply) => {
+    const bearer = request.headers['bearer'];
+    const user: UserRow | undefined =
+      typeof bearer === 'string' && bearer ? store.userByToken(bearer) : undefined;
+    if (!user) return unauthorized(reply);
+    const before = (request.query as Record<string, unknown>)['before'];
+    let beforeSeq: number | null = null;
+    if (before !== undefined) {
+      beforeSeq = typeof before === 'string' && /^[1-9]\d{0,15}$/.test(before) ? Number(before) : NaN;
+      if (Number.isNaN(beforeSeq)) return badRequest(reply, '"before" must be a positive integer');
+    }
+    const { rows, more } = store.page(user.context_id, beforeSeq, config.pageSize);
+    const oldest = rows[rows.length - 1];
+    const base = `${baseUrlOf(request)}/api/v2/message/`;
+    return {
+      next: more && oldest ? `${base}?before=${oldest.seq}` : null,
+      previous: beforeSeq === null ? null : base,
+      // Oldest first within the page; "next" leads to older pages.
+      results: rows.reverse().map((row) => messageJson(store, row, { viewerId: user.id })),
+    };
+  });
+}

@@ -1,0 +1,85 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAdminRoutes } from './admin';
+import type { ServiceConfig } from './config';
+import { registerChatRoutes } from './rest';
+import { seedDemoClass } from './seed';
+import { ChatHub } from './socket';
+import { ChatStore } from './store';
+
+const CONSOLE_DIR = fileURLToPath(new URL('./console/', import.meta.url));
+
+export interface ChatService {
+  app: FastifyInstance;
+  hub: ChatHub;
+  store: ChatStore;
+  config: ServiceConfig;
+  /** Scheme, host and port it listens on, once started. */
+  url: string;
+  close(): Promise<void>;
+}
+
+function statusPage(config: ServiceConfig): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Kestova chat service</title></head>
+<body style="font-family: sans-serif; margin: 2rem">
+<h1>Kestova chat service</h1>
+<p>The service is running. REST under <code>/api/</code>, Socket.IO at <code>/socket.io</code>.</p>
+<p><a href="/console">Faculty console</a> (asks for the admin key).</p>
+<p>Page size: ${config.pageSize}.</p>
+</body></html>`;
+}
+
+/** Builds the service (REST, socket, console) over one HTTP server and starts listening. */
+export async function startChatService(config: ServiceConfig): Promise<ChatService> {
+  const store = new ChatStore(config.database);
+  if (config.seed && store.contexts().length === 0) seedDemoClass(store);
+
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  await app.register(cors, {
+    origin: config.allowedOrigins.includes('*') ? true : config.allowedOrigins,
+    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Authorization', 'bearer', 'Content-Type', 'X-Admin-Key'],
+    maxAge: 600,
+  });
+  const hub = new ChatHub(app.server, store, config.allowedOrigins);
+
+  registerChatRoutes(app, store, config);
+  registerAdminRoutes(app, store, hub, config);
+
+  await app.register(fastifyStatic, { root: CONSOLE_DIR, prefix: '/console/', decorateReply: false });
+  app.get('/console', async (_request, reply) => reply.redirect('/console/'));
+
+  if (config.moduleDir && existsSync(config.moduleDir)) {
+    await app.register(fastifyStatic, { root: config.moduleDir, prefix: '/', wildcard: false });
+    // Any other path opens the module, which routes itself.
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method !== 'GET' || request.url.startsWith('/api/') || request.url.startsWith('/admin/')) {
+        return reply.code(404).send({ error: 'not_found', message: 'Not found' });
+      }
+      return reply.sendFile('index.html');
+    });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(statusPage(config)));
+  }
+
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+
+  return {
+    app,
+    hub,
+    store,
+    config,
+    url: `http://${host}:${port}`,
+    async close() {
+      hub.close();
+      await app.close();
+      store.close();
+    },
+  };
+}

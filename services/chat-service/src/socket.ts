@@ -1,0 +1,183 @@
+import type { Server as HttpServer } from 'node:http';
+import socketio from 'socket.io';
+import type { ChatStore, JsonObject, PollRow, UserRow } from './store';
+import { MessageType, PollStatus } from './store';
+import { messageJson, pollJson, pollJsonFor, pollSnapshot } from './views';
+
+export const MAX_MESSAGE_LENGTH = 4000;
+// Answers that left the phone just before the countdown ended still count.
+const ANSWER_GRACE_MS = 2000;
+
+type Ack = (value: unknown) => void;
+
+const contextRoom = (contextId: string) => `context:${contextId}`;
+const userRoom = (userId: string) => `user:${userId}`;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Accepts the origins of the module; clients that send no origin (apps, tools) are not browsers to guard. */
+export function originAllowed(allowed: readonly string[], origin: string | undefined): boolean {
+  if (!origin || origin === '*' || origin === 'null') return !origin || origin === '*';
+  return allowed.includes('*') || allowed.includes(origin);
+}
+
+/** The live side of the chat: one room per context, one per user. */
+export class ChatHub {
+  readonly io: socketio.Server;
+
+  constructor(
+    server: HttpServer,
+    private readonly store: ChatStore,
+    allowedOrigins: readonly string[],
+  ) {
+    this.io = socketio(server, {
+      path: '/socket.io',
+      transports: ['websocket'],
+      serveClient: false,
+      cookie: false,
+      origins: (origin: string, callback: (error: string | null, success: boolean) => void) =>
+        callback(
+          null,
+          originAllowed(allowedOrigins, origin === '*' ? undefined : origin.replace(/:(80|443)$/, '')),
+        ),
+    } as unknown as socketio.ServerOptions);
+    this.io.use((socket, next) => {
+      const token = socket.handshake.query?.['token'];
+      const user = typeof token === 'string' && token ? this.store.userByToken(token) : undefined;
+      if (!user) {
+        next(new Error('Unauthorized'));
+        return;
+      }
+      (socket as SocketWithUser).userId = user.id;
+      next();
+    });
+    this.io.on('connection', (socket: socketio.Socket) => this.onConnection(socket as SocketWithUser));
+  }
+
+  private onConnection(socket: SocketWithUser): void {
+    const user = this.store.user(socket.userId);
+    if (!user) {
+      socket.disconnect(true);
+      return;
+    }
+    socket.join(contextRoom(user.context_id));
+    socket.join(userRoom(user.id));
+    const context = this.store.context(user.context_id);
+    socket.emit('welcome_message', { message: `Welcome to ${context?.title ?? 'the class'}, ${user.name}` });
+    socket.on('send_message', (data: unknown, ack: unknown) => this.onSendMessage(socket, data, ackOf(ack)));
+    socket.on('user_answered', (data: unknown, ack: unknown) =>
+      this.onUserAnswered(socket, data, ackOf(ack)),
+    );
+    socket.on('ask_result', (data: unknown, ack: unknown) => this.onAskResult(socket, data, ackOf(ack)));
+  }
+
+  private currentUser(socket: SocketWithUser): UserRow | undefined {
+    return this.store.user(socket.userId);
+  }
+
+  private onSendMessage(socket: SocketWithUser, data: unknown, ack: Ack): void {
+    const user = this.currentUser(socket);
+    if (!user) return ack({ received: false, error: 'Unknown user' });
+    if (typeof data !== 'string' || data.trim() === '')
+      return ack({ received: false, error: 'Empty message' });
+    if (data.length > MAX_MESSAGE_LENGTH) return ack({ received: false, error: 'Message too long' });
+    const permissions = this.store.permissionsOf(user);
+    if (!permissions.chatActive || !permissions.canSendText) {
+      return ack({ received: false, error: 'Sending messages is not allowed' });
+    }
+    const row = this.store.addMessage(user.context_id, user.id, data, MessageType.Text);
+    const json = messageJson(this.store, row, { viewerId: null });
+    ack({ received: true, data_ack: json });
+    socket.to(contextRoom(user.context_id)).emit('receive_message', { metadata: json });
+  }
+
+  /** The poll of the socket's own class named by a payload, or undefined. */
+  private pollOf(user: UserRow, data: unknown): PollRow | undefined {
+    if (!isObject(data) || typeof data['poll'] !== 'string') return undefined;
+    const poll = this.store.poll(data['poll']);
+    return poll && poll.context_id === user.context_id ? poll : undefined;
+  }
+
+  private onUserAnswered(socket: SocketWithUser, data: unknown, ack: Ack): void {
+    const reply = (isSuccess: boolean, error?: string) =>
+      ack({ response: { response: { isSuccess, error } } });
+    const user = this.currentUser(socket);
+    if (!user) return reply(false, 'Unknown user');
+    // The answer is the socket's own user's, whatever "user" the payload names.
+    const poll = this.pollOf(user, data);
+    if (!poll || !isObject(data)) return reply(false, 'Unknown poll');
+    if (poll.status !== PollStatus.ASKED) return reply(false, 'The poll is not running');
+    if (poll.end_time && Date.now() > Date.parse(poll.end_time) + ANSWER_GRACE_MS) {
+      return reply(false, 'The poll has ended');
+    }
+    const permissions = this.store.permissionsOf(user);
+    if (!permissions.chatActive || !permissions.canSendPoll) return reply(false, 'Answering is not allowed');
+    const sent = Array.isArray(data['options']) ? data['options'] : [];
+    const ids = sent.map((option) =>
+      isObject(option) && typeof option['id'] === 'string' ? option['id'] : null,
+    );
+    const known = new Set(this.store.options(poll.id).map((option) => option.id));
+    if (ids.length === 0 || ids.some((id) => id === null || !known.has(id)))
+      return reply(false, 'Unknown option');
+    const unique = [...new Set(ids as string[])];
+    // Only a multiple-answer question (type 0) takes more than one option.
+    if (poll.type !== 0 && unique.length > 1) return reply(false, 'One option only');
+    if (!this.store.addAnswer(poll.id, user.id, unique)) return reply(false, 'Already answered');
+    reply(true);
+  }
+
+  private onAskResult(socket: SocketWithUser, data: unknown, ack: Ack): void {
+    ack({ received: true });
+    const user = this.currentUser(socket);
+    const poll = user ? this.pollOf(user, data) : undefined;
+    if (!user || !poll || poll.status !== PollStatus.COMPLETED) return;
+    socket.emit('send_answer', this.resultsPayload(pollJson(this.store, poll, { viewerId: user.id }), true));
+  }
+
+  private resultsPayload(poll: JsonObject, completeResult: boolean): JsonObject {
+    const question = poll['question'] as JsonObject;
+    return { results: { poll, options: question['options'] ?? [], complete_result: completeResult } };
+  }
+
+  // Faculty actions, sent to the class.
+
+  toContext(contextId: string, event: string, payload: JsonObject): void {
+    this.io.to(contextRoom(contextId)).emit(event, payload);
+  }
+
+  toUser(userId: string, event: string, payload: JsonObject): void {
+    this.io.to(userRoom(userId)).emit(event, payload);
+  }
+
+  /** Results to every member online, each with their own answer marked. */
+  sendResults(poll: PollRow, completeResult: boolean): void {
+    const snapshot = pollSnapshot(this.store, poll);
+    const room = this.io.sockets.adapter.rooms[contextRoom(poll.context_id)];
+    for (const socketId of Object.keys(room?.sockets ?? {})) {
+      const socket = this.io.sockets.connected[socketId] as SocketWithUser | undefined;
+      if (!socket) continue;
+      const chosen = new Set(this.store.answerOf(poll.id, socket.userId) ?? []);
+      socket.emit('send_answer', this.resultsPayload(pollJsonFor(snapshot, chosen), completeResult));
+    }
+  }
+
+  membersOnline(contextId: string): number {
+    return this.io.sockets.adapter.rooms[contextRoom(contextId)]?.length ?? 0;
+  }
+
+  /** Drops every client; the HTTP server is closed by its owner. */
+  close(): void {
+    for (const socket of Object.values(this.io.sockets.connected)) socket.disconnect(true);
+    (this.io.engine as unknown as { close(): void }).close();
+  }
+}
+
+interface SocketWithUser extends socketio.Socket {
+  userId: string;
+}
+
+function ackOf(ack: unknown): Ack {
+  return typeof ack === 'function' ? (ack as Ack) : () => undefined;
+}
