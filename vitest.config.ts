@@ -23,6 +23,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'chat-service',
+          root: 'services/chat-service',
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'chat-client',
           root: 'packages/chat-client',
           environment: 'jsdom',

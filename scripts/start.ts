@@ -1,0 +1,48 @@
+/* Starts everything a newcomer needs on this machine: the seeded local chat service and its console. */
+import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { configFromEnv, newAdminKey, newApiKey, startChatService } from '../services/chat-service/src/index';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const dataDir = resolve(root, 'services/chat-service/data');
+
+/** A dev key kept in a private file, so it survives restarts and never shows on the terminal. */
+function devKey(name: string, make: () => string): string {
+  const file = resolve(dataDir, name);
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const key = make();
+  writeFileSync(file, `${key}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return key;
+}
+
+const env = { ...process.env };
+env['CHAT_API_KEY'] ||= devKey('api.key', newApiKey);
+env['CHAT_ADMIN_KEY'] ||= devKey('admin.key', newAdminKey);
+env['CHAT_RESET'] ??= 'true';
+const config = configFromEnv(env);
+if (env['CHAT_RESET'] === 'true' && config.database !== ':memory:') {
+  const { rmSync } = await import('node:fs');
+  for (const suffix of ['', '-wal', '-shm']) rmSync(`${config.database}${suffix}`, { force: true });
+}
+
+const service = await startChatService(config);
+process.stdout.write(
+  [
+    '',
+    `Chat service     ${service.url}/`,
+    `Faculty console  ${service.url}/console/`,
+    `                 admin key: ${env['CHAT_ADMIN_KEY'] === process.env['CHAT_ADMIN_KEY'] ? 'as set in CHAT_ADMIN_KEY' : resolve(dataDir, 'admin.key')}`,
+    '',
+    'Press Ctrl+C to stop.',
+    '',
+  ].join('\n'),
+);
+
+const stop = () => {
+  void service.close().finally(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
