@@ -30,6 +30,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'app',
+          root: 'apps/kestova-app',
+          environment: 'jsdom',
+        },
+      },
+      {
+        test: {
           name: 'chat-client',
           root: 'packages/chat-client',
           environment: 'jsdom',

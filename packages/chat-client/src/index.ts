@@ -16,3 +16,25 @@ export { User, UserType, userTypeOf } from './model/user';
 export { chatSettings, configureChat, moduleValues, validApiKey, type ChatSettings } from './settings';
 export { ContextAPIs, MessageAPIs, ServerHeaders, TokenAPIs } from './network/chat-apis';
 export { ChatSocket, StudentSocket, type StudentSocketCallbacks } from './network/chat-socket';
+export { Dimens } from './constants';
+export {
+  ChatViewModel,
+  type ChatScreen,
+  type StudentSocketFactory,
+  type StudentSocketLike,
+} from './ui/controller/chat-controller';
+export { NoticeBar, NoticeMessenger, openUrl, toSnackBar } from './ui/helper/view-helpers';
+export { CHAT_DATA_CHANNEL, ChatModel, HOST_CHANNEL } from './ui/model/chat-model';
+export {
+  DEFAULT_HOST_CALL_TIMEOUT_MS,
+  HostBridge,
+  hostBridge,
+  MethodChannel,
+  PlatformException,
+  setHostBridge,
+  type HostBridgeOptions,
+  type HostTransport,
+} from './ui/model/method-channel';
+export { ChatPage } from './ui/view/chat-page';
+export { ChatPageState, type ChatModelLike } from './ui/view/chat-page-state';
+export type { PollCallbacks } from './ui/view/poll-callbacks';

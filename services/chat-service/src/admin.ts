@@ -77,7 +77,7 @@ export function registerAdminRoutes(
   config: ServiceConfig,
 ): void {
   app.register(async (admin) => {
-    admin.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+    admin.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       if (!sameSecret(request.headers['x-admin-key'], config.adminKey)) {
         return reply.code(401).send({ error: 'unauthorized', message: 'Missing or wrong admin key' });
       }
@@ -96,9 +96,13 @@ export function registerAdminRoutes(
       if (!context) void reply.code(404).send({ error: 'not_found', message: 'Unknown context' });
       return context;
     };
+    // A removed poll (canceled) is gone for the console too.
     const pollOr404 = (id: string, reply: FastifyReply) => {
       const poll = store.poll(id);
-      if (!poll) void reply.code(404).send({ error: 'not_found', message: 'Unknown poll' });
+      if (!poll || poll.status === PollStatus.CANCELED) {
+        void reply.code(404).send({ error: 'not_found', message: 'Unknown poll' });
+        return undefined;
+      }
       return poll;
     };
     const body = (request: FastifyRequest): Body => {
@@ -181,11 +185,18 @@ export function registerAdminRoutes(
       if (!poll) return reply;
       const input = body(request);
       const texts = input['options'];
-      if (texts !== undefined && (!Array.isArray(texts) || texts.some((text) => typeof text !== 'string'))) {
+      // The same limits as for a new poll: no blank question or option text.
+      if (
+        texts !== undefined &&
+        (!Array.isArray(texts) ||
+          texts.some((text) => typeof text !== 'string' || !text.trim() || text.length > 500))
+      ) {
         throw new InputError('"options" must be a list of option texts');
       }
+      const question = optionalString(input, 'question');
+      if (question !== null && !question.trim()) throw new InputError('"question" must not be blank');
       store.editPoll(poll.id, {
-        question: optionalString(input, 'question'),
+        question,
         explanation: optionalString(input, 'explanation'),
         optionTexts: texts as string[] | undefined,
       });

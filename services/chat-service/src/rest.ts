@@ -24,18 +24,19 @@ function baseUrlOf(request: FastifyRequest): string {
 
 /** The module's REST API: contexts, tokens and message pages. */
 export function registerChatRoutes(app: FastifyInstance, store: ChatStore, config: ServiceConfig): void {
+  // Checked on arrival, before any body is read.
   const withApiKey = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!sameSecret(request.headers['authorization'], config.apiKey)) return unauthorized(reply);
     return undefined;
   };
 
-  app.get('/api/context/', { preHandler: withApiKey }, async (request, reply) => {
+  app.get('/api/context/', { onRequest: withApiKey }, async (request, reply) => {
     const metadata = (request.query as Record<string, unknown>)['meta_data'];
     if (typeof metadata !== 'string') return badRequest(reply, '"meta_data" is required');
     return store.contextsByMetadata(metadata).map(contextJson);
   });
 
-  app.post('/api/context/', { preHandler: withApiKey }, async (request, reply) => {
+  app.post('/api/context/', { onRequest: withApiKey }, async (request, reply) => {
     const body = request.body;
     if (!isObject(body)) return badRequest(reply, 'The body must be a JSON object');
     const { metadata, organisation, title } = body;
@@ -50,7 +51,7 @@ export function registerChatRoutes(app: FastifyInstance, store: ChatStore, confi
     return reply.code(201).send(contextJson(row));
   });
 
-  app.post('/api/organisation/users/generate_token/', { preHandler: withApiKey }, async (request, reply) => {
+  app.post('/api/organisation/users/generate_token/', { onRequest: withApiKey }, async (request, reply) => {
     const body = request.body;
     if (!isObject(body) || !isObject(body['user'])) return badRequest(reply, '"user" must be a JSON object');
     const user = body['user'];

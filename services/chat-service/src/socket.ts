@@ -1,4 +1,4 @@
-import type { Server as HttpServer } from 'node:http';
+import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import socketio from 'socket.io';
 import type { ChatStore, JsonObject, PollRow, UserRow } from './store';
 import { MessageType, PollStatus } from './store';
@@ -17,10 +17,22 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Accepts the origins of the module; clients that send no origin (apps, tools) are not browsers to guard. */
-export function originAllowed(allowed: readonly string[], origin: string | undefined): boolean {
-  if (!origin || origin === '*' || origin === 'null') return !origin || origin === '*';
-  return allowed.includes('*') || allowed.includes(origin);
+/**
+ * Accepts the module's origins and the service's own (it may serve the module itself). Clients that send no
+ * origin, or "null" (apps, tools, pages opened from files), are not browsers to guard: their token is the check.
+ */
+export function originAllowed(
+  allowed: readonly string[],
+  origin: string | undefined,
+  host?: string,
+): boolean {
+  if (!origin || origin === 'null') return true;
+  if (allowed.includes('*') || allowed.includes(origin.replace(/:(80|443)$/, ''))) return true;
+  try {
+    return host !== undefined && new URL(origin).host === host;
+  } catch {
+    return false;
+  }
 }
 
 /** The live side of the chat: one room per context, one per user. */
@@ -37,11 +49,9 @@ export class ChatHub {
       transports: ['websocket'],
       serveClient: false,
       cookie: false,
-      origins: (origin: string, callback: (error: string | null, success: boolean) => void) =>
-        callback(
-          null,
-          originAllowed(allowedOrigins, origin === '*' ? undefined : origin.replace(/:(80|443)$/, '')),
-        ),
+      // Decided per request: the service's own origin depends on the Host it was reached at.
+      allowRequest: (request: IncomingMessage, callback: (error: string | null, success: boolean) => void) =>
+        callback(null, originAllowed(allowedOrigins, request.headers.origin, request.headers.host)),
     } as unknown as socketio.ServerOptions);
     this.io.use((socket, next) => {
       const token = socket.handshake.query?.['token'];

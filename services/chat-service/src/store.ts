@@ -365,10 +365,11 @@ export class ChatStore {
     return this.message(id) as MessageRow;
   }
 
-  /** Marks a message deleted; false when there was none. */
+  /** Marks a message deleted (a poll's message cancels the poll); undefined when there was none. */
   deleteMessage(id: string): MessageRow | undefined {
     const row = this.message(id);
-    if (row) this.db.prepare('UPDATE messages SET deleted = 1 WHERE id = ?').run(id);
+    if (row?.poll_id) this.deletePoll(row.poll_id);
+    else if (row) this.db.prepare('UPDATE messages SET deleted = 1 WHERE id = ?').run(id);
     return row;
   }
 
@@ -475,10 +476,14 @@ export class ChatStore {
     this.db.prepare('UPDATE polls SET results_shown = 1 WHERE id = ?').run(pollId);
   }
 
-  /** Removes a poll's message; the poll row stays for its answers. */
+  /** Removes a poll's message and cancels the poll, so it takes no more answers; the row stays for its answers. */
   deletePoll(pollId: string): PollRow | undefined {
     const row = this.poll(pollId);
-    if (row) this.db.prepare('UPDATE messages SET deleted = 1 WHERE poll_id = ?').run(pollId);
+    if (!row || row.status === PollStatus.CANCELED) return undefined;
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE messages SET deleted = 1 WHERE poll_id = ?').run(pollId);
+      this.setPollStatus(pollId, PollStatus.CANCELED);
+    })();
     return row;
   }
 

@@ -10,6 +10,7 @@ const CHUNK = 8192;
 export class ChatMessageList implements Iterable<ChatMessage> {
   private readonly _oldestFirst: ChatMessage[] = [];
   private _version = 0;
+  private _olderAdded = 0;
 
   get length(): number {
     return this._oldestFirst.length;
@@ -24,6 +25,11 @@ export class ChatMessageList implements Iterable<ChatMessage> {
   at(index: number): ChatMessage | undefined {
     if (!Number.isInteger(index) || index < 0) return undefined;
     return this._oldestFirst[this._oldestFirst.length - 1 - index];
+  }
+
+  /** How many items pages have put behind the oldest so far; lets a view keep its place on top. */
+  get olderAdded(): number {
+    return this._olderAdded;
   }
 
   /** The items in the order the screen draws them, oldest at the top. Read-only. */
@@ -59,6 +65,7 @@ export class ChatMessageList implements Iterable<ChatMessage> {
     for (let end = page.length; end > 0; end -= CHUNK) {
       this._oldestFirst.unshift(...page.slice(Math.max(0, end - CHUNK), end));
     }
+    this._olderAdded += page.length;
     this._version++;
   }
 

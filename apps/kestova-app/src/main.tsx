@@ -1,0 +1,26 @@
+import { HostBridge, setHostBridge } from '@kestova/chat-client';
+import { log } from '@kestova/core';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { detectHostTransport } from './bridge/transports';
+import { KestovaApp } from './kestova-app';
+import { applySettings, readSettings } from './settings';
+
+log('Kestova app: main, starting the chat module');
+
+const settings = readSettings(import.meta.env as Record<string, string | undefined>, window.location.origin);
+applySettings(settings);
+setHostBridge(
+  new HostBridge(detectHostTransport(window, { hostOrigin: settings.hostFrameOrigin }), {
+    timeoutMs: settings.hostCallTimeoutMs,
+  }),
+);
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <KestovaApp />
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,73 @@
+import { Snackbar } from '@mui/material';
+import { log, logFailure } from '@kestova/core';
+import { useSyncExternalStore } from 'react';
+
+const OPENABLE = /^(https?|mailto):/i;
+
+/** Opens web and mail addresses outside the chat; anything else is only logged. */
+export async function openUrl(address: string): Promise<void> {
+  try {
+    if (!OPENABLE.test(address.trim())) {
+      log(`Could not launch ${address}`);
+      return;
+    }
+    // A WebView hands new windows to the host, which sends them to the system browser.
+    window.open(address.trim(), '_blank', 'noopener');
+  } catch (error) {
+    logFailure(error);
+  }
+}
+
+/** The screen's notice messenger: one short notice at a time, at the bottom. */
+export class NoticeMessenger {
+  private readonly listeners = new Set<() => void>();
+  private _notice: { text: string; key: number } | null = null;
+  private key = 0;
+
+  subscribe = (onChange: () => void): (() => void) => {
+    this.listeners.add(onChange);
+    return () => this.listeners.delete(onChange);
+  };
+
+  getNotice = () => this._notice;
+
+  show(text: string): { close(): void } {
+    const notice = { text, key: ++this.key };
+    this._notice = notice;
+    this.listeners.forEach((listener) => listener());
+    return {
+      close: () => {
+        if (this._notice === notice) this.hide();
+      },
+    };
+  }
+
+  hide(): void {
+    this._notice = null;
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
+/** Shows the text as a snack bar through the screen's messenger; returns its controller. */
+export function toSnackBar(text: string, screen: NoticeMessenger): { close(): void } {
+  return screen.show(text);
+}
+
+// The toolkit's usual notice duration.
+const NOTICE_MS = 4000;
+
+/** Draws the messenger's current notice. */
+export function NoticeBar({ messenger }: { messenger: NoticeMessenger }) {
+  const notice = useSyncExternalStore(messenger.subscribe, messenger.getNotice);
+  return (
+    <Snackbar
+      key={notice?.key}
+      open={notice !== null}
+      message={notice?.text}
+      autoHideDuration={NOTICE_MS}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') messenger.hide();
+      }}
+    />
+  );
+}

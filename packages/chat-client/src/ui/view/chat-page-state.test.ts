@@ -1,0 +1,486 @@
+import { UIState, setLogSink } from '@kestova/core';
+import { act, render } from '@testing-library/react';
+import { createElement, StrictMode, useEffect, useSyncExternalStore } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { ChatContext } from '../../model/chat-context';
+import { ChatMessage, ChatMessageResponse } from '../../model/chat-message';
+import { ChatPermissions } from '../../model/chat-permissions';
+import { ChatToken } from '../../model/chat-token';
+import { JsonTypeError, type JsonObject } from '../../model/json';
+import { Option, Poll, PollStatus } from '../../model/poll-message';
+import { User, UserType } from '../../model/user';
+import { ContextAPIs, MessageAPIs, TokenAPIs } from '../../network/chat-apis';
+import { configureChat } from '../../settings';
+import { messageJson, optionJson, pageJson, pollJson } from '../../test-utils/fixtures';
+import type { StudentSocketLike } from '../controller/chat-controller';
+import { ChatPageState, type ChatModelLike } from './chat-page-state';
+
+const BASE = 'http://chat.test';
+const METADATA = '{"class":"p101"}';
+const user = new User('m-7', 'asha@example.com', 'Asha', UserType.Student);
+const token = new ChatToken('tok-secret-1');
+const context = new ChatContext('ctx-1');
+const NOT_INITIALIZED = 'SocketException: Socket not initialized!: ';
+
+type SocketOp = keyof StudentSocketLike;
+
+class FakeSocket implements StudentSocketLike {
+  readonly calls: [SocketOp, ...unknown[]][] = [];
+  constructor(private readonly _results: Partial<Record<SocketOp, boolean>>) {}
+  private _call(op: SocketOp, ...args: unknown[]): boolean {
+    this.calls.push([op, ...args]);
+    return this._results[op] ?? true;
+  }
+  init = (t: ChatToken) => this._call('init', t);
+  connect = () => this._call('connect');
+  disconnect = () => this._call('disconnect');
+  sendMessage = (text: string) => this._call('sendMessage', text);
+  sendPollAnswer = (u: User, poll: Poll, options: Option[]) => this._call('sendPollAnswer', u, poll, options);
+  askPollResult = (u: User, poll: Poll) => this._call('askPollResult', u, poll);
+  ops(): SocketOp[] {
+    return this.calls.map(([op]) => op);
+  }
+}
+
+function fakeModel(overrides: Partial<ChatModelLike> = {}): ChatModelLike {
+  return {
+    getDataFromHostingApp: vi.fn(() => Promise.resolve(true)),
+    postNewMessageNotification: vi.fn(() => Promise.resolve(true)),
+    user,
+    metadata: METADATA,
+    chatTitle: 'Physics 101',
+    organisationID: 'org-1',
+    readOnly: false,
+    transparent: false,
+    ...overrides,
+  };
+}
+
+function page(ids: string[], next: string | null = null): ChatMessageResponse {
+  return ChatMessageResponse.fromJson(
+    pageJson(
+      ids.map((id) => messageJson({ id })),
+      next,
+    ),
+  );
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+let lines: string[];
+let restoreLog: () => void;
+let sockets: FakeSocket[];
+let socketResults: Partial<Record<SocketOp, boolean>>;
+let getContext: MockInstance<typeof ContextAPIs.getContext>;
+let getToken: MockInstance<typeof TokenAPIs.getToken>;
+let getMessages: MockInstance<typeof MessageAPIs.getMessages>;
+
+/** A state wired to fake sockets, with the UI states it passes through. */
+function makeState(model: ChatModelLike = fakeModel()) {
+  const state = new ChatPageState(model, {
+    socketFactory: () => {
+      const socket = new FakeSocket(socketResults);
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  const states: UIState[] = [];
+  state.subscribe(() => {
+    if (states.at(-1) !== state.uiState) states.push(state.uiState);
+  });
+  return { state, states, model };
+}
+
+async function loaded(model?: ChatModelLike) {
+  const made = makeState(model);
+  await made.state.start();
+  expect(made.state.uiState).toBe(UIState.Loaded);
+  lines.length = 0;
+  return made;
+}
+
+beforeEach(() => {
+  configureChat({ chatApiBaseUrl: BASE });
+  lines = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+  sockets = [];
+  socketResults = {};
+  getContext = vi.spyOn(ContextAPIs, 'getContext').mockResolvedValue([context]);
+  vi.spyOn(ContextAPIs, 'createContext').mockResolvedValue(null);
+  getToken = vi.spyOn(TokenAPIs, 'getToken').mockResolvedValue(token);
+  getMessages = vi.spyOn(MessageAPIs, 'getMessages').mockResolvedValue(page(['m1']));
+});
+
+afterEach(() => {
+  restoreLog();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('runs the chain once, loads an empty first page and opens one socket', async () => {
+    getMessages.mockResolvedValue(page([]));
+    const { state, states } = makeState();
+    expect(state.uiState).toBe(UIState.Idle);
+    const run = state.start();
+    expect(state.start()).toBe(run);
+    await run;
+
+    expect(states).toEqual([UIState.Loading, UIState.Loaded]);
+    expect(getContext).toHaveBeenCalledExactlyOnceWith(METADATA);
+    expect(getToken).toHaveBeenCalledExactlyOnceWith(user, METADATA, context);
+    expect(getMessages).toHaveBeenCalledExactlyOnceWith(token, `${BASE}/api/v2/message/`);
+    expect(state.viewModel.messages.length).toBe(0);
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0]?.calls).toEqual([['init', token], ['connect']]);
+    expect(state.viewModel.pageState).toBe(state);
+    expect(state.viewModel.user).toBe(user);
+  });
+
+  it('a refused payload ends in LoadError with no REST call, and release logs the missing view model', async () => {
+    const { state, states } = makeState(fakeModel({ getDataFromHostingApp: () => Promise.resolve(false) }));
+    await state.start();
+    expect(states).toEqual([UIState.Loading, UIState.LoadError]);
+    expect(getContext).not.toHaveBeenCalled();
+    expect(() => state.viewModel).toThrow('ChatPageState._viewModel has not been set');
+
+    state.release();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Error: ChatPageState\._viewModel has not been set: Error: /);
+  });
+
+  const boom = () => new JsonTypeError('results', 'an array', 'x');
+  it.each([
+    {
+      name: 'context lookup and creation fail',
+      arrange: () => getContext.mockResolvedValue([]),
+      error: null,
+    },
+    { name: 'no token', arrange: () => getToken.mockResolvedValue(null), error: null },
+    { name: 'no first page', arrange: () => getMessages.mockResolvedValue(null), error: null },
+    {
+      name: 'a context reply of the wrong shape',
+      arrange: () => getContext.mockRejectedValue(boom()),
+      error: true,
+    },
+    {
+      name: 'a page reply of the wrong shape',
+      arrange: () => getMessages.mockRejectedValue(boom()),
+      error: true,
+    },
+  ])('$name: LoadError, no socket', async ({ arrange, error }) => {
+    arrange();
+    const { state, states } = makeState();
+    await state.start();
+    expect(states).toEqual([UIState.Loading, UIState.LoadError]);
+    expect(sockets).toHaveLength(0);
+    const failures = lines.filter((line) => line.includes('JsonTypeError'));
+    if (error) {
+      expect(failures).toHaveLength(1);
+      expect(failures[0]).toMatch(/^JsonTypeError: .*: JsonTypeError: .*\n\s+at /s);
+    } else {
+      expect(failures).toEqual([]);
+    }
+  });
+
+  it('a host call that rejects ends in LoadError with one line', async () => {
+    const error = new Error('bridge broke');
+    const { state, states } = makeState(fakeModel({ getDataFromHostingApp: () => Promise.reject(error) }));
+    await state.start();
+    expect(states).toEqual([UIState.Loading, UIState.LoadError]);
+    expect(lines).toEqual([`Error: bridge broke: ${error.stack}`]);
+  });
+
+  it('a read-only chat opens no socket and on release logs one failure line, nothing else', async () => {
+    const { state, states } = makeState(fakeModel({ readOnly: true }));
+    await state.start();
+    expect(states).toEqual([UIState.Loading, UIState.Loaded]);
+    expect(sockets).toHaveLength(0);
+    lines.length = 0;
+    state.release();
+    state.release();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]?.startsWith(NOT_INITIALIZED)).toBe(true);
+  });
+
+  it('a failed socket set-up is logged and leaves the screen loaded', async () => {
+    socketResults = { init: false };
+    const { state, states } = makeState();
+    await state.start();
+    expect(states).toEqual([UIState.Loading, UIState.Loaded]);
+    expect(sockets[0]?.ops()).toEqual(['init']);
+    expect(lines.filter((line) => line.startsWith('SocketException'))).toHaveLength(1);
+    expect(lines.at(-1)?.startsWith(NOT_INITIALIZED)).toBe(true);
+  });
+
+  it.each([
+    { step: 'the host call', pend: 'payload' },
+    { step: 'the context lookup', pend: 'context' },
+    { step: 'the token', pend: 'token' },
+    { step: 'the first page', pend: 'messages' },
+  ] as const)('a screen removed during $step goes no further and opens no socket', async ({ pend }) => {
+    const gate = deferred<void>();
+    const after = <T>(value: T) => gate.promise.then(() => value);
+    const model = fakeModel(pend === 'payload' ? { getDataFromHostingApp: vi.fn(() => after(true)) } : {});
+    if (pend === 'context') getContext.mockImplementation(() => after([context]));
+    if (pend === 'token') getToken.mockImplementation(() => after(token));
+    if (pend === 'messages') getMessages.mockImplementation(() => after(page(['m1'])));
+    const { state, states } = makeState(model);
+    const run = state.start();
+    const waiting = {
+      payload: model.getDataFromHostingApp,
+      context: getContext,
+      token: getToken,
+      messages: getMessages,
+    };
+    await vi.waitFor(() => expect(waiting[pend]).toHaveBeenCalled());
+    state.release();
+    gate.resolve();
+    await run;
+    expect(states).toEqual([UIState.Loading]);
+    expect(sockets).toHaveLength(0);
+    const steps = { payload: 0, context: 1, token: 2, messages: 3 }[pend];
+    expect([getContext, getToken, getMessages].map((spy) => spy.mock.calls.length)).toEqual(
+      [1, 2, 3].map((n) => (n <= steps ? 1 : 0)),
+    );
+  });
+});
+
+describe('paging', () => {
+  const older = `${BASE}/api/v2/message/?page=2`;
+
+  it('runs one fetch at a time and makes no request after the last page', async () => {
+    getMessages.mockResolvedValueOnce(page(['m1'], older));
+    const { state } = await loaded();
+    const pending = deferred<ChatMessageResponse | null>();
+    getMessages.mockReturnValueOnce(pending.promise);
+    const versionBefore = state.getVersion();
+
+    state.onListTopReached();
+    state.onListTopReached();
+    expect(state.loadingMore).toBe(true);
+    expect(getMessages).toHaveBeenCalledTimes(2);
+    expect(getMessages).toHaveBeenLastCalledWith(token, older);
+
+    pending.resolve(page(['m0']));
+    await vi.waitFor(() => expect(state.loadingMore).toBe(false));
+    expect(state.getVersion()).toBeGreaterThan(versionBefore);
+    expect(state.viewModel.messages.toArray().map((m) => m.id)).toEqual(['m1', 'm0']);
+    expect(state.viewModel.allMessageFetched).toBe(true);
+
+    lines.length = 0;
+    state.onListTopReached();
+    await vi.waitFor(() => expect(state.loadingMore).toBe(false));
+    expect(getMessages).toHaveBeenCalledTimes(2);
+    expect(lines).toEqual(['Reached end of messages.']);
+  });
+
+  it('a failed or broken page redraws unchanged, and the next arrival tries the same page', async () => {
+    getMessages.mockResolvedValueOnce(page(['m1'], older));
+    const { state, states } = await loaded();
+    getMessages.mockResolvedValueOnce(null).mockRejectedValueOnce(new TypeError('bad page'));
+
+    await state.fetchMoreMessages();
+    state.onListTopReached();
+    await vi.waitFor(() => expect(state.loadingMore).toBe(false));
+
+    expect(getMessages.mock.calls.slice(1).map((call) => call[1])).toEqual([older, older]);
+    expect(state.viewModel.messages.length).toBe(1);
+    expect(lines.filter((line) => line.startsWith('TypeError: bad page: '))).toHaveLength(1);
+    expect(states.at(-1)).toBe(UIState.Loaded);
+  });
+});
+
+describe('sending switches and the send button', () => {
+  const permissions = (json: JsonObject) => ChatPermissions.fromJson(json);
+
+  it('a notice fills the disabled field; enabling empties it, typed text included', async () => {
+    const { state } = await loaded();
+    const vm = state.viewModel;
+    vm.onPermissionsReceived(permissions({ context: { chat_active: false }, msg: 'Closed for now' }));
+    expect([state.text, state.messageSendingDisabled]).toEqual(['Closed for now', true]);
+    expect(state.send()).toBe(false);
+    expect(sockets[0]?.ops()).not.toContain('sendMessage');
+
+    vm.onPermissionsReceived(permissions({ context: { chat_active: true } }));
+    expect([state.text, state.messageSendingDisabled]).toEqual(['', false]);
+
+    state.setText('half typed');
+    vm.onPermissionsReceived(permissions({ user: { can_send_poll: false } }));
+    expect([state.text, state.messageSendingDisabled, state.pollSendingDisabled]).toEqual(['', false, true]);
+  });
+
+  it.each([
+    { typed: '  hi there \n', sent: true },
+    { typed: 'x', sent: true },
+    { typed: ' \n\t ', sent: false },
+    { typed: '', sent: false },
+  ])('send $typed: sent $sent', async ({ typed, sent }) => {
+    const { state } = await loaded();
+    state.setText(typed);
+    expect(state.send()).toBe(sent);
+    const sends = sockets[0]?.calls.filter(([op]) => op === 'sendMessage');
+    expect(sends).toEqual(sent ? [['sendMessage', typed]] : []);
+    expect(state.text).toBe(sent ? '' : typed);
+  });
+
+  it('keeps the text and logs one line when the view model throws', async () => {
+    socketResults = { sendMessage: false };
+    const { state } = await loaded();
+    state.setText('hello');
+    expect(state.send()).toBe(false);
+    expect(state.text).toBe('hello');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]?.startsWith(NOT_INITIALIZED)).toBe(true);
+  });
+
+  it('a received message redraws and starts the host notice', async () => {
+    const { model, state } = await loaded();
+    const version = state.getVersion();
+    state.viewModel.onMessageReceived(ChatMessage.fromJson(messageJson({ id: 'live' })));
+    expect(model.postNewMessageNotification).toHaveBeenCalledTimes(1);
+    expect(state.getVersion()).toBeGreaterThan(version);
+  });
+});
+
+describe('poll card calls', () => {
+  const poll = (status: PollStatus) => Poll.fromJson(pollJson({ status }));
+  const asks = () => sockets[0]?.calls.filter(([op]) => op === 'askPollResult') ?? [];
+
+  it('a poll still ASKED 5 s after its countdown gets one result request', async () => {
+    const { state } = await loaded();
+    vi.useFakeTimers();
+    const p = poll(PollStatus.ASKED);
+    state.onTimeFinished(p);
+    vi.advanceTimersByTime(4999);
+    expect(asks()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(asks()).toEqual([['askPollResult', user, p]]);
+    vi.advanceTimersByTime(60_000);
+    expect(asks()).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a poll COMPLETED within the 5 s gets none', async () => {
+    const { state } = await loaded();
+    vi.useFakeTimers();
+    const p = poll(PollStatus.ASKED);
+    state.onTimeFinished(p);
+    vi.advanceTimersByTime(3000);
+    p.statusCode = PollStatus.COMPLETED;
+    vi.advanceTimersByTime(2000);
+    expect(asks()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('release cancels pending requests; a failing request is only logged', async () => {
+    socketResults = { askPollResult: false };
+    const { state } = await loaded();
+    vi.useFakeTimers();
+    state.onTimeFinished(poll(PollStatus.ASKED));
+    vi.advanceTimersByTime(5000);
+    expect(lines.filter((line) => line.startsWith(NOT_INITIALIZED))).toHaveLength(1);
+
+    state.onTimeFinished(poll(PollStatus.ASKED));
+    state.onTimeFinished(poll(PollStatus.CREATED));
+    state.release();
+    expect(vi.getTimerCount()).toBe(0);
+    state.onTimeFinished(poll(PollStatus.ASKED));
+    expect(vi.getTimerCount()).toBe(0);
+    expect(asks()).toHaveLength(1);
+  });
+
+  it.each([
+    { expanded: true, answered: true, status: PollStatus.COMPLETED, asked: 1 },
+    { expanded: false, answered: true, status: PollStatus.COMPLETED, asked: 0 },
+    { expanded: true, answered: false, status: PollStatus.COMPLETED, asked: 0 },
+    { expanded: true, answered: true, status: PollStatus.ASKED, asked: 0 },
+  ])(
+    'onExpand open $expanded, answered $answered, status $status',
+    async ({ expanded, answered, status, asked }) => {
+      const { state } = await loaded();
+      const p = poll(status);
+      if (answered) p.markAttempted([Option.fromJson(optionJson({ id: 'o1' }))]);
+      state.onExpand(p, expanded);
+      state.onExpand(p, expanded);
+      expect(asks()).toHaveLength(asked * 2);
+    },
+  );
+
+  it('submit sends the answer of the model user', async () => {
+    const { state } = await loaded();
+    const p = poll(PollStatus.ASKED);
+    const options = [Option.fromJson(optionJson())];
+    state.onSubmitButtonClicked(p, options);
+    expect(sockets[0]?.calls.at(-1)).toEqual(['sendPollAnswer', user, p, options]);
+  });
+});
+
+describe('mount and unmount', () => {
+  function Screen({ state }: { state: ChatPageState }) {
+    useSyncExternalStore(state.subscribe, state.getVersion);
+    useEffect(() => {
+      state.mount();
+      return () => state.unmount();
+    }, [state]);
+    return createElement('p', null, state.uiState);
+  }
+
+  it('StrictMode runs one chain and one socket; the last unmount disconnects', async () => {
+    const { state } = makeState();
+    const view = render(createElement(StrictMode, null, createElement(Screen, { state })));
+    await act(() => state.start());
+    await act(() => Promise.resolve());
+
+    expect(view.container.textContent).toBe(UIState.Loaded);
+    expect(getContext).toHaveBeenCalledTimes(1);
+    expect(getMessages).toHaveBeenCalledTimes(1);
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0]?.ops()).toEqual(['init', 'connect']);
+    expect(state.released).toBe(false);
+
+    view.unmount();
+    await Promise.resolve();
+    expect(state.released).toBe(true);
+    expect(sockets[0]?.ops()).toEqual(['init', 'connect', 'disconnect']);
+  });
+
+  it('a remount before the microtask keeps the screen; a plain unmount releases it', async () => {
+    const { state } = makeState();
+    state.mount();
+    state.unmount();
+    state.mount();
+    await state.start();
+    await Promise.resolve();
+    expect(state.released).toBe(false);
+    expect(sockets).toHaveLength(1);
+
+    state.unmount();
+    expect(state.released).toBe(false);
+    await Promise.resolve();
+    expect(state.released).toBe(true);
+    expect(sockets[0]?.ops()).toEqual(['init', 'connect', 'disconnect']);
+  });
+
+  it('an unmount during start-up opens no socket, and a released state does not start again', async () => {
+    const { state } = makeState();
+    state.mount();
+    state.unmount();
+    await state.start();
+    expect(sockets).toHaveLength(0);
+    expect(state.released).toBe(true);
+
+    const { state: fresh } = makeState();
+    fresh.release();
+    fresh.mount();
+    await fresh.start();
+    expect(fresh.uiState).toBe(UIState.Idle);
+    expect(getContext).toHaveBeenCalledTimes(1);
+  });
+});

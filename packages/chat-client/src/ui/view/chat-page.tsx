@@ -1,0 +1,341 @@
+import SendIcon from '@mui/icons-material/Send';
+import { Box, CircularProgress, Fab, TextField, Typography } from '@mui/material';
+import { StringUtils, UIState } from '@kestova/core';
+import Linkify from 'linkify-react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Dimens } from '../../constants';
+import { MessageType, type ChatMessage } from '../../model/chat-message';
+import { UserType } from '../../model/user';
+import { moduleValues } from '../../settings';
+import { NoticeBar, NoticeMessenger, openUrl } from '../helper/view-helpers';
+import { ChatModel } from '../model/chat-model';
+import { ChatPageState } from './chat-page-state';
+import { argb, Colors } from './colors';
+
+// Virtuoso counts item indexes from here, so older pages can be put in front without moving the view.
+const FIRST_INDEX = 1_000_000_000;
+
+/** The chat screen: made once per route, with its own state for its whole life. */
+export function ChatPage({ state: given }: { state?: ChatPageState } = {}) {
+  const [state] = useState(() => given ?? new ChatPageState(new ChatModel()));
+  const [messenger] = useState(() => new NoticeMessenger());
+  useEffect(() => {
+    state.mount();
+    return () => state.unmount();
+  }, [state]);
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const ui = new ChatPageUI(state, messenger);
+  return (
+    <Box
+      data-testid="chat-page"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', background: ui.backgroundColor }}
+    >
+      {ui.getRoot()}
+      <NoticeBar messenger={messenger} />
+    </Box>
+  );
+}
+
+/** Builds the screen afresh from the present state at every drawing. */
+class ChatPageUI {
+  constructor(
+    private readonly state: ChatPageState,
+    readonly messenger: NoticeMessenger,
+  ) {}
+
+  private get transparent(): boolean {
+    return this.state.uiState === UIState.Loaded && this.state.model.transparent;
+  }
+
+  get backgroundColor(): string {
+    return argb(this.transparent ? Colors.transparent : Colors.background);
+  }
+
+  get textColorInverse(): string {
+    return argb(this.transparent ? Colors.grey : Colors.black);
+  }
+
+  get bubbleAlpha(): number {
+    return this.transparent ? 150 : 255;
+  }
+
+  getRoot(): ReactNode {
+    switch (this.state.uiState) {
+      case UIState.Loading:
+        return (
+          <Centered>
+            <CircularProgress aria-label="Loading" />
+          </Centered>
+        );
+      case UIState.Loaded:
+        return (
+          <>
+            <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+              {this.state.viewModel.messages.length === 0 ? (
+                <Centered>
+                  <Typography>No messages</Typography>
+                </Centered>
+              ) : (
+                <MessageList state={this.state} ui={this} />
+              )}
+            </Box>
+            {this.state.model.readOnly ? null : this.getForm()}
+          </>
+        );
+      default:
+        return (
+          <Centered>
+            <Typography>There was a problem</Typography>
+          </Centered>
+        );
+    }
+  }
+
+  isOwn(message: ChatMessage): boolean {
+    const sender = message.senderDetail;
+    return sender !== null && sender.registeredField === this.state.model.user.email;
+  }
+
+  getListItem(message: ChatMessage): ReactNode {
+    const base = moduleValues.baseSize;
+    const own = this.isOwn(message);
+    const isText = message.type !== MessageType.POLL;
+    const fill =
+      message.type === MessageType.POLL
+        ? Colors.pollBubble
+        : message.senderDetail?.userType === UserType.Faculty
+          ? Colors.facultyBubble
+          : Colors.bubble;
+    const radius = Dimens.chatBubbleRadius;
+    return (
+      <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start' }}>
+        <Box
+          data-testid="bubble"
+          data-own={own}
+          sx={{
+            maxWidth: '100%',
+            minWidth: 0,
+            boxSizing: 'border-box',
+            mt: `${base}px`,
+            mb: `${base}px`,
+            ml: `${own && isText ? Dimens.chatBubbleBlankArea : base}px`,
+            mr: `${!own && isText ? Dimens.chatBubbleBlankArea : base}px`,
+            p: `${Dimens.chatBubblePadding}px`,
+            background: argb(fill, this.bubbleAlpha),
+            borderRadius: `${radius}px ${radius}px ${own ? 0 : radius}px ${own ? radius : 0}px`,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+          }}
+        >
+          {isText ? (
+            <Box sx={{ display: 'flex', alignItems: 'baseline' }}>
+              <Typography component="span" sx={{ fontWeight: 700, fontSize: `${moduleValues.fontSize}px` }}>
+                {message.senderName}
+              </Typography>
+              <Box component="span" sx={{ width: `${Dimens.textMargin}px`, flex: 'none' }} />
+              <Typography component="span" sx={{ fontSize: `${Dimens.textSmall}px` }}>
+                {message.time}
+              </Typography>
+            </Box>
+          ) : null}
+          <Box sx={{ mt: `${base}px`, maxWidth: '100%' }}>{this.getMessage(message)}</Box>
+        </Box>
+      </Box>
+    );
+  }
+
+  getMessage(message: ChatMessage): ReactNode {
+    if (message.type === MessageType.Text)
+      return <MessageText text={StringUtils.fromHtml(message.content)} />;
+    if (message.type === MessageType.POLL && message.poll) {
+      // The full poll card replaces this summary.
+      return (
+        <Typography sx={{ fontSize: `${moduleValues.fontSize}px` }}>
+          {StringUtils.fromHtml(message.poll.question?.question ?? '')}
+        </Typography>
+      );
+    }
+    return (
+      <Typography sx={{ fontStyle: 'italic' }}>This type of message is currently not supported</Typography>
+    );
+  }
+
+  getForm(): ReactNode {
+    const base = moduleValues.baseSize;
+    return (
+      <Box
+        component="form"
+        onSubmit={(event) => event.preventDefault()}
+        sx={{ display: 'flex', alignItems: 'center', px: `${base}px`, pb: `${base}px`, pt: 0 }}
+      >
+        {this.getTextField()}
+        {this.getSendButton()}
+      </Box>
+    );
+  }
+
+  getTextField(): ReactNode {
+    const base = moduleValues.baseSize;
+    const disabled = this.state.messageSendingDisabled;
+    const textColor = disabled ? argb(Colors.grey) : this.textColorInverse;
+    return (
+      <TextField
+        label="Message"
+        placeholder="Type here..."
+        multiline
+        fullWidth
+        value={this.state.text}
+        onChange={(event) => this.state.setText(event.target.value)}
+        disabled={disabled}
+        slotProps={{ htmlInput: { autoCorrect: 'on', spellCheck: true, 'aria-label': 'Message' } }}
+        sx={{
+          mr: `${base}px`,
+          '& .MuiInputBase-root': {
+            px: `${Dimens.textMargin}px`,
+            py: 0,
+            alignItems: 'center',
+            minHeight: 48,
+          },
+          '& .MuiInputBase-input': { fontSize: `${moduleValues.fontSize}px`, color: textColor, py: '12px' },
+          '& .MuiInputBase-input.Mui-disabled': { WebkitTextFillColor: textColor },
+          '& .MuiOutlinedInput-root:not(.Mui-focused):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline': {
+            borderRadius: `${base}px`,
+            borderWidth: '1px',
+            borderColor: this.textColorInverse,
+          },
+        }}
+      />
+    );
+  }
+
+  getSendButton(): ReactNode {
+    const disabled = this.state.messageSendingDisabled;
+    const color = argb(disabled ? Colors.grey : Colors.blue);
+    return (
+      <Fab
+        aria-label="Send"
+        size={moduleValues.baseSize < 5 ? 'small' : 'large'}
+        disabled={disabled}
+        onClick={() => this.state.send()}
+        sx={{
+          flex: 'none',
+          color: '#fff',
+          background: color,
+          '&:hover': { background: color },
+          '&.Mui-disabled': { background: color, color: '#fff' },
+        }}
+      >
+        <SendIcon />
+      </Fab>
+    );
+  }
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{children}</Box>
+  );
+}
+
+/** Message text with web and e-mail addresses as links that open outside the chat. */
+function MessageText({ text }: { text: string }) {
+  return (
+    <Typography
+      component="div"
+      sx={{
+        fontSize: `${moduleValues.fontSize}px`,
+        textAlign: 'start',
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+        overflow: 'hidden',
+      }}
+    >
+      <Linkify
+        options={{
+          render: ({ attributes, content }) => {
+            const href = String(attributes['href'] ?? '');
+            return (
+              <a
+                href={href}
+                style={{ color: argb(Colors.link), textDecoration: 'underline' }}
+                onClick={(event) => {
+                  event.preventDefault();
+                  void openUrl(href);
+                }}
+              >
+                {content}
+              </a>
+            );
+          },
+        }}
+      >
+        {text}
+      </Linkify>
+    </Typography>
+  );
+}
+
+/** Newest at the bottom; older pages grow upwards; the list never scrolls by itself except to follow
+ * a new message while the user rests at the bottom. */
+function MessageList({ state, ui }: { state: ChatPageState; ui: ChatPageUI }) {
+  const viewModel = state.viewModel;
+  const list = viewModel.messages;
+  const items = list.oldestFirst;
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const atBottom = useRef(true);
+  const atTop = useRef(false);
+  const newest = list.at(0);
+  const firstItemIndex = FIRST_INDEX - list.olderAdded;
+
+  useLayoutEffect(() => {
+    if (atBottom.current) virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+  }, [newest]);
+
+  // A page that still leaves the list at its top (short pages, a tall screen) asks for the next one.
+  useEffect(() => {
+    if (atTop.current) state.onListTopReached();
+  }, [state, list.olderAdded]);
+
+  return (
+    <Virtuoso
+      ref={virtuoso}
+      data-testid="message-list"
+      style={{ flex: 1 }}
+      data={items as ChatMessage[]}
+      firstItemIndex={firstItemIndex}
+      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      computeItemKey={(_index, message) => keyOf(message)}
+      itemContent={(_index, message) => ui.getListItem(message)}
+      atBottomStateChange={(value) => {
+        atBottom.current = value;
+      }}
+      atTopStateChange={(value) => {
+        atTop.current = value;
+        if (value) state.onListTopReached();
+      }}
+      components={{
+        Header: () =>
+          viewModel.allMessageFetched ? null : (
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+              <CircularProgress size={24} aria-label="Loading older messages" />
+            </Box>
+          ),
+      }}
+    />
+  );
+}
+
+const keys = new WeakMap<ChatMessage, number>();
+let nextKey = 0;
+
+/** A stable key per stored record, so rows keep their identity when pages are put in front. */
+function keyOf(message: ChatMessage): number {
+  let key = keys.get(message);
+  if (key === undefined) {
+    key = nextKey++;
+    keys.set(message, key);
+  }
+  return key;
+}

@@ -1,0 +1,323 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { API_KEY, APP_ORIGIN, TestBed, type Loose } from './test-helpers';
+
+const TOKEN_PATH = '/api/organisation/users/generate_token/';
+
+let bed: TestBed;
+beforeEach(async () => {
+  bed = new TestBed();
+});
+afterEach(async () => {
+  await bed.close();
+});
+
+function tokenBody(user: Record<string, unknown>, context: unknown): Record<string, unknown> {
+  return {
+    user: { registered_field: 'ana@school.test', active: true, metadata: { name: 'Ana' }, type: 0, ...user },
+    context,
+  };
+}
+
+describe('contexts', () => {
+  it('creates a context and finds it by its metadata, whatever the spacing of the JSON text', async () => {
+    await bed.start();
+    const created = await bed.fetch('POST', '/api/context/', {
+      body: { metadata: { class_id: 'k-7', term: 2 }, organisation: 'org-9', title: 'Waves' },
+    });
+    expect(created.status).toBe(201);
+    expect(created.body).toEqual({
+      id: expect.any(String),
+      title: 'Waves',
+      organisation: 'org-9',
+      metadata: { class_id: 'k-7', term: 2 },
+    });
+    await bed.createContext({ class_id: 'other' });
+
+    for (const text of ['{"class_id":"k-7","term":2}', '{ "class_id" : "k-7",\n  "term": 2 }']) {
+      const found = await bed.fetch('GET', `/api/context/?meta_data=${encodeURIComponent(text)}`);
+      expect(found.status).toBe(200);
+      expect(found.body).toEqual([created.body]);
+    }
+    const none = await bed.fetch(
+      'GET',
+      `/api/context/?meta_data=${encodeURIComponent('{"class_id":"k-8"}')}`,
+    );
+    expect(none).toMatchObject({ status: 200, body: [] });
+  });
+
+  it('answers every context with that metadata, oldest first', async () => {
+    await bed.start();
+    const first = await bed.createContext({ class_id: 'twin' }, 'First');
+    const second = await bed.createContext({ class_id: 'twin' }, 'Second');
+    const found = await bed.fetch(
+      'GET',
+      `/api/context/?meta_data=${encodeURIComponent('{"class_id":"twin"}')}`,
+    );
+    expect(found.body.map((context: Loose) => context.id)).toEqual([first, second]);
+  });
+
+  it('refuses a lookup without meta_data', async () => {
+    await bed.start();
+    expect((await bed.fetch('GET', '/api/context/')).status).toBe(400);
+  });
+
+  it.each([
+    ['invalid JSON text', '{"metadata": {"class_id": "x"}, "title": '],
+    ['an array', [{ metadata: { class_id: 'x' } }]],
+    ['no metadata', { organisation: 'o', title: 't' }],
+    ['null metadata', { metadata: null, title: 't' }],
+    ['a numeric title', { metadata: { class_id: 'x' }, title: 5 }],
+    ['an object organisation', { metadata: { class_id: 'x' }, organisation: {} }],
+  ])('refuses a creation body with %s and stores nothing', async (_case, body) => {
+    await bed.start();
+    const reply = await bed.fetch('POST', '/api/context/', { body });
+    expect(reply.status).toBe(400);
+    expect(bed.rowCount('contexts')).toBe(0);
+  });
+});
+
+describe('tokens', () => {
+  it('registers the user and answers a token that opens the message pages', async () => {
+    await bed.start();
+    const contextId = await bed.createContext();
+    const reply = await bed.fetch('POST', TOKEN_PATH, {
+      body: tokenBody(
+        {
+          metadata: { member_id: 'm-1', member_email: 'ana@school.test', name: 'Ana Lima', type: 0 },
+        },
+        contextId,
+      ),
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ token: expect.stringMatching(/^[0-9a-f]{48}$/) });
+    const user = bed.service.store.userByToken(reply.body.token);
+    expect(user).toMatchObject({
+      context_id: contextId,
+      registered_field: 'ana@school.test',
+      user_type: 0,
+      active: 1,
+      name: 'Ana Lima',
+    });
+    const page = await bed.fetch('GET', '/api/v2/message/', { headers: { bearer: reply.body.token } });
+    expect(page.status).toBe(200);
+  });
+
+  it('keeps one user per e-mail and context when a token is asked again', async () => {
+    await bed.start();
+    const contextId = await bed.createContext();
+    const first = await bed.register(contextId, 'ana@school.test');
+    const second = await bed.register(contextId, 'ana@school.test');
+    expect(second.userId).toBe(first.userId);
+    expect(second.token).not.toBe(first.token);
+    expect(bed.rowCount('users')).toBe(1);
+  });
+
+  it.each([
+    ['no user', { context: 'CTX' }],
+    ['a user that is not an object', { user: 'ana', context: 'CTX' }],
+    ['no registered_field', tokenBody({ registered_field: undefined }, 'CTX')],
+    ['a blank registered_field', tokenBody({ registered_field: '  ' }, 'CTX')],
+    ['a numeric registered_field', tokenBody({ registered_field: 7 }, 'CTX')],
+    ['an unknown type', tokenBody({ type: 2 }, 'CTX')],
+    ['a type as text', tokenBody({ type: '0' }, 'CTX')],
+    ['metadata that is a list', tokenBody({ metadata: ['Ana'] }, 'CTX')],
+    ['active as text', tokenBody({ active: 'yes' }, 'CTX')],
+    ['no context', tokenBody({}, undefined)],
+    ['invalid JSON text', '{"user": {"registered_field": "ana@school.test"'],
+  ])('refuses a token body with %s (400) and registers nobody', async (_case, body) => {
+    await bed.start();
+    const contextId = await bed.createContext();
+    const text = JSON.stringify(body ?? null).replaceAll('"CTX"', JSON.stringify(contextId));
+    const reply = await bed.fetch('POST', TOKEN_PATH, { body: typeof body === 'string' ? body : text });
+    expect(reply.status).toBe(400);
+    expect(bed.rowCount('users')).toBe(0);
+    expect(bed.rowCount('tokens')).toBe(0);
+  });
+
+  it('answers 404 for an unknown context', async () => {
+    await bed.start();
+    const reply = await bed.fetch('POST', TOKEN_PATH, { body: tokenBody({}, 'no-such-context') });
+    expect(reply.status).toBe(404);
+    expect(bed.rowCount('users')).toBe(0);
+  });
+});
+
+describe('message pages', () => {
+  async function classWithMessages(count: number, pageSize: number) {
+    await bed.start({ pageSize });
+    const contextId = await bed.createContext();
+    const member = await bed.register(contextId, 'ana@school.test');
+    const texts = Array.from({ length: count }, (_, i) => `message ${i}`);
+    for (const text of texts) bed.service.store.addMessage(contextId, member.userId, text, 0);
+    const page = (url: string) => bed.fetch('GET', url, { headers: { bearer: member.token } });
+    return { contextId, member, texts, page };
+  }
+
+  it('pages from the newest back to the oldest, each page oldest first, and ends with next null', async () => {
+    const { texts, page } = await classWithMessages(7, 3);
+    const first = await page('/api/v2/message/');
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(first.body.results.map((m: Loose) => m.content)).toEqual(texts.slice(4, 7));
+    expect(first.body.next).toMatch(new RegExp(`^${bed.url}/api/v2/message/\\?`));
+
+    const second = await page(first.body.next);
+    expect(second.body.results.map((m: Loose) => m.content)).toEqual(texts.slice(1, 4));
+    const third = await page(second.body.next);
+    expect(third.status).toBe(200);
+    expect(third.body.results.map((m: Loose) => m.content)).toEqual(texts.slice(0, 1));
+    expect(third.body.next).toBeNull();
+  });
+
+  it('ends with next null when the last page is exactly full', async () => {
+    const { page } = await classWithMessages(6, 3);
+    const first = await page('/api/v2/message/');
+    const second = await page(first.body.next);
+    expect(second.body.results).toHaveLength(3);
+    expect(second.body.next).toBeNull();
+  });
+
+  it('loses and repeats nothing when messages arrive between page fetches', async () => {
+    const { contextId, member, texts, page } = await classWithMessages(7, 3);
+    const seen: string[] = [];
+    let url: string | null = '/api/v2/message/';
+    let added = 0;
+    while (url) {
+      const reply: Loose = await page(url);
+      expect(reply.status).toBe(200);
+      seen.unshift(...reply.body.results.map((m: Loose) => m.content));
+      url = reply.body.next;
+      bed.service.store.addMessage(contextId, member.userId, `late ${added++}`, 0);
+    }
+    expect(seen).toEqual(texts);
+  });
+
+  it('gives each message in the form the module decodes', async () => {
+    const { page } = await classWithMessages(1, 3);
+    const reply = await page('/api/v2/message/');
+    expect(reply.body).toEqual({
+      next: null,
+      previous: null,
+      results: [
+        {
+          id: expect.any(String),
+          content: 'message 0',
+          message: null,
+          time_stamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+          type: 0,
+          sender_detail: {
+            registered_field: 'ana@school.test',
+            active: true,
+            user_type: 0,
+            metadata: {
+              name: 'Name ana@school.test',
+              video_id: null,
+              member_id: 'm-ana@school.test',
+              package_id: null,
+              member_email: 'ana@school.test',
+            },
+          },
+          poll: null,
+        },
+      ],
+    });
+  });
+
+  it('shows only the messages of the token holder’s context', async () => {
+    const { page } = await classWithMessages(2, 3);
+    const other = await bed.createContext({ class_id: 'other' });
+    const stranger = await bed.register(other, 'zoe@school.test');
+    bed.service.store.addMessage(other, stranger.userId, 'elsewhere', 0);
+    const mine = await page('/api/v2/message/');
+    expect(mine.body.results.map((m: Loose) => m.content)).toEqual(['message 0', 'message 1']);
+  });
+
+  it('refuses a malformed cursor', async () => {
+    const { page } = await classWithMessages(1, 3);
+    for (const before of ['abc', '0', '-1', '1.5']) {
+      expect((await page(`/api/v2/message/?before=${before}`)).status).toBe(400);
+    }
+  });
+});
+
+describe('authorisation', () => {
+  it.each([
+    ['no Authorization', null],
+    ['an empty Authorization', ''],
+    ['a wrong Authorization', 'f'.repeat(40)],
+    ['the key in upper case', API_KEY.toUpperCase()],
+    ['the key with a prefix', `Bearer ${API_KEY}`],
+  ])('refuses the context and token endpoints with %s (401)', async (_case, apiKey) => {
+    await bed.start();
+    const contextId = await bed.createContext();
+    const send = (method: string, path: string, body?: unknown) => bed.fetch(method, path, { body, apiKey });
+    const replies = await Promise.all([
+      send('GET', `/api/context/?meta_data=${encodeURIComponent('{"class_id":"c-1"}')}`),
+      send('POST', '/api/context/', { metadata: { class_id: 'new' } }),
+      send('POST', TOKEN_PATH, tokenBody({}, contextId)),
+    ]);
+    expect(replies.map((reply) => reply.status)).toEqual([401, 401, 401]);
+    expect(bed.rowCount('contexts')).toBe(1);
+    expect(bed.rowCount('users')).toBe(0);
+  });
+
+  it('checks the key before it reads the body', async () => {
+    await bed.start();
+    const reply = await bed.fetch('POST', '/api/context/', { body: '{not json', apiKey: null });
+    expect(reply.status).toBe(401);
+  });
+
+  it.each([
+    ['no bearer header', {}],
+    ['an unknown bearer token', { bearer: 'f'.repeat(48) }],
+    ['an empty bearer token', { bearer: '' }],
+    ['the API key as bearer', { bearer: API_KEY }],
+  ])('refuses the message pages with %s (401), the API key notwithstanding', async (_case, headers) => {
+    await bed.start();
+    const contextId = await bed.createContext();
+    await bed.register(contextId, 'ana@school.test');
+    const reply = await bed.fetch('GET', '/api/v2/message/', { headers });
+    expect(reply.status).toBe(401);
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string, path: string, method: string) =>
+    bed.fetch('OPTIONS', path, {
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': method,
+        'Access-Control-Request-Headers': 'authorization,bearer,content-type',
+      },
+    });
+
+  it('allows the module’s origin with the headers it sends', async () => {
+    await bed.start();
+    for (const [path, method] of [
+      ['/api/context/', 'POST'],
+      [TOKEN_PATH, 'POST'],
+      ['/api/v2/message/', 'GET'],
+    ] as const) {
+      const reply = await preflight(APP_ORIGIN, path, method);
+      expect(reply.status).toBeLessThan(300);
+      expect(reply.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+      expect(reply.headers.get('access-control-allow-methods')).toContain(method);
+      const allowed = (reply.headers.get('access-control-allow-headers') ?? '')
+        .toLowerCase()
+        .split(/\s*,\s*/);
+      expect(allowed).toEqual(expect.arrayContaining(['authorization', 'bearer', 'content-type']));
+    }
+    const actual = await bed.fetch('GET', '/api/context/?meta_data=x', { headers: { Origin: APP_ORIGIN } });
+    expect(actual.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+  });
+
+  it('gives a foreign origin no allow-origin header', async () => {
+    await bed.start();
+    const reply = await preflight('http://evil.example.test', '/api/context/', 'POST');
+    expect(reply.headers.get('access-control-allow-origin')).toBeNull();
+    const actual = await bed.fetch('GET', '/api/context/?meta_data=x', {
+      headers: { Origin: 'http://evil.example.test' },
+    });
+    expect(actual.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
