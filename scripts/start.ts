@@ -1,7 +1,9 @@
-/* Starts everything a newcomer needs on this machine: the seeded local chat service and its console. */
+/* Starts everything a newcomer needs on this machine: the seeded chat service, the chat module built
+ * against it, the host simulator and the faculty console, all on one local address. */
 import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
 import { configFromEnv, newAdminKey, newApiKey, startChatService } from '../services/chat-service/src/index';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,13 +30,22 @@ if (env['CHAT_RESET'] === 'true' && config.database !== ':memory:') {
   for (const suffix of ['', '-wal', '-shm']) rmSync(`${config.database}${suffix}`, { force: true });
 }
 
-const service = await startChatService(config);
+const moduleDir = resolve(root, 'apps/kestova-app/dist');
+const origin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
+process.env['VITE_CHAT_API_BASE_URL'] = origin;
+process.env['VITE_CHAT_SOCKET_URL'] = origin;
+process.env['VITE_CHAT_API_KEY'] = config.apiKey;
+process.stdout.write('Building the chat module...\n');
+await build({ configFile: resolve(root, 'apps/kestova-app/vite.config.ts'), logLevel: 'warn' });
+
+const service = await startChatService({ ...config, moduleDir });
 process.stdout.write(
   [
     '',
-    `Chat service     ${service.url}/`,
-    `Faculty console  ${service.url}/console/`,
-    `                 admin key: ${env['CHAT_ADMIN_KEY'] === process.env['CHAT_ADMIN_KEY'] ? 'as set in CHAT_ADMIN_KEY' : resolve(dataDir, 'admin.key')}`,
+    `Chat (in the host simulator)  ${service.url}/host-simulator.html`,
+    `Chat module alone             ${service.url}/chat`,
+    `Faculty console               ${service.url}/console/`,
+    `                              admin key: ${env['CHAT_ADMIN_KEY'] === process.env['CHAT_ADMIN_KEY'] ? 'as set in CHAT_ADMIN_KEY' : resolve(dataDir, 'admin.key')}`,
     '',
     'Press Ctrl+C to stop.',
     '',

@@ -285,7 +285,9 @@ function MessageList({ state, ui }: { state: ChatPageState; ui: ChatPageUI }) {
   const items = list.oldestFirst;
   const virtuoso = useRef<VirtuosoHandle>(null);
   const atBottom = useRef(true);
-  const atTop = useRef(false);
+  const scroller = useRef<HTMLElement | Window | null>(null);
+  // The list opens at its bottom; until it has got there, being at the top means nothing.
+  const settled = useRef(false);
   const newest = list.at(0);
   const firstItemIndex = FIRST_INDEX - list.olderAdded;
 
@@ -293,10 +295,18 @@ function MessageList({ state, ui }: { state: ChatPageState; ui: ChatPageUI }) {
     if (atBottom.current) virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
   }, [newest]);
 
-  // A page that still leaves the list at its top (short pages, a tall screen) asks for the next one.
+  // Rows that do not fill the screen leave nothing to scroll: the list rests at its top, so ask on.
+  const askWhenNotFull = () => {
+    const element = scroller.current;
+    if (!(element instanceof HTMLElement)) return;
+    if (element.scrollHeight <= element.clientHeight + 1) state.onListTopReached();
+  };
   useEffect(() => {
-    if (atTop.current) state.onListTopReached();
-  }, [state, list.olderAdded]);
+    const frame = requestAnimationFrame(() => {
+      if (settled.current) askWhenNotFull();
+    });
+    return () => cancelAnimationFrame(frame);
+  });
 
   return (
     <Virtuoso
@@ -310,22 +320,38 @@ function MessageList({ state, ui }: { state: ChatPageState; ui: ChatPageUI }) {
       itemContent={(_index, message) => ui.getListItem(message)}
       atBottomStateChange={(value) => {
         atBottom.current = value;
+        if (value && !settled.current) {
+          settled.current = true;
+          askWhenNotFull();
+        }
       }}
       atTopStateChange={(value) => {
-        atTop.current = value;
-        if (value) state.onListTopReached();
+        if (value && settled.current) state.onListTopReached();
       }}
-      components={{
-        Header: () =>
-          viewModel.allMessageFetched ? null : (
-            <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-              <CircularProgress size={24} aria-label="Loading older messages" />
-            </Box>
-          ),
+      scrollerRef={(element) => {
+        scroller.current = element;
       }}
+      context={{ allMessageFetched: viewModel.allMessageFetched }}
+      components={LIST_COMPONENTS}
     />
   );
 }
+
+interface ListContext {
+  allMessageFetched: boolean;
+}
+
+/** Above the oldest row: a spinner while older history remains, else nothing. */
+function ListTop({ context }: { context?: ListContext }) {
+  if (context?.allMessageFetched) return null;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+      <CircularProgress size={24} aria-label="Loading older messages" />
+    </Box>
+  );
+}
+
+const LIST_COMPONENTS = { Header: ListTop };
 
 const keys = new WeakMap<ChatMessage, number>();
 let nextKey = 0;
