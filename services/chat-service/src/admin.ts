@@ -21,7 +21,8 @@ class InputError extends Error {}
 function optionalString(body: Body, key: string, max = MAX_MESSAGE_LENGTH): string | null {
   const value = body[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string' || value.length > max) throw new InputError(`"${key}" must be a string`);
+  if (typeof value !== 'string') throw new InputError(`"${key}" must be a string`);
+  if (value.length > max) throw new InputError(`"${key}" must be at most ${max} characters`);
   return value;
 }
 
@@ -129,7 +130,11 @@ export function registerAdminRoutes(
       if (!context) return reply;
       return store.users(context.id).map((user) => ({
         ...senderJson(user),
-        permissions: store.permissionsOf(user),
+        permissions: (({ chatActive, canSendText, canSendPoll }) => ({
+          chat_active: chatActive,
+          can_send_text: canSendText,
+          can_send_poll: canSendPoll,
+        }))(store.permissionsOf(user)),
       }));
     });
 
@@ -213,6 +218,11 @@ export function registerAdminRoutes(
       const poll = pollOr404(request.params.id, reply);
       if (!poll) return reply;
       const final = optionalBool(body(request), 'final') ?? true;
+      if (!final && poll.status === PollStatus.COMPLETED) {
+        return reply
+          .code(409)
+          .send({ error: 'conflict', message: 'The poll has ended; its results are final' });
+      }
       if (final) store.setPollStatus(poll.id, PollStatus.COMPLETED);
       store.markResultsShown(poll.id);
       const declared = store.poll(poll.id);

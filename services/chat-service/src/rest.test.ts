@@ -118,6 +118,7 @@ describe('tokens', () => {
     ['no registered_field', tokenBody({ registered_field: undefined }, 'CTX')],
     ['a blank registered_field', tokenBody({ registered_field: '  ' }, 'CTX')],
     ['a numeric registered_field', tokenBody({ registered_field: 7 }, 'CTX')],
+    ['the registered_field the console speaks as', tokenBody({ registered_field: 'faculty' }, 'CTX')],
     ['an unknown type', tokenBody({ type: 2 }, 'CTX')],
     ['a type as text', tokenBody({ type: '0' }, 'CTX')],
     ['metadata that is a list', tokenBody({ metadata: ['Ana'] }, 'CTX')],

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config';
 import { sameSecret } from './http-auth';
 import type { ChatStore, Json, JsonObject, UserRow } from './store';
-import { UserType } from './store';
+import { FACULTY_CONSOLE_USER, UserType } from './store';
 import { contextJson, messageJson } from './views';
 
 function isObject(value: unknown): value is JsonObject {
@@ -61,6 +61,9 @@ export function registerChatRoutes(app: FastifyInstance, store: ChatStore, confi
     if (typeof registeredField !== 'string' || registeredField.trim() === '') {
       return badRequest(reply, '"user.registered_field" must be a non-empty string');
     }
+    // The console speaks as this user; nobody may register as it.
+    if (registeredField === FACULTY_CONSOLE_USER)
+      return badRequest(reply, '"user.registered_field" is reserved');
     if (type !== UserType.Student && type !== UserType.Faculty)
       return badRequest(reply, '"user.type" must be 0 or 1');
     if (!isObject(metadata)) return badRequest(reply, '"user.metadata" must be a JSON object');

@@ -1,5 +1,5 @@
 import type { ChatStore, UserRow } from './store';
-import { PollStatus, UserType } from './store';
+import { FACULTY_CONSOLE_USER, PollStatus, UserType } from './store';
 
 export const DEMO_METADATA = { class_id: 'demo-101' };
 export const DEMO_TITLE = 'Physics 101: Waves (demo)';
@@ -49,7 +49,9 @@ const MINUTE = 60_000;
 export function seedDemoClass(store: ChatStore, messageCount = 300): void {
   store.db.transaction(() => {
     const context = store.createContext(DEMO_TITLE, DEMO_ORGANISATION, DEMO_METADATA);
-    const faculty = store.upsertUser(context.id, 'faculty', UserType.Faculty, true, { name: 'Faculty' });
+    const faculty = store.upsertUser(context.id, FACULTY_CONSOLE_USER, UserType.Faculty, true, {
+      name: 'Faculty',
+    });
     const students: UserRow[] = STUDENTS.map(([name, email], index) =>
       store.upsertUser(context.id, email, UserType.Student, true, {
         member_id: `demo-${index + 1}`,

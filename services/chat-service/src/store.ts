@@ -169,6 +169,9 @@ function dbFlag(value: boolean | null | undefined): number | null {
   return value === null || value === undefined ? null : value ? 1 : 0;
 }
 
+/** The registered field of the faculty member who speaks for the console. */
+export const FACULTY_CONSOLE_USER = 'faculty';
+
 const OPTION_LABELS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 /** All reads and writes of the chat's data; every statement takes its values as parameters. */
@@ -263,8 +266,8 @@ export class ChatStore {
   /** The faculty member who speaks for the console in a context. */
   facultyUser(contextId: string): UserRow {
     return (
-      this.userByRegisteredField(contextId, 'faculty') ??
-      this.upsertUser(contextId, 'faculty', UserType.Faculty, true, { name: 'Faculty' })
+      this.userByRegisteredField(contextId, FACULTY_CONSOLE_USER) ??
+      this.upsertUser(contextId, FACULTY_CONSOLE_USER, UserType.Faculty, true, { name: 'Faculty' })
     );
   }
 
