@@ -38,3 +38,19 @@ export {
 export { ChatPage } from './ui/view/chat-page';
 export { ChatPageState, type ChatModelLike } from './ui/view/chat-page-state';
 export type { PollCallbacks } from './ui/view/poll-callbacks';
+export { MarkdownView, toMarkDownWidget } from './ui/helper/markdown';
+export {
+  getTime,
+  getUrl,
+  ImagePopUp,
+  isOptionChosen,
+  optionColor,
+  OptionWidget,
+  PollWidget,
+  TimerWidget,
+  type ImagePopUpProps,
+  type OptionWidgetProps,
+  type PollWidgetProps,
+  type TimerWidgetProps,
+} from './ui/view/poll-widget';
+export { TimerButton, type TimerButtonProps } from './ui/view/timer-button';

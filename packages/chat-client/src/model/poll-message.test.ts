@@ -220,3 +220,23 @@ describe('updatePoll', () => {
     expect(bare.question).toBeNull();
   });
 });
+
+describe('short question', () => {
+  const hint = 'Click on the arrow to see the question.';
+  const image = '![image](https://cdn.example.com/q.png)';
+  it.each([
+    ['no text', null, null],
+    ['an empty text', '', ''],
+    ['exactly 100 units', 'q'.repeat(100), 'q'.repeat(100)],
+    ['150 units without a link', 'x'.repeat(150), 'x'.repeat(100)],
+    ['only an image', image, hint],
+    ['words before the image', `Name it: ${image}`, 'Name it: '],
+    ['a link and no "!"', 'See https://example.com/a now', 'See https://example.com/a now'],
+    ['a link cut off at 100', `${'y'.repeat(95)} https://example.com`, `${'y'.repeat(95)} http`],
+    ['a surrogate pair split at 100', `${'z'.repeat(99)}😀`, `${'z'.repeat(99)}\ud83d`],
+  ])('%s', (_name, text, expected) => {
+    const question = new Question('q1', text);
+    expect(question.formattedQuestion).toBe(expected);
+    expect(question.textShort).toBe(expected);
+  });
+});

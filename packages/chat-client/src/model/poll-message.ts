@@ -88,6 +88,9 @@ export class Option {
   }
 }
 
+const SHORT_QUESTION_LENGTH = 100;
+const SHORT_QUESTION_HINT = 'Click on the arrow to see the question.';
+
 /** The question of a poll. */
 export class Question {
   /** The options the user has ticked on the poll card; never sent or stored. */
@@ -110,6 +113,25 @@ export class Question {
     if (this.type === 0) return QuestionType.MULTIPLE_ANSWER;
     if (this.type === 1) return QuestionType.OPINION_POLL;
     return QuestionType.SINGLE_ANSWER;
+  }
+
+  /**
+   * The question as a closed poll card shows it: at most 100 UTF-16 code units; with a web address,
+   * only the words before its first "!" (a Markdown image), or a hint when there are none.
+   * Null when there is no question text.
+   */
+  get formattedQuestion(): string | null {
+    const text = this.question;
+    if (text === null) return null;
+    const cut = text.length > SHORT_QUESTION_LENGTH ? text.slice(0, SHORT_QUESTION_LENGTH) : text;
+    if (!StringUtils.containsUrl(cut)) return cut;
+    // Without a "!" the whole cut text stands.
+    const before = cut.split('!')[0] ?? '';
+    return before === '' ? SHORT_QUESTION_HINT : before;
+  }
+
+  get textShort(): string | null {
+    return this.formattedQuestion;
   }
 
   static fromJson(json: unknown, path = ''): Question {

@@ -1,8 +1,18 @@
+import PollIcon from '@mui/icons-material/Poll';
 import SendIcon from '@mui/icons-material/Send';
 import { Box, CircularProgress, Fab, TextField, Typography } from '@mui/material';
 import { StringUtils, UIState } from '@kestova/core';
 import Linkify from 'linkify-react';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Dimens } from '../../constants';
 import { MessageType, type ChatMessage } from '../../model/chat-message';
@@ -12,6 +22,8 @@ import { NoticeBar, NoticeMessenger, openUrl } from '../helper/view-helpers';
 import { ChatModel } from '../model/chat-model';
 import { ChatPageState } from './chat-page-state';
 import { argb, Colors } from './colors';
+import { PollWidget } from './poll-widget';
+import { TimerButton } from './timer-button';
 
 // Virtuoso counts item indexes from here, so older pages can be put in front without moving the view.
 const FIRST_INDEX = 1_000_000_000;
@@ -20,12 +32,18 @@ const FIRST_INDEX = 1_000_000_000;
 export function ChatPage({ state: given }: { state?: ChatPageState } = {}) {
   const [state] = useState(() => given ?? new ChatPageState(new ChatModel()));
   const [messenger] = useState(() => new NoticeMessenger());
-  useEffect(() => {
+  const list = useRef<VirtuosoHandle>(null);
+  const drawing = useRef(0);
+  drawing.current += 1;
+  const [, redrawNow] = useReducer((count: number) => count + 1, 0);
+  // Started, and drawn again, before the first paint: the screen opens on the spinner, not the idle body.
+  useLayoutEffect(() => {
     state.mount();
+    redrawNow();
     return () => state.unmount();
   }, [state]);
   useSyncExternalStore(state.subscribe, state.getVersion);
-  const ui = new ChatPageUI(state, messenger);
+  const ui = new ChatPageUI(state, messenger, list, drawing.current);
   return (
     <Box
       data-testid="chat-page"
@@ -42,6 +60,9 @@ class ChatPageUI {
   constructor(
     private readonly state: ChatPageState,
     readonly messenger: NoticeMessenger,
+    readonly list: RefObject<VirtuosoHandle | null>,
+    /** Changes with every drawing: the pinned poll's countdown starts afresh each time. */
+    private readonly drawing: number,
   ) {}
 
   private get transparent(): boolean {
@@ -77,7 +98,7 @@ class ChatPageUI {
                   <Typography>No messages</Typography>
                 </Centered>
               ) : (
-                <MessageList state={this.state} ui={this} />
+                <MessageList state={this.state} ui={this} virtuoso={this.list} />
               )}
             </Box>
             {this.state.model.readOnly ? null : this.getForm()}
@@ -150,11 +171,13 @@ class ChatPageUI {
     if (message.type === MessageType.Text)
       return <MessageText text={StringUtils.fromHtml(message.content)} />;
     if (message.type === MessageType.POLL && message.poll) {
-      // The full poll card replaces this summary.
       return (
-        <Typography sx={{ fontSize: `${moduleValues.fontSize}px` }}>
-          {StringUtils.fromHtml(message.poll.question?.question ?? '')}
-        </Typography>
+        <PollWidget
+          poll={message.poll}
+          disabled={this.state.pollSendingDisabled}
+          callbacks={this.state}
+          messenger={this.messenger}
+        />
       );
     }
     return (
@@ -171,6 +194,7 @@ class ChatPageUI {
         sx={{ display: 'flex', alignItems: 'center', px: `${base}px`, pb: `${base}px`, pt: 0 }}
       >
         {this.getTextField()}
+        {this.getPollPin()}
         {this.getSendButton()}
       </Box>
     );
@@ -207,6 +231,35 @@ class ChatPageUI {
           },
         }}
       />
+    );
+  }
+
+  getPollPin(): ReactNode {
+    const viewModel = this.state.viewModel;
+    const poll = viewModel.latestOngoingPoll;
+    if (!poll) return null;
+    const base = moduleValues.baseSize;
+    return (
+      <Box sx={{ mr: `${base}px`, flex: 'none' }}>
+        <TimerButton
+          key={`pin-${this.drawing}`}
+          size={12 * base}
+          icon={<PollIcon />}
+          ariaLabel="Open poll"
+          seconds={poll.maxSeconds}
+          onFinished={() => this.state.refresh()}
+          onPressed={() => {
+            const index = viewModel.getPollIndex(poll.id);
+            if (index === null) return;
+            // Virtuoso counts from the oldest row; the store from the newest.
+            this.list.current?.scrollToIndex({
+              index: viewModel.messages.length - 1 - index,
+              align: 'center',
+              behavior: 'smooth',
+            });
+          }}
+        />
+      </Box>
     );
   }
 
@@ -279,11 +332,18 @@ function MessageText({ text }: { text: string }) {
 
 /** Newest at the bottom; older pages grow upwards; the list never scrolls by itself except to follow
  * a new message while the user rests at the bottom. */
-function MessageList({ state, ui }: { state: ChatPageState; ui: ChatPageUI }) {
+function MessageList({
+  state,
+  ui,
+  virtuoso,
+}: {
+  state: ChatPageState;
+  ui: ChatPageUI;
+  virtuoso: RefObject<VirtuosoHandle | null>;
+}) {
   const viewModel = state.viewModel;
   const list = viewModel.messages;
   const items = list.oldestFirst;
-  const virtuoso = useRef<VirtuosoHandle>(null);
   const atBottom = useRef(true);
   const scroller = useRef<HTMLElement | Window | null>(null);
   // The list opens at its bottom; until it has got there, being at the top means nothing.
@@ -292,7 +352,12 @@ function MessageList({ state, ui }: { state: ChatPageState; ui: ChatPageUI }) {
   const firstItemIndex = FIRST_INDEX - list.olderAdded;
 
   useLayoutEffect(() => {
-    if (atBottom.current) virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    if (!atBottom.current) return;
+    const toBottom = () => virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    toBottom();
+    // The new row's height is known only once it is drawn; until then the scroll stops short of it.
+    const frame = requestAnimationFrame(toBottom);
+    return () => cancelAnimationFrame(frame);
   }, [newest]);
 
   // Rows that do not fill the screen leave nothing to scroll: the list rests at its top, so ask on.

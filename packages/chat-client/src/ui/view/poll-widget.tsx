@@ -1,0 +1,464 @@
+import CloseIcon from '@mui/icons-material/Close';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Dialog,
+  IconButton,
+  LinearProgress,
+  Radio,
+  Typography,
+} from '@mui/material';
+import { IntUtils, StringUtils } from '@kestova/core';
+import { useEffect, useReducer, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import collapseUrl from '../../../assets/images/collapse.png';
+import expandUrl from '../../../assets/images/expand.png';
+import { Dimens } from '../../constants';
+import { PollStatus, QuestionType, type Option, type Poll } from '../../model/poll-message';
+import { moduleValues } from '../../settings';
+import { toMarkDownWidget } from '../helper/markdown';
+import { toSnackBar, type NoticeMessenger } from '../helper/view-helpers';
+import { argb, Colors } from './colors';
+import type { PollCallbacks } from './poll-callbacks';
+
+const GREEN = 0xff4caf50;
+const RED = 0xfff44336;
+const RESULT_ALPHA = 200;
+const OPTION_FRAME = 0xffefefef;
+const BAR_BACKGROUND = 0xfff0f0f0;
+
+const TYPE_LABELS: Record<QuestionType, string> = {
+  [QuestionType.MULTIPLE_ANSWER]: 'Multiple Choice Question',
+  [QuestionType.OPINION_POLL]: 'Opinion Poll',
+  [QuestionType.SINGLE_ANSWER]: 'Single Choice Question',
+};
+
+export interface PollWidgetProps {
+  /** The stored poll record; the card writes its `autoExpand` and the question's `selectedOptions`. */
+  poll: Poll;
+  /** While true the card ignores every touch. */
+  disabled: boolean;
+  callbacks: PollCallbacks;
+  /** Where "Please select an option" is shown. */
+  messenger: NoticeMessenger;
+}
+
+/** A poll as a card that opens and closes, takes picks, submits them and shows results. */
+export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetProps) {
+  const [expanded, setExpanded] = useState(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [viewerText, setViewerText] = useState<string | null>(null);
+
+  const question = poll.question;
+  const seconds = poll.maxSeconds;
+  // A running poll opens itself until the user first toggles the card.
+  if (seconds > 0 && poll.autoExpand && !expanded) setExpanded(true);
+  const open = expanded || (seconds > 0 && poll.autoExpand);
+
+  if (question === null) return null;
+
+  const toggle = () => {
+    if (disabled) return;
+    const next = !open;
+    setExpanded(next);
+    poll.autoExpand = false;
+    callbacks.onExpand(poll, next);
+  };
+
+  const onOptionSelected = (option: Option, pick: boolean) => {
+    if (disabled) return;
+    if (question.questionType === QuestionType.MULTIPLE_ANSWER) {
+      const others = question.selectedOptions.filter((entry) => entry.id !== option.id);
+      question.selectedOptions = pick ? [...others, option] : others;
+    } else {
+      question.selectedOptions = pick ? [option] : [];
+    }
+    redraw();
+  };
+
+  const submitAnswers = () => {
+    if (disabled) return;
+    const chosen = [...question.selectedOptions];
+    if (chosen.length === 0) {
+      toSnackBar('Please select an option', messenger);
+      return;
+    }
+    callbacks.onSubmitButtonClicked(poll, chosen);
+  };
+
+  const openViewer = (text: string) => {
+    if (!disabled) setViewerText(text);
+  };
+
+  const running = seconds > 0 && poll.status !== PollStatus.COMPLETED;
+  const timer = (
+    <TimerWidget
+      key={open ? 'open' : 'closed'}
+      seconds={seconds}
+      onFinished={() => callbacks.onTimeFinished(poll)}
+    />
+  );
+  const attempted = poll.isAttempted();
+  const showResult = attempted && poll.status === PollStatus.COMPLETED;
+  const explanation = question.explanation;
+
+  return (
+    <Box
+      data-testid="poll-card"
+      data-poll-id={poll.id}
+      data-disabled={disabled}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        width: '100%',
+        pointerEvents: disabled ? 'none' : 'auto',
+      }}
+    >
+      <ButtonBase
+        component="div"
+        data-testid="poll-header"
+        aria-expanded={open}
+        onClick={toggle}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'start' }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography
+            sx={{
+              flex: 1,
+              textAlign: 'end',
+              color: argb(Colors.grey),
+              fontSize: `${moduleValues.fontSize}px`,
+            }}
+          >
+            {TYPE_LABELS[question.questionType]}
+          </Typography>
+          <img src={open ? collapseUrl : expandUrl} width={24} height={24} alt="" />
+        </Box>
+        {open ? (
+          question.question === null ? null : (
+            <QuestionText text={question.question} onOpenImage={openViewer} />
+          )
+        ) : question.textShort === null ? null : (
+          toMarkDownWidget(StringUtils.fromHtml(question.textShort))
+        )}
+      </ButtonBase>
+      <Gap />
+      {open ? (
+        <>
+          <Gap />
+          {(question.options ?? []).map((option) => (
+            <Box key={option.id} sx={{ display: 'flex', flexDirection: 'column' }}>
+              <OptionWidget
+                option={option}
+                onSelected={onOptionSelected}
+                enabled={!attempted}
+                selected={question.selectedOptions.some((entry) => entry.id === option.id)}
+                showResult={showResult}
+                completeResult={poll.completeResult}
+                questionType={question.questionType}
+              />
+              <Gap />
+            </Box>
+          ))}
+          <Gap />
+          {attempted ? null : (
+            <Button
+              variant="contained"
+              fullWidth
+              disabled={question.selectedOptions.length === 0}
+              onClick={submitAnswers}
+            >
+              Submit
+            </Button>
+          )}
+          <Gap />
+          {poll.canShowResult() && explanation ? (
+            <Box data-testid="poll-explanation" sx={{ pl: '10px' }}>
+              <Typography sx={{ fontWeight: 700 }}>Explanation:</Typography>
+              <QuestionText text={explanation} onOpenImage={openViewer} />
+            </Box>
+          ) : null}
+          {running ? (
+            <>
+              <Gap />
+              <Box data-testid="poll-timer-bottom" sx={{ display: 'flex', justifyContent: 'center' }}>
+                {timer}
+              </Box>
+            </>
+          ) : null}
+        </>
+      ) : running ? (
+        <>
+          <Gap />
+          <Box data-testid="poll-timer-top" sx={{ display: 'flex', justifyContent: 'flex-start' }}>
+            {timer}
+          </Box>
+        </>
+      ) : null}
+      <ImagePopUp text={viewerText ?? ''} open={viewerText !== null} onClose={() => setViewerText(null)} />
+    </Box>
+  );
+}
+
+function Gap() {
+  return <Box sx={{ height: '5px', flex: 'none' }} />;
+}
+
+/** A question or explanation; one with a web address opens the image viewer instead of toggling the card. */
+function QuestionText({ text, onOpenImage }: { text: string; onOpenImage: (text: string) => void }) {
+  const markdown = toMarkDownWidget(StringUtils.fromHtml(text));
+  if (!StringUtils.containsUrl(text)) return markdown;
+  return (
+    <Button
+      component="div"
+      variant="text"
+      aria-label="Open image"
+      onClick={(event) => {
+        event.stopPropagation();
+        onOpenImage(text);
+      }}
+      sx={{ justifyContent: 'flex-start', textAlign: 'start', textTransform: 'none', color: 'inherit', p: 0 }}
+    >
+      {markdown}
+    </Button>
+  );
+}
+
+export interface OptionWidgetProps {
+  option: Option;
+  onSelected: (option: Option, pick: boolean) => void;
+  /** The row takes taps: the poll is not attempted. */
+  enabled: boolean;
+  /** Among the question's picked options. */
+  selected: boolean;
+  /** The poll is attempted and completed. */
+  showResult: boolean;
+  completeResult: boolean;
+  questionType: QuestionType;
+}
+
+/** Whether an option counts as chosen once results are in: the server's flag for final results, else the local pick. */
+export function isOptionChosen(option: Option, selected: boolean, completeResult: boolean): boolean {
+  return completeResult ? option.answered : selected;
+}
+
+/** The ARGB colour of an option's mark and result bar. */
+export function optionColor({
+  option,
+  selected,
+  showResult,
+  completeResult,
+  questionType,
+}: OptionWidgetProps): number {
+  if (!showResult) return Colors.blue;
+  if (option.isAnswer) return withAlpha(GREEN);
+  if (isOptionChosen(option, selected, completeResult)) {
+    return questionType === QuestionType.OPINION_POLL ? Colors.blue : withAlpha(RED);
+  }
+  return withAlpha(Colors.grey);
+}
+
+function withAlpha(color: number): number {
+  return ((RESULT_ALPHA << 24) | (color & 0xffffff)) >>> 0;
+}
+
+/** One option row: mark, label, and with results the percentage and a bar. */
+export function OptionWidget(props: OptionWidgetProps) {
+  const { option, onSelected, enabled, selected, showResult, completeResult, questionType } = props;
+  const color = argb(optionColor(props));
+  const checked = showResult ? isOptionChosen(option, selected, completeResult) : selected;
+  const percentage = option.stats?.percentage ?? 0;
+  const padding = Dimens.chatBubblePadding;
+  return (
+    <ButtonBase
+      component="div"
+      role={questionType === QuestionType.MULTIPLE_ANSWER ? 'checkbox' : 'radio'}
+      aria-checked={checked}
+      aria-disabled={!enabled}
+      disabled={!enabled}
+      data-testid="poll-option"
+      data-option-id={option.id}
+      data-color={color}
+      onClick={() => onSelected(option, !selected)}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        textAlign: 'start',
+        p: `${padding}px`,
+        border: `1px solid ${argb(OPTION_FRAME)}`,
+        borderRadius: `${padding}px`,
+        background: 'none',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        {/* Drawn only: a tap on the mark goes to the row. */}
+        <Box aria-hidden sx={{ display: 'flex', pointerEvents: 'none' }}>
+          <Radio
+            checked={checked}
+            tabIndex={-1}
+            disableRipple
+            slotProps={{ input: { tabIndex: -1 } }}
+            sx={{ color, '&.Mui-checked': { color } }}
+          />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>{toMarkDownWidget(option.labelText ?? '')}</Box>
+        {showResult ? (
+          <Typography data-testid="poll-option-percent" sx={{ mr: '10px' }}>
+            {option.stats?.percentShow ?? '0%'}
+          </Typography>
+        ) : null}
+      </Box>
+      {showResult ? (
+        <LinearProgress
+          variant="determinate"
+          value={Math.min(100, Math.max(0, percentage))}
+          aria-label="Share of answers"
+          sx={{
+            height: 8,
+            borderRadius: '10px',
+            mx: '10px',
+            my: '5px',
+            backgroundColor: argb(BAR_BACKGROUND),
+            '& .MuiLinearProgress-bar': { backgroundColor: color, borderRadius: '10px' },
+          }}
+        />
+      ) : null}
+    </ButtonBase>
+  );
+}
+
+/** The countdown text for whole seconds left: days and hours, or hours, minutes and seconds, or minutes and seconds. */
+export function getTime(s: number): string {
+  const z = IntUtils.prefixZero;
+  if (s >= 86400) return `${z(Math.trunc(s / 86400))} Days ${z(Math.trunc((s % 86400) / 3600))} hours left`;
+  if (s >= 3600) {
+    return `${z(Math.trunc(s / 3600))}:${z(Math.trunc((s % 3600) / 60))}:${z(s % 60)} hours left`;
+  }
+  const text = `${z(Math.trunc(s / 60))}:${z(s % 60)}`;
+  return s >= 60 ? `${text} minutes left` : `${text} seconds left`;
+}
+
+export interface TimerWidgetProps {
+  /** Seconds to count down from, read when the view comes on screen. */
+  seconds: number;
+  /** Called once, when the count reaches 0; never for a start of 0 or less. */
+  onFinished: () => void;
+}
+
+/** A red countdown text that ticks once a second; each tick redraws only this view. */
+export function TimerWidget({ seconds, onFinished }: TimerWidgetProps) {
+  const [start] = useState(() => (seconds > 0 ? Math.trunc(seconds) : 0));
+  const [remaining, setRemaining] = useState(start);
+  const finished = useRef(onFinished);
+  useEffect(() => {
+    finished.current = onFinished;
+  });
+
+  useEffect(() => {
+    if (start <= 0) return undefined;
+    let left = start;
+    setRemaining(left);
+    const timer = setInterval(() => {
+      left -= 1;
+      setRemaining(left);
+      if (left <= 0) {
+        clearInterval(timer);
+        finished.current();
+      }
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [start]);
+
+  return (
+    <Typography data-testid="poll-timer" component="span" sx={{ color: argb(RED) }}>
+      {getTime(remaining)}
+    </Typography>
+  );
+}
+
+const IMAGE_MARKER = '[image](';
+const WEB_ADDRESS = /^https?:\/\//i;
+// A pointer that moves further than this between press and release pans; it is not a tap.
+const TAP_SLOP = 10;
+
+/** The image address after the first "[image](" marker, up to ")"; empty when there is no marker. */
+export function getUrl(text: string): string {
+  const piece = text.split(IMAGE_MARKER)[1];
+  if (piece === undefined) return '';
+  return (piece.trim().split(')')[0] ?? '').trim();
+}
+
+export interface ImagePopUpProps {
+  /** The text that holds the image reference, as stored. */
+  text: string;
+  open: boolean;
+  /** A tap on the image, the close button, Escape or the back action. */
+  onClose: () => void;
+}
+
+/** A full-screen, zoomable view of the image named in `text`. */
+export function ImagePopUp({ text, open, onClose }: ImagePopUpProps) {
+  const url = getUrl(text);
+  const pressedAt = useRef<{ x: number; y: number } | null>(null);
+  const onPointerDown = (event: PointerEvent) => {
+    pressedAt.current = { x: event.clientX, y: event.clientY };
+  };
+  const onTap = (event: { clientX: number; clientY: number }) => {
+    const start = pressedAt.current;
+    pressedAt.current = null;
+    if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > TAP_SLOP) return;
+    onClose();
+  };
+  return (
+    <Dialog fullScreen open={open} onClose={onClose} aria-label="Image">
+      {open ? <ZoomableImage url={url} onPointerDown={onPointerDown} onTap={onTap} /> : null}
+      <IconButton
+        aria-label="Close"
+        onClick={onClose}
+        sx={{ position: 'absolute', top: 0, left: 0, color: argb(RED), zIndex: 1 }}
+      >
+        <CloseIcon sx={{ fontSize: 25 }} />
+      </IconButton>
+    </Dialog>
+  );
+}
+
+function ZoomableImage({
+  url,
+  onPointerDown,
+  onTap,
+}: {
+  url: string;
+  onPointerDown: (event: PointerEvent) => void;
+  onTap: (event: { clientX: number; clientY: number }) => void;
+}): ReactNode {
+  return (
+    <Box
+      data-testid="image-layer"
+      onPointerDown={onPointerDown}
+      onClick={onTap}
+      sx={{ position: 'absolute', inset: 0, display: 'flex' }}
+    >
+      <TransformWrapper centerOnInit>
+        <TransformComponent
+          wrapperStyle={{ width: '100%', height: '100%' }}
+          contentStyle={{
+            width: '100%',
+            height: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {/* Only web addresses load; anything else leaves the page empty. */}
+          {WEB_ADDRESS.test(url) ? (
+            <img src={url} alt="" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+          ) : null}
+        </TransformComponent>
+      </TransformWrapper>
+    </Box>
+  );
+}

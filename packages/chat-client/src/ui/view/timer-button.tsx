@@ -1,0 +1,83 @@
+import { Box, CircularProgress, Fab } from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+
+const RED = '#f44336';
+const STROKE = 5;
+// The ring's drawing box is 44 units wide, whatever its size on screen.
+const RING_UNITS = 44;
+
+export interface TimerButtonProps {
+  /** Called once, on the tick that ends the countdown. */
+  onFinished: () => void;
+  /** The button's action; without one the button is disabled. */
+  onPressed?: () => void;
+  /** Seconds to count down from, read when the button is made. */
+  seconds: number;
+  icon: ReactNode;
+  /** Side of the square, in logical pixels. */
+  size: number;
+  /** The accessible name of the icon-only button. */
+  ariaLabel: string;
+}
+
+/**
+ * A round button ringed by a countdown that empties once a second. The countdown starts when the button
+ * comes on screen, whatever `seconds` is, so 1 or less ends on the first tick; give it a new key to restart it.
+ */
+export function TimerButton({ onFinished, onPressed, seconds, icon, size, ariaLabel }: TimerButtonProps) {
+  const [total] = useState(seconds);
+  const [remaining, setRemaining] = useState(total);
+  const finished = useRef(onFinished);
+  useEffect(() => {
+    finished.current = onFinished;
+  });
+
+  useEffect(() => {
+    let left = total;
+    setRemaining(left);
+    const timer = setInterval(() => {
+      left -= 1;
+      setRemaining(left);
+      if (left <= 0) {
+        clearInterval(timer);
+        finished.current();
+      }
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [total]);
+
+  // Nothing to count down from shows as an empty ring.
+  const fraction = total === 0 ? 0 : Math.min(1, Math.max(0, remaining / total));
+  const buttonSide = Math.max(0, size - 2 * STROKE);
+  return (
+    <Box
+      data-testid="timer-button"
+      sx={{
+        position: 'relative',
+        width: size,
+        height: size,
+        flex: 'none',
+        display: 'grid',
+        placeItems: 'center',
+      }}
+    >
+      <CircularProgress
+        variant="determinate"
+        value={fraction * 100}
+        size={size}
+        thickness={(STROKE * RING_UNITS) / size}
+        aria-label="Time left"
+        sx={{ position: 'absolute', inset: 0, color: RED }}
+      />
+      {/* Inset by the stroke, so the ring stays visible around the button. */}
+      <Fab
+        aria-label={ariaLabel}
+        disabled={onPressed === undefined}
+        onClick={() => onPressed?.()}
+        sx={{ width: buttonSide, height: buttonSide, minHeight: 0, zIndex: 0 }}
+      >
+        {icon}
+      </Fab>
+    </Box>
+  );
+}
