@@ -7,6 +7,8 @@ const theme = createTheme({
   palette: { primary: blue, text: { secondary: grey[600] } },
   transitions: { duration: { standard: 200 } },
   components: {
+    // The chat page paints its own background; in transparent mode the host's view must show through.
+    MuiCssBaseline: { styleOverrides: { body: { backgroundColor: 'transparent' } } },
     MuiInputBase: { styleOverrides: { input: { '&::placeholder': { color: grey[500], opacity: 1 } } } },
   },
 });

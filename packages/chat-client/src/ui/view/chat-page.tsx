@@ -27,6 +27,8 @@ import { TimerButton } from './timer-button';
 
 // Virtuoso counts item indexes from here, so older pages can be put in front without moving the view.
 const FIRST_INDEX = 1_000_000_000;
+// Pixels from the bottom end that still count as resting there.
+const BOTTOM_SLACK = 4;
 
 /** The chat screen: made once per route, with its own state for its whole life. */
 export function ChatPage({ state: given }: { state?: ChatPageState } = {}) {
@@ -344,20 +346,28 @@ function MessageList({
   const viewModel = state.viewModel;
   const list = viewModel.messages;
   const items = list.oldestFirst;
+  // Whether the user rests at the bottom end. Only scrolling up leaves it: a row growing below the view
+  // while it is measured must not, or the list would stop short of the newest message.
   const atBottom = useRef(true);
+  const lastTop = useRef(0);
   const scroller = useRef<HTMLElement | Window | null>(null);
   // The list opens at its bottom; until it has got there, being at the top means nothing.
   const settled = useRef(false);
   const newest = list.at(0);
   const firstItemIndex = FIRST_INDEX - list.olderAdded;
 
+  // In the next frame, once the list's new height is laid out; Virtuoso's own scroll would use its old sizes.
+  const following = useRef(0);
+  const toBottom = () => {
+    cancelAnimationFrame(following.current);
+    following.current = requestAnimationFrame(() => {
+      const element = scroller.current;
+      if (atBottom.current && element instanceof HTMLElement) element.scrollTop = element.scrollHeight;
+    });
+  };
+  useEffect(() => () => cancelAnimationFrame(following.current), []);
   useLayoutEffect(() => {
-    if (!atBottom.current) return;
-    const toBottom = () => virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-    toBottom();
-    // The new row's height is known only once it is drawn; until then the scroll stops short of it.
-    const frame = requestAnimationFrame(toBottom);
-    return () => cancelAnimationFrame(frame);
+    if (atBottom.current) toBottom();
   }, [newest]);
 
   // Rows that do not fill the screen leave nothing to scroll: the list rests at its top, so ask on.
@@ -383,8 +393,20 @@ function MessageList({
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
       computeItemKey={(_index, message) => keyOf(message)}
       itemContent={(_index, message) => ui.getListItem(message)}
+      onScroll={(event) => {
+        const element = event.currentTarget;
+        if (element.scrollHeight - element.scrollTop - element.clientHeight <= BOTTOM_SLACK) {
+          atBottom.current = true;
+        } else if (element.scrollTop < lastTop.current) {
+          atBottom.current = false;
+        }
+        lastTop.current = element.scrollTop;
+      }}
+      // Rows are measured after they are drawn: follow the growth while resting at the bottom.
+      totalListHeightChanged={() => {
+        if (atBottom.current) toBottom();
+      }}
       atBottomStateChange={(value) => {
-        atBottom.current = value;
         if (value && !settled.current) {
           settled.current = true;
           askWhenNotFull();

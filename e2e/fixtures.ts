@@ -1,0 +1,262 @@
+/* What the browser tests share: the host simulator with the chat in its frame, what that page sends over
+ * the network, and the service's side (admin API, a second student on a socket). */
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
+import io from 'socket.io-client';
+import { inject } from 'vitest';
+import { Client, type Loose } from '../services/chat-service/src/test-helpers';
+
+export const serviceUrl = inject('serviceUrl');
+const apiKey = inject('apiKey');
+const adminKey = inject('adminKey');
+export const pageSize = inject('pageSize');
+
+/** The payload's metadata in the presets: the seeded demo class. */
+const DEMO_METADATA = '{"class_id":"demo-101"}';
+const MESSAGE_PAGE = '/api/v2/message/';
+
+export const screenshotsDir = fileURLToPath(new URL('./screenshots/', import.meta.url));
+mkdirSync(screenshotsDir, { recursive: true });
+
+/** Requests for message pages: how many started and ended, and the most ever open at once. */
+export interface PageTraffic {
+  started: number;
+  finished: number;
+  inFlight: number;
+  maxInFlight: number;
+}
+
+/** One host simulator tab with the chat in its frame, and what it has sent so far. */
+export class ChatTab {
+  /** Every REST request of the chat (paths under /api/). */
+  readonly apiRequests: string[] = [];
+  readonly pages: PageTraffic = { started: 0, finished: 0, inFlight: 0, maxInFlight: 0 };
+  /** WebSockets opened to /socket.io. */
+  readonly sockets: string[] = [];
+  /** Socket.IO frames the chat received. */
+  readonly frames: string[] = [];
+  readonly chat: FrameLocator;
+
+  constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    this.chat = page.frameLocator('#chat-frame');
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (!path.startsWith('/api/')) return;
+      this.apiRequests.push(path);
+      if (path === MESSAGE_PAGE) {
+        this.pages.started++;
+        this.pages.inFlight++;
+        this.pages.maxInFlight = Math.max(this.pages.maxInFlight, this.pages.inFlight);
+      }
+    });
+    const ended = (request: { url(): string }) => {
+      if (new URL(request.url()).pathname !== MESSAGE_PAGE) return;
+      this.pages.finished++;
+      this.pages.inFlight--;
+    };
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
+    page.on('websocket', (socket) => {
+      if (!new URL(socket.url()).pathname.startsWith('/socket.io')) return;
+      this.sockets.push(socket.url());
+      socket.on('framereceived', ({ payload }) => this.frames.push(String(payload)));
+    });
+  }
+
+  /** Forgets what was recorded, e.g. before the chat is opened again. */
+  resetRecords(): void {
+    this.apiRequests.length = 0;
+    Object.assign(this.pages, { started: 0, finished: 0, inFlight: 0, maxInFlight: 0 });
+    this.sockets.length = 0;
+    this.frames.length = 0;
+  }
+
+  get bubbles(): Locator {
+    return this.chat.locator('[data-testid=bubble]');
+  }
+
+  bubble(text: string): Locator {
+    return this.bubbles.filter({ hasText: text });
+  }
+
+  get list(): Locator {
+    return this.chat.locator('[data-testid=message-list]');
+  }
+
+  /** How far the list is scrolled up from its bottom end, in pixels. */
+  gapBelow(): Promise<number> {
+    return this.list.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+  }
+
+  get field(): Locator {
+    return this.chat.getByRole('textbox', { name: 'Message' });
+  }
+
+  get sendButton(): Locator {
+    return this.chat.getByRole('button', { name: 'Send' });
+  }
+
+  get olderSpinner(): Locator {
+    return this.chat.getByLabel('Loading older messages');
+  }
+
+  /** The bodies the chat frame has painted so far, in order, repeats left out. */
+  async paintedBodies(): Promise<string[]> {
+    const frame = this.page.frames().find((candidate) => candidate.parentFrame() === this.page.mainFrame());
+    return (await frame?.evaluate(() => (window as unknown as { painted?: string[] }).painted)) ?? [];
+  }
+
+  /** Reopens the chat with the simulator's button; resolves once the new chat document is there. */
+  async reopen(): Promise<void> {
+    this.resetRecords();
+    const navigated = this.page.waitForEvent('framenavigated', (frame) => frame.parentFrame() !== null);
+    await this.page.locator('#load').click();
+    await navigated;
+  }
+
+  async noticeCount(): Promise<number> {
+    return Number(await this.page.locator('[data-testid=notice-count]').textContent());
+  }
+
+  /** Resolves once the server has welcomed the chat's socket, so events for the class reach it. */
+  async welcomed(timeout = 10_000): Promise<void> {
+    const deadline = Date.now() + timeout;
+    while (!this.frames.some((frame) => frame.includes('welcome_message'))) {
+      if (Date.now() > deadline) throw new Error('The chat socket was not welcomed');
+      await this.page.waitForTimeout(25);
+    }
+  }
+
+  async screenshot(name: string): Promise<void> {
+    await this.page.locator('#chat-frame').screenshot({ path: `${screenshotsDir}${name}.png` });
+  }
+
+  close(): Promise<void> {
+    return this.context.close();
+  }
+}
+
+/** What a chat frame shows at each animation frame, i.e. what gets painted; kept in `window.painted`. */
+function recordPaintedBodies(): void {
+  if (window === window.top) return;
+  const painted: string[] = [];
+  Object.assign(window, { painted });
+  const sample = () => {
+    const text = document.body?.innerText ?? '';
+    const body = text.includes('There was a problem')
+      ? 'problem'
+      : document.querySelector('[data-testid=bubble]')
+        ? 'messages'
+        : text.includes('No messages')
+          ? 'no messages'
+          : document.querySelector('[aria-label=Loading]')
+            ? 'spinner'
+            : 'blank';
+    if (painted[painted.length - 1] !== body) painted.push(body);
+    requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+}
+
+/** Opens the host simulator on a preset; it opens the chat by itself. */
+export async function openChat(
+  browser: Browser,
+  preset: string,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<ChatTab> {
+  const context = await browser.newContext({ viewport: { width: 1100, height: 860 } });
+  context.setDefaultTimeout(10_000);
+  // Only loopback: an address in a message (the seeded poll shows a web image) goes nowhere.
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+    (route) => route.abort('blockedbyclient'),
+  );
+  await context.addInitScript(recordPaintedBodies);
+  const page = await context.newPage();
+  const tab = new ChatTab(context, page);
+  await prepare?.(page);
+  await page.goto(`${serviceUrl}/host-simulator.html?preset=${encodeURIComponent(preset)}`);
+  return tab;
+}
+
+/** Opens the chat and waits for its history. */
+export async function openLoadedChat(browser: Browser, preset = 'student'): Promise<ChatTab> {
+  const tab = await openChat(browser, preset);
+  await tab.bubbles.last().waitFor();
+  return tab;
+}
+
+// The service's side.
+
+export async function call(
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = { 'X-Admin-Key': adminKey },
+): Promise<{ status: number; body: Loose }> {
+  const response = await fetch(new URL(path, serviceUrl), {
+    method,
+    headers: body === undefined ? headers : { ...headers, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : null };
+}
+
+/** Calls the admin API and insists on success. */
+export async function admin(method: string, path: string, body?: unknown): Promise<Loose> {
+  const reply = await call(method, path, body);
+  if (reply.status >= 300) throw new Error(`${method} ${path} answered ${reply.status}`);
+  return reply.body;
+}
+
+export async function demoContextId(): Promise<string> {
+  const reply = await call('GET', `/api/context/?meta_data=${encodeURIComponent(DEMO_METADATA)}`, undefined, {
+    Authorization: apiKey,
+  });
+  const id = reply.body?.[0]?.id;
+  if (typeof id !== 'string') throw new Error('The demo class is missing');
+  return id;
+}
+
+/** Messages of the demo class that the service still holds. */
+export async function demoMessageCount(): Promise<number> {
+  const contextId = await demoContextId();
+  const contexts: Loose[] = await admin('GET', '/admin/api/contexts');
+  return contexts.find((context) => context.id === contextId).message_count as number;
+}
+
+/** Another student of the demo class, online. */
+export async function otherStudent(email: string): Promise<Client> {
+  const context = await demoContextId();
+  const reply = await call(
+    'POST',
+    '/api/organisation/users/generate_token/',
+    {
+      user: {
+        registered_field: email,
+        active: true,
+        metadata: { name: email, member_email: email },
+        type: 0,
+      },
+      context,
+    },
+    { Authorization: apiKey },
+  );
+  const token = reply.body?.token;
+  if (typeof token !== 'string') throw new Error(`No token for ${email}: ${reply.status}`);
+  const client = new Client(
+    io(serviceUrl, { transports: ['websocket'], forceNew: true, reconnection: false, query: { token } }),
+  );
+  await client.next('welcome_message');
+  return client;
+}
+
+/** A text that no other test writes. */
+export function unique(prefix: string): string {
+  return `${prefix} ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+}

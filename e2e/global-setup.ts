@@ -1,0 +1,83 @@
+/* Builds the chat module once against one seeded service, serves it from that service, and hands the
+ * address and keys to the tests. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { startChatService } from '../services/chat-service/src/index';
+
+export const API_KEY = 'e2e0e2e0e2e0e2e0e2e0e2e0e2e0e2e0e2e0e2e0';
+export const ADMIN_KEY = 'e2e-admin-key-0123456789';
+// Bigger than the service's usual 20, so paging through the seeded history takes a few pages only.
+export const PAGE_SIZE = 100;
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    serviceUrl: string;
+    apiKey: string;
+    adminKey: string;
+    pageSize: number;
+  }
+}
+
+const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+/** The module is built against an address, so the port is chosen before the service exists. */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => done(port));
+    });
+  });
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const outDir = mkdtempSync(join(tmpdir(), 'kestova-e2e-'));
+
+  const env = { VITE_CHAT_API_BASE_URL: url, VITE_CHAT_SOCKET_URL: url, VITE_CHAT_API_KEY: API_KEY };
+  const saved = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, env);
+  try {
+    await build({
+      configFile: resolve(root, 'apps/kestova-app/vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+
+  const service = await startChatService({
+    host: '127.0.0.1',
+    port,
+    apiKey: API_KEY,
+    adminKey: ADMIN_KEY,
+    database: ':memory:',
+    pageSize: PAGE_SIZE,
+    allowedOrigins: [url],
+    seed: true,
+    moduleDir: outDir,
+  });
+
+  project.provide('serviceUrl', service.url);
+  project.provide('apiKey', API_KEY);
+  project.provide('adminKey', ADMIN_KEY);
+  project.provide('pageSize', PAGE_SIZE);
+
+  return async () => {
+    await service.close();
+    rmSync(outDir, { recursive: true, force: true });
+  };
+}
