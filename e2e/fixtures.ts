@@ -260,3 +260,113 @@ export async function otherStudent(email: string): Promise<Client> {
 export function unique(prefix: string): string {
   return `${prefix} ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 }
+
+// Polls: each test in a class of its own, and what the chat sends over its socket.
+
+/** A Socket.IO frame that the page sent, and when. */
+export interface SentFrame {
+  payload: string;
+  at: number;
+}
+
+/** Events named `name` among sent frames, with their first argument decoded. */
+export function sentEvents(frames: readonly SentFrame[], name: string): { at: number; data: Loose }[] {
+  const events: { at: number; data: Loose }[] = [];
+  for (const frame of frames) {
+    // An event is "42", an optional acknowledgement id, then the JSON array [name, ...args].
+    const match = /^42\d*(\[.*)$/s.exec(frame.payload);
+    if (!match?.[1]) continue;
+    const [event, data] = JSON.parse(match[1]) as [unknown, Loose];
+    if (event === name) events.push({ at: frame.at, data });
+  }
+  return events;
+}
+
+/** The id of the class whose metadata is this text. */
+export async function contextIdOf(metadata: string): Promise<string> {
+  const reply = await call('GET', `/api/context/?meta_data=${encodeURIComponent(metadata)}`, undefined, {
+    Authorization: apiKey,
+  });
+  const id = reply.body?.[0]?.id;
+  if (typeof id !== 'string') throw new Error(`No class for ${metadata}`);
+  return id;
+}
+
+export interface ClassChat {
+  tab: ChatTab;
+  contextId: string;
+  /** Socket.IO frames the chat sent. */
+  sent: SentFrame[];
+}
+
+/**
+ * The student preset's chat in a new, empty class that its first opening creates: no seeded poll
+ * competes for the pin, and no other test's polls or permissions are there.
+ */
+export async function openClassChat(browser: Browser): Promise<ClassChat> {
+  const metadata = JSON.stringify({ class_id: unique('polls').replace(/\s/g, '-') });
+  const sent: SentFrame[] = [];
+  const tab = await openChat(browser, 'student', async (page) => {
+    await page.addInitScript((given) => {
+      if (window !== window.top) return;
+      // Registered before the simulator's own listener, so the chat's first call already gets this class.
+      window.addEventListener(
+        'message',
+        () => {
+          const field = document.getElementById('payload') as HTMLTextAreaElement | null;
+          if (!field) return;
+          const payload = JSON.parse(field.value) as { metadata?: string };
+          if (payload.metadata === given) return;
+          payload.metadata = given;
+          field.value = JSON.stringify(payload, null, 2);
+        },
+        true,
+      );
+    }, metadata);
+    page.on('websocket', (socket) => {
+      if (!new URL(socket.url()).pathname.startsWith('/socket.io')) return;
+      socket.on('framesent', ({ payload }) => sent.push({ payload: String(payload), at: Date.now() }));
+    });
+  });
+  await tab.chat.getByText('No messages').waitFor();
+  await tab.welcomed();
+  return { tab, contextId: await contextIdOf(metadata), sent };
+}
+
+/** Another student of this class, online. */
+export async function classmate(contextId: string, email: string): Promise<Client> {
+  const reply = await call(
+    'POST',
+    '/api/organisation/users/generate_token/',
+    {
+      user: {
+        registered_field: email,
+        active: true,
+        metadata: { name: email, member_email: email },
+        type: 0,
+      },
+      context: contextId,
+    },
+    { Authorization: apiKey },
+  );
+  const token = reply.body?.token;
+  if (typeof token !== 'string') throw new Error(`No token for ${email}: ${reply.status}`);
+  const client = new Client(
+    io(serviceUrl, { transports: ['websocket'], forceNew: true, reconnection: false, query: { token } }),
+  );
+  await client.next('welcome_message');
+  return client;
+}
+
+export interface PollInput {
+  type: 0 | 1 | 2;
+  question: string;
+  options: { label_text: string; is_answer: boolean }[];
+  duration_seconds: number;
+  explanation?: string;
+}
+
+/** Puts a poll to the class through the admin API; the reply holds its id and its options' ids. */
+export function putPoll(contextId: string, input: PollInput): Promise<Loose> {
+  return admin('POST', `/admin/api/contexts/${contextId}/polls`, input);
+}

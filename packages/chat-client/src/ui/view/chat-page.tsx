@@ -371,9 +371,10 @@ function MessageList({
   }, [newest]);
 
   // Rows that do not fill the screen leave nothing to scroll: the list rests at its top, so ask on.
+  // Not once all is fetched: each ask redraws, and this runs after every drawing.
   const askWhenNotFull = () => {
     const element = scroller.current;
-    if (!(element instanceof HTMLElement)) return;
+    if (!(element instanceof HTMLElement) || state.viewModel.allMessageFetched) return;
     if (element.scrollHeight <= element.clientHeight + 1) state.onListTopReached();
   };
   useEffect(() => {
@@ -391,6 +392,8 @@ function MessageList({
       data={items as ChatMessage[]}
       firstItemIndex={firstItemIndex}
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      // A short conversation sits on the input, as the newest message always does.
+      alignToBottom
       computeItemKey={(_index, message) => keyOf(message)}
       itemContent={(_index, message) => ui.getListItem(message)}
       onScroll={(event) => {

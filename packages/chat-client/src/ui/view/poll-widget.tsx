@@ -49,6 +49,9 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
   const [expanded, setExpanded] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [viewerText, setViewerText] = useState<string | null>(null);
+  // The poll's whole seconds reach 0 up to a second before a countdown on screen does: until that
+  // countdown has called back, a redraw (the pin's end, say) must not take it away.
+  const counting = useRef(false);
 
   const question = poll.question;
   const seconds = poll.maxSeconds;
@@ -61,6 +64,8 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
   const toggle = () => {
     if (disabled) return;
     const next = !open;
+    // The toggle places a new countdown, which follows the poll's seconds alone.
+    counting.current = false;
     setExpanded(next);
     poll.autoExpand = false;
     callbacks.onExpand(poll, next);
@@ -91,12 +96,16 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
     if (!disabled) setViewerText(text);
   };
 
-  const running = seconds > 0 && poll.status !== PollStatus.COMPLETED;
+  if (seconds > 0) counting.current = true;
+  const running = poll.status !== PollStatus.COMPLETED && (seconds > 0 || counting.current);
   const timer = (
     <TimerWidget
       key={open ? 'open' : 'closed'}
       seconds={seconds}
-      onFinished={() => callbacks.onTimeFinished(poll)}
+      onFinished={() => {
+        counting.current = false;
+        callbacks.onTimeFinished(poll);
+      }}
     />
   );
   const attempted = poll.isAttempted();
