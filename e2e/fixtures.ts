@@ -232,28 +232,7 @@ export async function demoMessageCount(): Promise<number> {
 
 /** Another student of the demo class, online. */
 export async function otherStudent(email: string): Promise<Client> {
-  const context = await demoContextId();
-  const reply = await call(
-    'POST',
-    '/api/organisation/users/generate_token/',
-    {
-      user: {
-        registered_field: email,
-        active: true,
-        metadata: { name: email, member_email: email },
-        type: 0,
-      },
-      context,
-    },
-    { Authorization: apiKey },
-  );
-  const token = reply.body?.token;
-  if (typeof token !== 'string') throw new Error(`No token for ${email}: ${reply.status}`);
-  const client = new Client(
-    io(serviceUrl, { transports: ['websocket'], forceNew: true, reconnection: false, query: { token } }),
-  );
-  await client.next('welcome_message');
-  return client;
+  return classmate(await demoContextId(), email);
 }
 
 /** A text that no other test writes. */

@@ -1,13 +1,13 @@
 /* Builds the chat module once against one seeded service, serves it from that service, and hands the
  * address and keys to the tests. */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startChatService } from '../services/chat-service/src/index';
+import { freePort } from '../scripts/free-port';
 
 export const API_KEY = 'e2e0e2e0e2e0e2e0e2e0e2e0e2e0e2e0e2e0e2e0';
 export const ADMIN_KEY = 'e2e-admin-key-0123456789';
@@ -24,19 +24,6 @@ declare module 'vitest' {
 }
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-
-/** The module is built against an address, so the port is chosen before the service exists. */
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const port = await freePort();

@@ -10,7 +10,7 @@ import {
   Typography,
 } from '@mui/material';
 import { IntUtils, StringUtils } from '@kestova/core';
-import { useEffect, useReducer, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useReducer, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import collapseUrl from '../../../assets/images/collapse.png';
 import expandUrl from '../../../assets/images/expand.png';
@@ -21,6 +21,7 @@ import { toMarkDownWidget } from '../helper/markdown';
 import { toSnackBar, type NoticeMessenger } from '../helper/view-helpers';
 import { argb, Colors } from './colors';
 import type { PollCallbacks } from './poll-callbacks';
+import { useCountdown } from './countdown';
 
 const GREEN = 0xff4caf50;
 const RED = 0xfff44336;
@@ -360,26 +361,7 @@ export interface TimerWidgetProps {
 /** A red countdown text that ticks once a second; each tick redraws only this view. */
 export function TimerWidget({ seconds, onFinished }: TimerWidgetProps) {
   const [start] = useState(() => (seconds > 0 ? Math.trunc(seconds) : 0));
-  const [remaining, setRemaining] = useState(start);
-  const finished = useRef(onFinished);
-  useEffect(() => {
-    finished.current = onFinished;
-  });
-
-  useEffect(() => {
-    if (start <= 0) return undefined;
-    let left = start;
-    setRemaining(left);
-    const timer = setInterval(() => {
-      left -= 1;
-      setRemaining(left);
-      if (left <= 0) {
-        clearInterval(timer);
-        finished.current();
-      }
-    }, 1000);
-    return () => clearInterval(timer);
-  }, [start]);
+  const remaining = useCountdown(start, onFinished);
 
   return (
     <Typography data-testid="poll-timer" component="span" sx={{ color: argb(RED) }}>

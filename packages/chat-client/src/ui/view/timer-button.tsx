@@ -1,5 +1,6 @@
 import { Box, CircularProgress, Fab } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { useCountdown } from './countdown';
 
 const RED = '#f44336';
 const STROKE = 5;
@@ -26,25 +27,7 @@ export interface TimerButtonProps {
  */
 export function TimerButton({ onFinished, onPressed, seconds, icon, size, ariaLabel }: TimerButtonProps) {
   const [total] = useState(seconds);
-  const [remaining, setRemaining] = useState(total);
-  const finished = useRef(onFinished);
-  useEffect(() => {
-    finished.current = onFinished;
-  });
-
-  useEffect(() => {
-    let left = total;
-    setRemaining(left);
-    const timer = setInterval(() => {
-      left -= 1;
-      setRemaining(left);
-      if (left <= 0) {
-        clearInterval(timer);
-        finished.current();
-      }
-    }, 1000);
-    return () => clearInterval(timer);
-  }, [total]);
+  const remaining = useCountdown(total, onFinished, true);
 
   // Nothing to count down from shows as an empty ring.
   const fraction = total === 0 ? 0 : Math.min(1, Math.max(0, remaining / total));
