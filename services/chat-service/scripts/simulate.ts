@@ -1,4 +1,6 @@
 /* A class of simulated students chatting on a local chat service, for trying the console and the app under load. */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import {
   DEFAULT_METADATA,
@@ -13,10 +15,19 @@ import {
 const USAGE = `Usage: npm run simulate -- --students N --rate M --seconds S
        [--url ${DEFAULT_SERVICE_URL}] [--api-key KEY] [--metadata '${JSON.stringify(DEFAULT_METADATA)}']
 N students join the class found by the metadata (made when there is none) and send M messages per second
-in total for S seconds. The API key defaults to $CHAT_API_KEY. Only loopback URLs are accepted.
+in total for S seconds. The API key defaults to $CHAT_API_KEY, then to the one npm start made. Only loopback URLs are accepted.
 `;
 
 const write = (text: string) => process.stdout.write(text);
+
+/** The key `npm start` keeps for the local service, when there is one. */
+function devApiKey(): string {
+  try {
+    return readFileSync(fileURLToPath(new URL('../data/api.key', import.meta.url)), 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
 
 function numberOption(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined) return fallback;
@@ -47,7 +58,7 @@ async function main(): Promise<number> {
   const seconds = numberOption(values.seconds, 10, 'seconds');
   checkCounts(students, rate, seconds);
   const url = loopbackOrigin(values.url);
-  const apiKey = values['api-key'] ?? process.env['CHAT_API_KEY'] ?? '';
+  const apiKey = values['api-key'] ?? process.env['CHAT_API_KEY'] ?? devApiKey();
   if (!apiKey) throw new Error('No API key: give --api-key or set CHAT_API_KEY');
   let metadata: unknown = DEFAULT_METADATA;
   if (values.metadata !== undefined) {
