@@ -25,10 +25,6 @@ env['CHAT_API_KEY'] ||= devKey('api.key', newApiKey);
 env['CHAT_ADMIN_KEY'] ||= devKey('admin.key', newAdminKey);
 env['CHAT_RESET'] ??= 'true';
 const config = configFromEnv(env);
-if (env['CHAT_RESET'] === 'true' && config.database !== ':memory:') {
-  const { rmSync } = await import('node:fs');
-  for (const suffix of ['', '-wal', '-shm']) rmSync(`${config.database}${suffix}`, { force: true });
-}
 
 const moduleDir = resolve(root, 'apps/kestova-app/dist');
 const origin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;

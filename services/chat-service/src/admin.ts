@@ -4,17 +4,13 @@ import { sameSecret } from './http-auth';
 import type { ChatHub } from './socket';
 import { MAX_MESSAGE_LENGTH } from './socket';
 import type { ChatStore, JsonObject, NewPoll } from './store';
-import { MessageType, PollStatus } from './store';
+import { isJsonObject, MessageType, PollStatus } from './store';
 import { contextJson, messageJson, pollJson, senderJson } from './views';
 
 const MAX_OPTIONS = 10;
 const MAX_POLL_SECONDS = 3600;
 
 type Body = Record<string, unknown>;
-
-function isObject(value: unknown): value is Body {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 class InputError extends Error {}
 
@@ -53,7 +49,7 @@ function pollInput(body: Body): NewPoll {
     throw new InputError(`"options" must hold 2 to ${MAX_OPTIONS} options`);
   }
   const parsed = options.map((option) => {
-    if (!isObject(option)) throw new InputError('every option must be an object');
+    if (!isJsonObject(option)) throw new InputError('every option must be an object');
     const labelText = optionalString(option, 'label_text', 500);
     if (!labelText?.trim()) throw new InputError('every option needs a "label_text"');
     return { labelText, isAnswer: optionalBool(option, 'is_answer') ?? false };
@@ -107,7 +103,7 @@ export function registerAdminRoutes(
       return poll;
     };
     const body = (request: FastifyRequest): Body => {
-      if (!isObject(request.body)) throw new InputError('The body must be a JSON object');
+      if (!isJsonObject(request.body)) throw new InputError('The body must be a JSON object');
       return request.body;
     };
 

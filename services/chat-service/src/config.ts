@@ -15,6 +15,8 @@ export interface ServiceConfig {
   allowedOrigins: string[];
   /** Fill a demo class when the database is empty. */
   seed: boolean;
+  /** Delete the database file before opening it, so a demo starts afresh. */
+  reset?: boolean;
   /** A built chat module to serve at "/", with a fallback to its index.html. */
   moduleDir: string | null;
 }
@@ -56,6 +58,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       .map((origin) => origin.trim())
       .filter(Boolean),
     seed: env['CHAT_SEED'] !== 'false',
+    reset: env['CHAT_RESET'] === 'true',
     moduleDir: env['CHAT_MODULE_DIR'] || null,
   };
 }

@@ -1,11 +1,7 @@
-import { rmSync } from 'node:fs';
 import { configFromEnv } from './config';
 import { startChatService } from './service';
 
 const config = configFromEnv();
-if (process.env['CHAT_RESET'] === 'true' && config.database !== ':memory:') {
-  for (const suffix of ['', '-wal', '-shm']) rmSync(`${config.database}${suffix}`, { force: true });
-}
 const service = await startChatService(config);
 process.stdout.write(`Chat service: ${service.url}\nFaculty console: ${service.url}/console/\n`);
 

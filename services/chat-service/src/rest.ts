@@ -1,13 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config';
 import { sameSecret } from './http-auth';
-import type { ChatStore, Json, JsonObject, UserRow } from './store';
-import { FACULTY_CONSOLE_USER, UserType } from './store';
+import type { ChatStore, Json, UserRow } from './store';
+import { FACULTY_CONSOLE_USER, isJsonObject, UserType } from './store';
 import { contextJson, messageJson } from './views';
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function badRequest(reply: FastifyReply, message: string) {
   return reply.code(400).send({ error: 'bad_request', message });
@@ -38,7 +34,7 @@ export function registerChatRoutes(app: FastifyInstance, store: ChatStore, confi
 
   app.post('/api/context/', { onRequest: withApiKey }, async (request, reply) => {
     const body = request.body;
-    if (!isObject(body)) return badRequest(reply, 'The body must be a JSON object');
+    if (!isJsonObject(body)) return badRequest(reply, 'The body must be a JSON object');
     const { metadata, organisation, title } = body;
     if (metadata === undefined || metadata === null) return badRequest(reply, '"metadata" is required');
     if (organisation !== undefined && organisation !== null && typeof organisation !== 'string') {
@@ -53,7 +49,8 @@ export function registerChatRoutes(app: FastifyInstance, store: ChatStore, confi
 
   app.post('/api/organisation/users/generate_token/', { onRequest: withApiKey }, async (request, reply) => {
     const body = request.body;
-    if (!isObject(body) || !isObject(body['user'])) return badRequest(reply, '"user" must be a JSON object');
+    if (!isJsonObject(body) || !isJsonObject(body['user']))
+      return badRequest(reply, '"user" must be a JSON object');
     const user = body['user'];
     const registeredField = user['registered_field'];
     const type = user['type'] ?? UserType.Student;
@@ -66,7 +63,7 @@ export function registerChatRoutes(app: FastifyInstance, store: ChatStore, confi
       return badRequest(reply, '"user.registered_field" is reserved');
     if (type !== UserType.Student && type !== UserType.Faculty)
       return badRequest(reply, '"user.type" must be 0 or 1');
-    if (!isObject(metadata)) return badRequest(reply, '"user.metadata" must be a JSON object');
+    if (!isJsonObject(metadata)) return badRequest(reply, '"user.metadata" must be a JSON object');
     if (user['active'] !== undefined && typeof user['active'] !== 'boolean') {
       return badRequest(reply, '"user.active" must be a boolean');
     }

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -34,6 +34,9 @@ function statusPage(config: ServiceConfig): string {
 
 /** Builds the service (REST, socket, console) over one HTTP server and starts listening. */
 export async function startChatService(config: ServiceConfig): Promise<ChatService> {
+  if (config.reset && config.database !== ':memory:') {
+    for (const suffix of ['', '-wal', '-shm']) rmSync(`${config.database}${suffix}`, { force: true });
+  }
   const store = new ChatStore(config.database);
   if (config.seed && store.contexts().length === 0) seedDemoClass(store);
 

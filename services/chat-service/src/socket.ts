@@ -1,7 +1,7 @@
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import socketio from 'socket.io';
 import type { ChatStore, JsonObject, PollRow, UserRow } from './store';
-import { MessageType, PollStatus } from './store';
+import { isJsonObject, MessageType, PollStatus } from './store';
 import { messageJson, pollJson, pollJsonFor, pollSnapshot } from './views';
 
 export const MAX_MESSAGE_LENGTH = 4000;
@@ -12,10 +12,6 @@ type Ack = (value: unknown) => void;
 
 const contextRoom = (contextId: string) => `context:${contextId}`;
 const userRoom = (userId: string) => `user:${userId}`;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Accepts the module's origins and the service's own (it may serve the module itself). Clients that send no
@@ -105,7 +101,7 @@ export class ChatHub {
 
   /** The poll of the socket's own class named by a payload, or undefined. */
   private pollOf(user: UserRow, data: unknown): PollRow | undefined {
-    if (!isObject(data) || typeof data['poll'] !== 'string') return undefined;
+    if (!isJsonObject(data) || typeof data['poll'] !== 'string') return undefined;
     const poll = this.store.poll(data['poll']);
     return poll && poll.context_id === user.context_id ? poll : undefined;
   }
@@ -117,7 +113,7 @@ export class ChatHub {
     if (!user) return reply(false, 'Unknown user');
     // The answer is the socket's own user's, whatever "user" the payload names.
     const poll = this.pollOf(user, data);
-    if (!poll || !isObject(data)) return reply(false, 'Unknown poll');
+    if (!poll || !isJsonObject(data)) return reply(false, 'Unknown poll');
     if (poll.status !== PollStatus.ASKED) return reply(false, 'The poll is not running');
     if (poll.end_time && Date.now() > Date.parse(poll.end_time) + ANSWER_GRACE_MS) {
       return reply(false, 'The poll has ended');
@@ -126,7 +122,7 @@ export class ChatHub {
     if (!permissions.chatActive || !permissions.canSendPoll) return reply(false, 'Answering is not allowed');
     const sent = Array.isArray(data['options']) ? data['options'] : [];
     const ids = sent.map((option) =>
-      isObject(option) && typeof option['id'] === 'string' ? option['id'] : null,
+      isJsonObject(option) && typeof option['id'] === 'string' ? option['id'] : null,
     );
     const known = new Set(this.store.options(poll.id).map((option) => option.id));
     if (ids.length === 0 || ids.some((id) => id === null || !known.has(id)))

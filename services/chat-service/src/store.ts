@@ -11,6 +11,11 @@ export const UserType = { Student: 0, Faculty: 1 } as const;
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
 
+/** A JSON object: not null, not an array. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export interface ContextRow {
   id: string;
   title: string | null;
@@ -178,6 +183,7 @@ const OPTION_LABELS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 export class ChatStore {
   readonly db: Database.Database;
   private readonly now: () => Date;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(file: string, now: () => Date = () => new Date()) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -192,6 +198,16 @@ export class ChatStore {
     this.db.close();
   }
 
+  /** Compiles each statement once and reuses it: messages and pages run the same few on every call. */
+  private sql<P extends unknown[] = unknown[], R = unknown>(source: string): Database.Statement<P, R> {
+    let statement = this.statements.get(source);
+    if (!statement) {
+      statement = this.db.prepare(source);
+      this.statements.set(source, statement);
+    }
+    return statement as unknown as Database.Statement<P, R>;
+  }
+
   timeStamp(offsetMs = 0): string {
     return new Date(this.now().getTime() + offsetMs).toISOString();
   }
@@ -199,43 +215,43 @@ export class ChatStore {
   // Contexts
 
   contextsByMetadata(metadataText: string): ContextRow[] {
-    return this.db
-      .prepare<[string], ContextRow>('SELECT * FROM contexts WHERE metadata = ? ORDER BY created_at, rowid')
-      .all(canonicalMetadata(metadataText));
+    return this.sql<[string], ContextRow>(
+      'SELECT * FROM contexts WHERE metadata = ? ORDER BY created_at, rowid',
+    ).all(canonicalMetadata(metadataText));
   }
 
   context(id: string): ContextRow | undefined {
-    return this.db.prepare<[string], ContextRow>('SELECT * FROM contexts WHERE id = ?').get(id);
+    return this.sql<[string], ContextRow>('SELECT * FROM contexts WHERE id = ?').get(id);
   }
 
   contexts(): ContextRow[] {
-    return this.db.prepare<[], ContextRow>('SELECT * FROM contexts ORDER BY created_at, rowid').all();
+    return this.sql<[], ContextRow>('SELECT * FROM contexts ORDER BY created_at, rowid').all();
   }
 
   createContext(title: string | null, organisation: string | null, metadata: Json): ContextRow {
     const id = randomUUID();
-    this.db
-      .prepare('INSERT INTO contexts (id, title, organisation, metadata, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(id, title, organisation, JSON.stringify(metadata), this.timeStamp());
+    this.sql(
+      'INSERT INTO contexts (id, title, organisation, metadata, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(id, title, organisation, JSON.stringify(metadata), this.timeStamp());
     return this.context(id) as ContextRow;
   }
 
   // Users and tokens
 
   user(id: string): UserRow | undefined {
-    return this.db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
+    return this.sql<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
   }
 
   userByRegisteredField(contextId: string, registeredField: string): UserRow | undefined {
-    return this.db
-      .prepare<[string, string], UserRow>('SELECT * FROM users WHERE context_id = ? AND registered_field = ?')
-      .get(contextId, registeredField);
+    return this.sql<[string, string], UserRow>(
+      'SELECT * FROM users WHERE context_id = ? AND registered_field = ?',
+    ).get(contextId, registeredField);
   }
 
   users(contextId: string): UserRow[] {
-    return this.db
-      .prepare<[string], UserRow>('SELECT * FROM users WHERE context_id = ? ORDER BY user_type DESC, name')
-      .all(contextId);
+    return this.sql<[string], UserRow>(
+      'SELECT * FROM users WHERE context_id = ? ORDER BY user_type DESC, name',
+    ).all(contextId);
   }
 
   /** Registers (or refreshes) a user in a context. */
@@ -249,17 +265,19 @@ export class ChatStore {
     const name = typeof metadata['name'] === 'string' ? metadata['name'] : 'Unknown';
     const existing = this.userByRegisteredField(contextId, registeredField);
     if (existing) {
-      this.db
-        .prepare('UPDATE users SET user_type = ?, active = ?, name = ?, metadata = ? WHERE id = ?')
-        .run(userType, active ? 1 : 0, name, JSON.stringify(metadata), existing.id);
+      this.sql('UPDATE users SET user_type = ?, active = ?, name = ?, metadata = ? WHERE id = ?').run(
+        userType,
+        active ? 1 : 0,
+        name,
+        JSON.stringify(metadata),
+        existing.id,
+      );
       return this.user(existing.id) as UserRow;
     }
     const id = randomUUID();
-    this.db
-      .prepare(
-        'INSERT INTO users (id, context_id, registered_field, user_type, active, name, metadata) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(id, contextId, registeredField, userType, active ? 1 : 0, name, JSON.stringify(metadata));
+    this.sql(
+      'INSERT INTO users (id, context_id, registered_field, user_type, active, name, metadata) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(id, contextId, registeredField, userType, active ? 1 : 0, name, JSON.stringify(metadata));
     return this.user(id) as UserRow;
   }
 
@@ -273,18 +291,18 @@ export class ChatStore {
 
   issueToken(userId: string): string {
     const token = randomBytes(24).toString('hex');
-    this.db
-      .prepare('INSERT INTO tokens (token, user_id, created_at) VALUES (?, ?, ?)')
-      .run(token, userId, this.timeStamp());
+    this.sql('INSERT INTO tokens (token, user_id, created_at) VALUES (?, ?, ?)').run(
+      token,
+      userId,
+      this.timeStamp(),
+    );
     return token;
   }
 
   userByToken(token: string): UserRow | undefined {
-    return this.db
-      .prepare<[string], UserRow>(
-        'SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token = ?',
-      )
-      .get(token);
+    return this.sql<[string], UserRow>(
+      'SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token = ?',
+    ).get(token);
   }
 
   // Permissions: a user's own setting wins over the context's; no setting means allowed.
@@ -307,28 +325,26 @@ export class ChatStore {
       msg?: string | null;
     },
   ): void {
-    this.db
-      .prepare(
-        `UPDATE contexts SET
+    this.sql(
+      `UPDATE contexts SET
            chat_active = COALESCE(?, chat_active),
            can_send_text = COALESCE(?, can_send_text),
            can_send_poll = COALESCE(?, can_send_poll),
            msg = COALESCE(?, msg)
          WHERE id = ?`,
-      )
-      .run(
-        dbFlag(change.chatActive),
-        dbFlag(change.canSendText),
-        dbFlag(change.canSendPoll),
-        change.msg ?? null,
-        contextId,
-      );
+    ).run(
+      dbFlag(change.chatActive),
+      dbFlag(change.canSendText),
+      dbFlag(change.canSendPoll),
+      change.msg ?? null,
+      contextId,
+    );
     // A change for the whole class replaces what single users were given before.
     if (change.canSendText !== null && change.canSendText !== undefined) {
-      this.db.prepare('UPDATE users SET can_send_text = NULL WHERE context_id = ?').run(contextId);
+      this.sql('UPDATE users SET can_send_text = NULL WHERE context_id = ?').run(contextId);
     }
     if (change.canSendPoll !== null && change.canSendPoll !== undefined) {
-      this.db.prepare('UPDATE users SET can_send_poll = NULL WHERE context_id = ?').run(contextId);
+      this.sql('UPDATE users SET can_send_poll = NULL WHERE context_id = ?').run(contextId);
     }
   }
 
@@ -336,19 +352,15 @@ export class ChatStore {
     userId: string,
     change: { canSendText?: boolean | null; canSendPoll?: boolean | null },
   ): void {
-    this.db
-      .prepare(
-        'UPDATE users SET can_send_text = COALESCE(?, can_send_text), can_send_poll = COALESCE(?, can_send_poll) WHERE id = ?',
-      )
-      .run(dbFlag(change.canSendText), dbFlag(change.canSendPoll), userId);
+    this.sql(
+      'UPDATE users SET can_send_text = COALESCE(?, can_send_text), can_send_poll = COALESCE(?, can_send_poll) WHERE id = ?',
+    ).run(dbFlag(change.canSendText), dbFlag(change.canSendPoll), userId);
   }
 
   // Messages
 
   message(id: string): MessageRow | undefined {
-    return this.db
-      .prepare<[string], MessageRow>('SELECT * FROM messages WHERE id = ? AND deleted = 0')
-      .get(id);
+    return this.sql<[string], MessageRow>('SELECT * FROM messages WHERE id = ? AND deleted = 0').get(id);
   }
 
   addMessage(
@@ -360,11 +372,9 @@ export class ChatStore {
     timeStamp = this.timeStamp(),
   ): MessageRow {
     const id = randomUUID();
-    this.db
-      .prepare(
-        'INSERT INTO messages (id, context_id, sender_id, content, type, poll_id, time_stamp) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(id, contextId, senderId, content, type, pollId, timeStamp);
+    this.sql(
+      'INSERT INTO messages (id, context_id, sender_id, content, type, poll_id, time_stamp) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(id, contextId, senderId, content, type, pollId, timeStamp);
     return this.message(id) as MessageRow;
   }
 
@@ -372,48 +382,42 @@ export class ChatStore {
   deleteMessage(id: string): MessageRow | undefined {
     const row = this.message(id);
     if (row?.poll_id) this.deletePoll(row.poll_id);
-    else if (row) this.db.prepare('UPDATE messages SET deleted = 1 WHERE id = ?').run(id);
+    else if (row) this.sql('UPDATE messages SET deleted = 1 WHERE id = ?').run(id);
     return row;
   }
 
   /** One page, newest first from the cursor: the rows older than `beforeSeq`, up to `size` of them, and whether more exist. */
   page(contextId: string, beforeSeq: number | null, size: number): { rows: MessageRow[]; more: boolean } {
-    const rows = this.db
-      .prepare<[string, number, number], MessageRow>(
-        'SELECT * FROM messages WHERE context_id = ? AND deleted = 0 AND seq < ? ORDER BY seq DESC LIMIT ?',
-      )
-      .all(contextId, beforeSeq ?? Number.MAX_SAFE_INTEGER, size + 1);
+    const rows = this.sql<[string, number, number], MessageRow>(
+      'SELECT * FROM messages WHERE context_id = ? AND deleted = 0 AND seq < ? ORDER BY seq DESC LIMIT ?',
+    ).all(contextId, beforeSeq ?? Number.MAX_SAFE_INTEGER, size + 1);
     return { rows: rows.slice(0, size), more: rows.length > size };
   }
 
   messageCount(contextId: string): number {
-    const row = this.db
-      .prepare<[string], { n: number }>(
-        'SELECT COUNT(*) AS n FROM messages WHERE context_id = ? AND deleted = 0',
-      )
-      .get(contextId);
+    const row = this.sql<[string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM messages WHERE context_id = ? AND deleted = 0',
+    ).get(contextId);
     return row?.n ?? 0;
   }
 
   // Polls
 
   poll(id: string): PollRow | undefined {
-    return this.db.prepare<[string], PollRow>('SELECT * FROM polls WHERE id = ?').get(id);
+    return this.sql<[string], PollRow>('SELECT * FROM polls WHERE id = ?').get(id);
   }
 
   polls(contextId: string): PollRow[] {
-    return this.db
-      .prepare<[string], PollRow>(
-        `SELECT polls.* FROM polls JOIN messages ON messages.poll_id = polls.id
+    return this.sql<[string], PollRow>(
+      `SELECT polls.* FROM polls JOIN messages ON messages.poll_id = polls.id
          WHERE polls.context_id = ? AND messages.deleted = 0 ORDER BY messages.seq DESC`,
-      )
-      .all(contextId);
+    ).all(contextId);
   }
 
   options(pollId: string): OptionRow[] {
-    return this.db
-      .prepare<[string], OptionRow>('SELECT * FROM options WHERE poll_id = ? ORDER BY position')
-      .all(pollId);
+    return this.sql<[string], OptionRow>('SELECT * FROM options WHERE poll_id = ? ORDER BY position').all(
+      pollId,
+    );
   }
 
   /** Puts a poll to the class: the poll, its options and the message that carries it, in one transaction. */
@@ -427,23 +431,21 @@ export class ChatStore {
       const id = randomUUID();
       const start = new Date(startedAt);
       const end = new Date(start.getTime() + poll.durationSeconds * 1000).toISOString();
-      this.db
-        .prepare(
-          `INSERT INTO polls (id, context_id, status, question_id, question, explanation, type, start_time, end_time)
+      this.sql(
+        `INSERT INTO polls (id, context_id, status, question_id, question, explanation, type, start_time, end_time)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          id,
-          contextId,
-          PollStatus.ASKED,
-          randomUUID(),
-          poll.question,
-          poll.explanation,
-          poll.type,
-          start.toISOString(),
-          end,
-        );
-      const insertOption = this.db.prepare(
+      ).run(
+        id,
+        contextId,
+        PollStatus.ASKED,
+        randomUUID(),
+        poll.question,
+        poll.explanation,
+        poll.type,
+        start.toISOString(),
+        end,
+      );
+      const insertOption = this.sql(
         'INSERT INTO options (id, poll_id, position, label, label_text, is_answer) VALUES (?, ?, ?, ?, ?, ?)',
       );
       poll.options.forEach((option, position) => {
@@ -461,22 +463,20 @@ export class ChatStore {
     change: { question?: string | null; explanation?: string | null; optionTexts?: string[] },
   ): void {
     this.db.transaction(() => {
-      this.db
-        .prepare(
-          'UPDATE polls SET question = COALESCE(?, question), explanation = COALESCE(?, explanation) WHERE id = ?',
-        )
-        .run(change.question ?? null, change.explanation ?? null, pollId);
-      const update = this.db.prepare('UPDATE options SET label_text = ? WHERE poll_id = ? AND position = ?');
+      this.sql(
+        'UPDATE polls SET question = COALESCE(?, question), explanation = COALESCE(?, explanation) WHERE id = ?',
+      ).run(change.question ?? null, change.explanation ?? null, pollId);
+      const update = this.sql('UPDATE options SET label_text = ? WHERE poll_id = ? AND position = ?');
       change.optionTexts?.forEach((text, position) => update.run(text, pollId, position));
     })();
   }
 
   setPollStatus(pollId: string, status: number): void {
-    this.db.prepare('UPDATE polls SET status = ? WHERE id = ?').run(status, pollId);
+    this.sql('UPDATE polls SET status = ? WHERE id = ?').run(status, pollId);
   }
 
   markResultsShown(pollId: string): void {
-    this.db.prepare('UPDATE polls SET results_shown = 1 WHERE id = ?').run(pollId);
+    this.sql('UPDATE polls SET results_shown = 1 WHERE id = ?').run(pollId);
   }
 
   /** Removes a poll's message and cancels the poll, so it takes no more answers; the row stays for its answers. */
@@ -484,7 +484,7 @@ export class ChatStore {
     const row = this.poll(pollId);
     if (!row || row.status === PollStatus.CANCELED) return undefined;
     this.db.transaction(() => {
-      this.db.prepare('UPDATE messages SET deleted = 1 WHERE poll_id = ?').run(pollId);
+      this.sql('UPDATE messages SET deleted = 1 WHERE poll_id = ?').run(pollId);
       this.setPollStatus(pollId, PollStatus.CANCELED);
     })();
     return row;
@@ -492,28 +492,24 @@ export class ChatStore {
 
   /** Stores a user's answer once; false when the user had answered already. */
   addAnswer(pollId: string, userId: string, optionIds: string[]): boolean {
-    const result = this.db
-      .prepare(
-        'INSERT OR IGNORE INTO answers (poll_id, user_id, option_ids, answered_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(pollId, userId, JSON.stringify(optionIds), this.timeStamp());
+    const result = this.sql(
+      'INSERT OR IGNORE INTO answers (poll_id, user_id, option_ids, answered_at) VALUES (?, ?, ?, ?)',
+    ).run(pollId, userId, JSON.stringify(optionIds), this.timeStamp());
     return result.changes === 1;
   }
 
   answerOf(pollId: string, userId: string): string[] | null {
-    const row = this.db
-      .prepare<[string, string], { option_ids: string }>(
-        'SELECT option_ids FROM answers WHERE poll_id = ? AND user_id = ?',
-      )
-      .get(pollId, userId);
+    const row = this.sql<[string, string], { option_ids: string }>(
+      'SELECT option_ids FROM answers WHERE poll_id = ? AND user_id = ?',
+    ).get(pollId, userId);
     return row ? (JSON.parse(row.option_ids) as string[]) : null;
   }
 
   /** Students per option, and how many answered at all. */
   tally(pollId: string): { counts: Map<string, number>; answers: number } {
-    const rows = this.db
-      .prepare<[string], { option_ids: string }>('SELECT option_ids FROM answers WHERE poll_id = ?')
-      .all(pollId);
+    const rows = this.sql<[string], { option_ids: string }>(
+      'SELECT option_ids FROM answers WHERE poll_id = ?',
+    ).all(pollId);
     const counts = new Map<string, number>();
     for (const row of rows) {
       for (const optionId of new Set(JSON.parse(row.option_ids) as string[])) {

@@ -98,7 +98,6 @@ export abstract class ChatSocket {
       if (text === '') throw new Error('ChatToken.token is empty');
       // Before anything can fail or log: the token rides in the socket URL.
       registerSecret(text);
-      registerSecret(JSON.stringify(text).slice(1, -1));
       this._socketDecorator.init(chatSettings().chatSocketUrl, new Map([['token', text]]));
     });
   }

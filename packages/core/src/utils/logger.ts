@@ -5,7 +5,7 @@ const secrets = new Set<string>();
 
 /**
  * Registers a value that must never reach the log (the chat token, the chat API key).
- * Its raw form and its URL-encoded forms are masked in every later line.
+ * Its raw form, its URL-encoded forms and its form inside a JSON string are masked in every later line.
  */
 export function registerSecret(value: string | null | undefined): void {
   if (!value) return;
@@ -14,6 +14,9 @@ export function registerSecret(value: string | null | undefined): void {
   if (encoded !== value) secrets.add(encoded);
   const formEncoded = encoded.replace(/%20/g, '+');
   if (formEncoded !== encoded) secrets.add(formEncoded);
+  // Payloads are logged as JSON, where quotes and backslashes come escaped.
+  const jsonEscaped = JSON.stringify(value).slice(1, -1);
+  if (jsonEscaped !== value) secrets.add(jsonEscaped);
 }
 
 /** Forgets every registered secret; for tests and for a screen that starts over. */
