@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PollStatus } from './store';
-import { ADMIN_KEY, TestBed, type Client, type Loose } from './test-helpers';
+import { ADMIN_KEY, API_KEY, TestBed, type Client, type Loose } from './test-helpers';
 
 let bed: TestBed;
 beforeEach(() => {
@@ -37,6 +37,8 @@ describe('admin key', () => {
   it.each([
     ['no key', {}],
     ['a wrong key', { 'X-Admin-Key': `${ADMIN_KEY}x` }],
+    ['the client key', { 'X-Admin-Key': API_KEY }],
+    ['the client key as Authorization', { Authorization: API_KEY }],
   ])('refuses every admin route with %s (401) and changes nothing', async (_case, headers) => {
     await bed.start();
     const { contextId, clients } = await bed.classWith(1);
@@ -55,7 +57,11 @@ describe('admin key', () => {
     ]);
     expect(replies.map((reply) => reply.status)).toEqual(replies.map(() => 401));
     await clients[0]?.sync();
-    expect(clients[0]?.events.map((event) => event.name)).toEqual(['welcome_message', 'ask_poll']);
+    expect(clients[0]?.events.map((event) => event.name)).toEqual([
+      'welcome_message',
+      'permissions',
+      'ask_poll',
+    ]);
     expect(bed.service.store.poll(poll.id)?.status).toBe(PollStatus.ASKED);
     expect(bed.rowCount('messages')).toBe(1);
   });
@@ -322,6 +328,8 @@ describe('polls', () => {
 describe('permissions', () => {
   const permissions = (contextId: string, body: unknown) =>
     bed.admin('POST', `/admin/api/contexts/${contextId}/permissions`, body);
+  // Every socket gets the current permissions as it connects; the faculty's changes follow.
+  const ON_CONNECT = 1;
 
   it('sends class permissions to everyone, and sending text follows them', async () => {
     await bed.start();
@@ -334,7 +342,7 @@ describe('permissions', () => {
     });
     expect(reply.status).toBe(200);
     for (const client of clients) {
-      expect(await client.next('permissions')).toEqual({
+      expect(await client.next('permissions', ON_CONNECT)).toEqual({
         permission_details: {
           permissions: {
             context: { chat_active: true },
@@ -353,7 +361,7 @@ describe('permissions', () => {
     expect((await ana.emit('send_message', 'hello!')).received).toBe(true);
 
     await permissions(contextId, { chat_active: false });
-    expect(await ben.next('permissions', 2)).toEqual({
+    expect(await ben.next('permissions', ON_CONNECT + 2)).toEqual({
       permission_details: { permissions: { context: { chat_active: false } } },
     });
     expect((await ana.emit('send_message', 'closed?')).received).toBe(false);
@@ -365,11 +373,11 @@ describe('permissions', () => {
     const [ana, ben] = clients as [Client, Client];
     const reply = await permissions(contextId, { registered_field: members[0]?.email, can_send_text: false });
     expect(reply.status).toBe(200);
-    expect(await ana.next('permissions')).toEqual({
+    expect(await ana.next('permissions', ON_CONNECT)).toEqual({
       permission_details: { permissions: { user: { can_send_text: false } } },
     });
     await ben.sync();
-    expect(ben.received('permissions')).toEqual([]);
+    expect(ben.received('permissions')).toHaveLength(ON_CONNECT);
     expect((await ana.emit('send_message', 'me?')).received).toBe(false);
     expect((await ben.emit('send_message', 'me!')).received).toBe(true);
 
@@ -388,7 +396,7 @@ describe('permissions', () => {
     const { contextId, clients } = await bed.classWith(1);
     expect((await permissions(contextId, body)).status).toBe(status);
     await clients[0]?.sync();
-    expect(clients[0]?.received('permissions')).toEqual([]);
+    expect(clients[0]?.received('permissions')).toHaveLength(ON_CONNECT);
     expect((await clients[0]!.emit('send_message', 'still open')).received).toBe(true);
   });
 

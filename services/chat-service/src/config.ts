@@ -4,9 +4,15 @@ import { fileURLToPath } from 'node:url';
 export interface ServiceConfig {
   host: string;
   port: number;
-  /** The key every REST caller sends as its whole "Authorization" header: 40 lowercase hex characters. */
+  /**
+   * The client key, sent as the whole "Authorization" header: 40 lowercase hex characters. It ships inside the
+   * module, so it opens contexts and student tokens only.
+   */
   apiKey: string;
-  /** The key of the faculty console and its admin API. */
+  /**
+   * The server key: the admin API's "X-Admin-Key", and as "Authorization" everything the client key does plus
+   * faculty tokens. It never leaves the host's servers and the console.
+   */
   adminKey: string;
   /** A SQLite file path, or ":memory:". */
   database: string;
@@ -46,6 +52,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
   if (!API_KEY_PATTERN.test(apiKey)) throw new Error('CHAT_API_KEY must be 40 lowercase hex characters');
   const adminKey = env['CHAT_ADMIN_KEY'] || newAdminKey();
   if (adminKey.length < 16) throw new Error('CHAT_ADMIN_KEY must be at least 16 characters');
+  if (adminKey === apiKey) throw new Error('CHAT_ADMIN_KEY must differ from CHAT_API_KEY');
   return {
     host: env['CHAT_SERVICE_HOST'] || '127.0.0.1',
     port: positiveInt(env['CHAT_SERVICE_PORT'], 8700, 'CHAT_SERVICE_PORT'),

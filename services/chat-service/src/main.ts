@@ -1,12 +1,28 @@
 import { configFromEnv } from './config';
 import { startChatService } from './service';
 
+// Past this, a stop that has not finished is cut short: a supervisor waiting on us must not wait forever.
+const STOP_LIMIT_MS = 5000;
+
 const config = configFromEnv();
 const service = await startChatService(config);
 process.stdout.write(`Chat service: ${service.url}\nFaculty console: ${service.url}/console/\n`);
 
+let stopping = false;
 const stop = () => {
-  void service.close().finally(() => process.exit(0));
+  // A second signal (a launcher relays it, or Ctrl+C twice) joins the stop already under way.
+  if (stopping) return;
+  stopping = true;
+  setTimeout(() => process.exit(1), STOP_LIMIT_MS).unref();
+  service.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      process.stderr.write(
+        `Chat service did not stop cleanly: ${error instanceof Error ? error.stack : String(error)}\n`,
+      );
+      process.exit(1);
+    },
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

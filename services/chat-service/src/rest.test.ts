@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { API_KEY, APP_ORIGIN, TestBed, type Loose } from './test-helpers';
+import { configFromEnv } from './config';
+import { ADMIN_KEY, API_KEY, APP_ORIGIN, TestBed, type Loose } from './test-helpers';
 
 const TOKEN_PATH = '/api/organisation/users/generate_token/';
 
@@ -140,6 +141,66 @@ describe('tokens', () => {
     const reply = await bed.fetch('POST', TOKEN_PATH, { body: tokenBody({}, 'no-such-context') });
     expect(reply.status).toBe(404);
     expect(bed.rowCount('users')).toBe(0);
+  });
+});
+
+describe('client and server keys', () => {
+  const mint = (apiKey: string, user: Record<string, unknown>, contextId: string) =>
+    bed.fetch('POST', TOKEN_PATH, { apiKey, body: tokenBody(user, contextId) });
+
+  it.each([
+    ['the client key', 'a student', API_KEY, { type: 0 }, 200],
+    ['the client key', 'a user without type', API_KEY, { type: undefined }, 200],
+    ['the client key', 'a faculty member', API_KEY, { type: 1 }, 403],
+    ['the server key', 'a student', ADMIN_KEY, { type: 0 }, 200],
+    ['the server key', 'a faculty member', ADMIN_KEY, { type: 1 }, 200],
+  ])('with %s, a token for %s answers %i', async (_key, _who, apiKey, user, status) => {
+    await bed.start();
+    const contextId = await bed.createContext();
+    const reply = await mint(apiKey, user, contextId);
+    expect(reply.status).toBe(status);
+    if (status === 403) {
+      expect(reply.body).toEqual({ error: 'forbidden', message: expect.any(String) });
+      expect(bed.rowCount('users')).toBe(0);
+      expect(bed.rowCount('tokens')).toBe(0);
+    } else {
+      expect(bed.service.store.userByToken(reply.body.token)?.user_type).toBe(user.type ?? 0);
+    }
+  });
+
+  it('refuses the client key a student token under a faculty member’s name, which would demote them', async () => {
+    await bed.start();
+    const contextId = await bed.createContext();
+    const faculty = await mint(ADMIN_KEY, { type: 1 }, contextId);
+    expect(faculty.status).toBe(200);
+    const taken = await mint(API_KEY, { type: 0 }, contextId);
+    expect(taken.status).toBe(403);
+    expect(bed.rowCount('tokens')).toBe(1);
+    expect(bed.service.store.userByToken(faculty.body.token)?.user_type).toBe(1);
+    // The server key may change a member's role.
+    expect((await mint(ADMIN_KEY, { type: 0 }, contextId)).status).toBe(200);
+  });
+
+  it('opens the context routes to the server key too', async () => {
+    await bed.start();
+    const created = await bed.fetch('POST', '/api/context/', {
+      apiKey: ADMIN_KEY,
+      body: { metadata: { class_id: 's-1' }, title: 'Server made' },
+    });
+    expect(created.status).toBe(201);
+    const found = await bed.fetch(
+      'GET',
+      `/api/context/?meta_data=${encodeURIComponent('{"class_id":"s-1"}')}`,
+      {
+        apiKey: ADMIN_KEY,
+      },
+    );
+    expect(found.body).toEqual([created.body]);
+  });
+
+  it('refuses to start with one key for both', async () => {
+    expect(() => configFromEnv({ CHAT_API_KEY: API_KEY, CHAT_ADMIN_KEY: API_KEY })).toThrow(/differ/);
+    await expect(bed.start({ adminKey: API_KEY })).rejects.toThrow(/differ/);
   });
 });
 

@@ -13,16 +13,27 @@ function unauthorized(reply: FastifyReply) {
   return reply.code(401).send({ error: 'unauthorized', message: 'Missing or wrong credentials' });
 }
 
+function forbidden(reply: FastifyReply) {
+  return reply.code(403).send({ error: 'forbidden', message: 'Faculty tokens need the server key' });
+}
+
 /** Scheme and host the caller reached us at, for the full "next" links. */
 function baseUrlOf(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 
-/** The module's REST API: contexts, tokens and message pages. */
+/** The module's REST API: contexts, tokens and message pages; the host's servers use it with the server key. */
 export function registerChatRoutes(app: FastifyInstance, store: ChatStore, config: ServiceConfig): void {
-  // Checked on arrival, before any body is read.
+  // Which key a request came with, once checked.
+  const serverCalls = new WeakSet<FastifyRequest>();
+
+  // Checked on arrival, before any body is read. Both comparisons always run, so timing tells neither apart.
   const withApiKey = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!sameSecret(request.headers['authorization'], config.apiKey)) return unauthorized(reply);
+    const presented = request.headers['authorization'];
+    const client = sameSecret(presented, config.apiKey);
+    const server = sameSecret(presented, config.adminKey);
+    if (!client && !server) return unauthorized(reply);
+    if (server) serverCalls.add(request);
     return undefined;
   };
 
@@ -63,6 +74,8 @@ export function registerChatRoutes(app: FastifyInstance, store: ChatStore, confi
       return badRequest(reply, '"user.registered_field" is reserved');
     if (type !== UserType.Student && type !== UserType.Faculty)
       return badRequest(reply, '"user.type" must be 0 or 1');
+    // The client key is in every browser that loads the module: it must not make anyone faculty.
+    if (type === UserType.Faculty && !serverCalls.has(request)) return forbidden(reply);
     if (!isJsonObject(metadata)) return badRequest(reply, '"user.metadata" must be a JSON object');
     if (user['active'] !== undefined && typeof user['active'] !== 'boolean') {
       return badRequest(reply, '"user.active" must be a boolean');
@@ -70,6 +83,9 @@ export function registerChatRoutes(app: FastifyInstance, store: ChatStore, confi
     if (typeof body['context'] !== 'string') return badRequest(reply, '"context" must be a string');
     const context = store.context(body['context']);
     if (!context) return reply.code(404).send({ error: 'not_found', message: 'Unknown context' });
+    // Nor turn a faculty member into a student to take over their name.
+    const existing = store.userByRegisteredField(context.id, registeredField);
+    if (existing?.user_type === UserType.Faculty && !serverCalls.has(request)) return forbidden(reply);
     const row = store.upsertUser(context.id, registeredField, type, user['active'] !== false, metadata);
     return { token: store.issueToken(row.id) };
   });

@@ -34,6 +34,8 @@ function statusPage(config: ServiceConfig): string {
 
 /** Builds the service (REST, socket, console) over one HTTP server and starts listening. */
 export async function startChatService(config: ServiceConfig): Promise<ChatService> {
+  // One key for both would hand the server's rights to every browser.
+  if (config.apiKey === config.adminKey) throw new Error('The client key and the server key must differ');
   if (config.reset && config.database !== ':memory:') {
     for (const suffix of ['', '-wal', '-shm']) rmSync(`${config.database}${suffix}`, { force: true });
   }
@@ -81,8 +83,11 @@ export async function startChatService(config: ServiceConfig): Promise<ChatServi
     url: `http://${host}:${port}`,
     async close() {
       hub.close();
-      await app.close();
-      store.close();
+      try {
+        await app.close();
+      } finally {
+        store.close();
+      }
     },
   };
 }

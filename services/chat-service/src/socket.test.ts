@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PollStatus } from './store';
-import { APP_ORIGIN, refusal, TestBed, waitFor, type Loose } from './test-helpers';
+import { APP_ORIGIN, refusal, TestBed, type Loose } from './test-helpers';
 
 let bed: TestBed;
 beforeEach(() => {
@@ -23,14 +23,46 @@ describe('connection', () => {
     expect(client.received('welcome_message')).toEqual([]);
   });
 
-  it('welcomes a socket with a valid token', async () => {
+  it('welcomes a socket with a valid token, naming what send_message accepts, then sends its permissions', async () => {
     await bed.start();
     const contextId = await bed.createContext({ class_id: 'w' }, 'Waves');
     const member = await bed.register(contextId, 'ana@school.test');
     const client = await bed.connect(member.token);
-    expect(client.received('welcome_message')).toEqual([
-      { message: 'Welcome to Waves, Name ana@school.test' },
+    await client.sync();
+    expect(client.events.slice(0, 2)).toEqual([
+      {
+        name: 'welcome_message',
+        data: { message: 'Welcome to Waves, Name ana@school.test', accepts: ['client_id'] },
+      },
+      {
+        name: 'permissions',
+        data: {
+          permission_details: {
+            permissions: {
+              context: { chat_active: true },
+              user: { can_send_text: true, can_send_poll: true },
+            },
+          },
+        },
+      },
     ]);
+  });
+
+  it('gives a socket that connects the permissions changed while it was away, the user’s own over the class’s', async () => {
+    await bed.start();
+    const { contextId, members } = await bed.classWith(2);
+    const change = (body: unknown) => bed.admin('POST', `/admin/api/contexts/${contextId}/permissions`, body);
+    await change({ can_send_poll: false, msg: 'Polls are closed' });
+    await change({ registered_field: members[0]?.email, can_send_poll: true, can_send_text: false });
+    await change({ chat_active: false });
+
+    const expected = (user: Loose) => ({
+      permission_details: { permissions: { context: { chat_active: false }, user, msg: 'Polls are closed' } },
+    });
+    const ana = await bed.connect(members[0]?.token as string);
+    const ben = await bed.connect(members[1]?.token as string);
+    expect(await ana.next('permissions')).toEqual(expected({ can_send_text: false, can_send_poll: true }));
+    expect(await ben.next('permissions')).toEqual(expected({ can_send_text: true, can_send_poll: false }));
   });
 
   it.each([
@@ -98,23 +130,83 @@ describe('send_message', () => {
     ['an object', { content: 'hi' }],
     ['null', null],
     ['a text over 4000 characters', 'x'.repeat(4001)],
+    ['an object without text', { client_id: 'c-1' }],
+    ['an object with a numeric text', { text: 7, client_id: 'c-1' }],
+    ['an object with a blank text', { text: '  ', client_id: 'c-1' }],
+    ['an object with a text over 4000 characters', { text: 'x'.repeat(4001), client_id: 'c-1' }],
+    ['an object without client_id', { text: 'hi' }],
+    ['an object with a numeric client_id', { text: 'hi', client_id: 1 }],
+    ['an object with an empty client_id', { text: 'hi', client_id: '' }],
+    ['an object with a client_id over 64 characters', { text: 'hi', client_id: 'c'.repeat(65) }],
   ])('refuses %s: received false, nothing stored or sent', async (_case, data) => {
     await bed.start();
     const { clients } = await bed.classWith(2);
     const [sender, other] = clients as [Loose, Loose];
     const ack = await sender.emit('send_message', data);
-    expect(ack).toMatchObject({ received: false });
-    expect(ack.data_ack).toBeUndefined();
+    expect(ack).toEqual({ received: false, error: expect.any(String) });
     await other.sync();
     expect(other.received('receive_message')).toEqual([]);
     expect(bed.rowCount('messages')).toBe(0);
   });
 
-  it('takes a text of exactly 4000 characters', async () => {
+  it.each([
+    ['a text of exactly 4000 characters', 'y'.repeat(4000), 'y'.repeat(4000)],
+    ['an object at both limits', { text: 'y'.repeat(4000), client_id: 'c'.repeat(64) }, 'y'.repeat(4000)],
+  ])('takes %s', async (_case, data, content) => {
     await bed.start();
     const { clients } = await bed.classWith(1);
-    const ack = await clients[0]?.emit('send_message', 'y'.repeat(4000));
-    expect(ack.received).toBe(true);
+    const ack = await clients[0]?.emit('send_message', data);
+    expect(ack).toMatchObject({ received: true, data_ack: { content } });
+  });
+});
+
+describe('send_message with a client id', () => {
+  const send = (client: Loose, text: string, clientId: string) =>
+    client.emit('send_message', { text, client_id: clientId });
+
+  it('stores and sends a repeated send once, and acknowledges the repeat with the first message', async () => {
+    await bed.start();
+    const { contextId, members, clients } = await bed.classWith(2);
+    const [ana, ben] = clients as [Loose, Loose];
+    const first = await send(ana, 'Hello', 'c-1');
+    expect(first).toEqual({ received: true, data_ack: expect.objectContaining({ content: 'Hello' }) });
+    // Even with another text, and from a new socket after a reconnection: the id decides.
+    expect(await send(ana, 'Hello', 'c-1')).toEqual(first);
+    const again = await bed.connect(members[0]?.token as string);
+    expect(await send(again, 'Hello, edited', 'c-1')).toEqual(first);
+
+    await ben.sync();
+    expect(ben.received('receive_message')).toEqual([{ metadata: first.data_ack }]);
+    expect(bed.service.store.page(contextId, null, 10).rows.map((row) => row.id)).toEqual([
+      first.data_ack.id,
+    ]);
+  });
+
+  it('keeps sends apart that differ in id or sender, and never merges plain texts', async () => {
+    await bed.start();
+    const { contextId, clients } = await bed.classWith(2);
+    const [ana, ben] = clients as [Loose, Loose];
+    const acks = [
+      await send(ana, 'Same', 'c-1'),
+      await send(ana, 'Same', 'c-2'),
+      await send(ben, 'Same', 'c-1'),
+      await ana.emit('send_message', 'Same'),
+      await ana.emit('send_message', 'Same'),
+    ];
+    expect(acks.map((ack) => ack.received)).toEqual([true, true, true, true, true]);
+    expect(new Set(acks.map((ack) => ack.data_ack.id)).size).toBe(5);
+    expect(bed.service.store.messageCount(contextId)).toBe(5);
+  });
+
+  it('holds a new send to the permissions, but still acknowledges a repeat of one stored before they changed', async () => {
+    await bed.start();
+    const { contextId, clients } = await bed.classWith(1);
+    const [ana] = clients as [Loose];
+    const first = await send(ana, 'Before', 'c-1');
+    await bed.admin('POST', `/admin/api/contexts/${contextId}/permissions`, { can_send_text: false });
+    expect(await send(ana, 'After', 'c-2')).toEqual({ received: false, error: expect.any(String) });
+    expect(await send(ana, 'Before', 'c-1')).toEqual(first);
+    expect(bed.rowCount('messages')).toBe(1);
   });
 });
 
@@ -258,14 +350,81 @@ describe('polls from the student side', () => {
     expect(ben.received('send_answer')).toEqual([]);
   });
 
-  it('acknowledges ask_result for an unknown poll or payload without sending results', async () => {
+  it('acknowledges ask_result for an unknown poll, another class’s poll or a bad payload, and sends nothing', async () => {
     await bed.start();
     const { clients } = await bed.classWith(1);
     const [ana] = clients as [Loose];
-    for (const data of [{ poll: 'nope' }, 'text', null]) {
+    const elsewhere = await classWithPoll();
+    bed.service.store.setPollStatus(elsewhere.poll.id, PollStatus.COMPLETED);
+    await ana.sync();
+    const before = ana.events.length;
+    for (const data of [{ poll: 'nope' }, { poll: elsewhere.poll.id }, 'text', null]) {
       expect(await ana.emit('ask_result', data)).toEqual({ received: true });
     }
-    await waitFor(() => ana.events.length >= 1, 'events');
-    expect(ana.received('send_answer')).toEqual([]);
+    await ana.sync();
+    expect(ana.events.slice(before)).toEqual([]);
+  });
+
+  // What a client that was away learns when it asks after each poll it holds that is not final.
+  it.each([
+    ['running', () => undefined, ['add_poll_customer_ack']],
+    [
+      'running with results so far shown',
+      (id: string) => bed.service.store.markResultsShown(id),
+      ['add_poll_customer_ack', 'send_answer'],
+    ],
+    [
+      'completed',
+      (id: string) => {
+        bed.service.store.setPollStatus(id, PollStatus.COMPLETED);
+        bed.service.store.markResultsShown(id);
+      },
+      ['send_answer'],
+    ],
+    ['canceled', (id: string) => bed.service.store.deletePoll(id), ['poll_removed']],
+    [
+      'its message removed',
+      (id: string) =>
+        bed.service.store.db.prepare('UPDATE messages SET deleted = 1 WHERE poll_id = ?').run(id),
+      ['poll_removed'],
+    ],
+  ])('answers ask_result for a poll %s, to the asker alone', async (state, meanwhile, expected) => {
+    await bed.start();
+    const { clients, poll, options } = await classWithPoll();
+    const [ana, ben] = clients as [Loose, Loose];
+    await ana.emit('user_answered', answer(poll.id, [options[1]]));
+    // Changed while ana's phone was away: the store, not the admin API, so nothing is sent live.
+    bed.service.store.editPoll(poll.id, { question: 'Which one, now?', optionTexts: ['Uno'] });
+    meanwhile(poll.id);
+    await ben.sync();
+    const seen = { ana: ana.events.length, ben: ben.events.length };
+
+    expect(await ana.emit('ask_result', { user: 'm', poll: poll.id })).toEqual({ received: true });
+    await ana.sync();
+    const events = ana.events.slice(seen.ana);
+    expect(events.map((event: Loose) => event.name)).toEqual(expected);
+    for (const { name, data } of events) {
+      if (name === 'poll_removed') {
+        expect(data).toEqual({ poll_id: poll.id });
+        continue;
+      }
+      const shown = name === 'send_answer' ? data.results.poll : data.poll_data;
+      expect(shown.id).toBe(poll.id);
+      expect(shown.question.question).toBe('Which one, now?');
+      expect(shown.question.options.map((o: Loose) => [o.label_text, o.attempted])).toEqual([
+        ['Uno', false],
+        ['Two', true],
+        ['Three', false],
+      ]);
+      if (name === 'send_answer') {
+        expect(data.results.complete_result).toBe(state === 'completed');
+        expect(data.results.options[1]).toMatchObject({ answered: true, stats: { student_count: 1 } });
+      } else {
+        // Counts only once the faculty has shown them.
+        expect(shown.question.options[1].stats === null).toBe(state === 'running');
+      }
+    }
+    await ben.sync();
+    expect(ben.events.slice(seen.ben)).toEqual([]);
   });
 });

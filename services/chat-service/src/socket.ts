@@ -5,6 +5,9 @@ import { isJsonObject, MessageType, PollStatus } from './store';
 import { messageJson, pollJson, pollJsonFor, pollSnapshot } from './views';
 
 export const MAX_MESSAGE_LENGTH = 4000;
+export const MAX_CLIENT_ID_LENGTH = 64;
+// What "send_message" may carry besides the plain text; a module sends the object form only when told.
+const ACCEPTS = ['client_id'];
 // Answers that left the phone just before the countdown ended still count.
 const ANSWER_GRACE_MS = 2000;
 
@@ -71,7 +74,12 @@ export class ChatHub {
     socket.join(contextRoom(user.context_id));
     socket.join(userRoom(user.id));
     const context = this.store.context(user.context_id);
-    socket.emit('welcome_message', { message: `Welcome to ${context?.title ?? 'the class'}, ${user.name}` });
+    socket.emit('welcome_message', {
+      message: `Welcome to ${context?.title ?? 'the class'}, ${user.name}`,
+      accepts: ACCEPTS,
+    });
+    // A phone that was away missed the changes made meanwhile: it gets the whole current state.
+    socket.emit('permissions', this.permissionsPayload(user, context?.msg ?? null));
     socket.on('send_message', (data: unknown, ack: unknown) => this.onSendMessage(socket, data, ackOf(ack)));
     socket.on('user_answered', (data: unknown, ack: unknown) =>
       this.onUserAnswered(socket, data, ackOf(ack)),
@@ -83,18 +91,42 @@ export class ChatHub {
     return this.store.user(socket.userId);
   }
 
+  private permissionsPayload(user: UserRow, msg: string | null): JsonObject {
+    const { chatActive, canSendText, canSendPoll } = this.store.permissionsOf(user);
+    const permissions: JsonObject = {
+      context: { chat_active: chatActive },
+      user: { can_send_text: canSendText, can_send_poll: canSendPoll },
+    };
+    if (msg !== null) permissions['msg'] = msg;
+    return { permission_details: { permissions } };
+  }
+
   private onSendMessage(socket: SocketWithUser, data: unknown, ack: Ack): void {
     const user = this.currentUser(socket);
     if (!user) return ack({ received: false, error: 'Unknown user' });
-    if (typeof data !== 'string' || data.trim() === '')
-      return ack({ received: false, error: 'Empty message' });
-    if (data.length > MAX_MESSAGE_LENGTH) return ack({ received: false, error: 'Message too long' });
+    const send = sendOf(data);
+    if (typeof send === 'string') return ack({ received: false, error: send });
+    const { text, clientId } = send;
+    if (text.trim() === '') return ack({ received: false, error: 'Empty message' });
+    if (text.length > MAX_MESSAGE_LENGTH) return ack({ received: false, error: 'Message too long' });
+    // A repeat whose first ack got lost: it was stored and sent to the class already.
+    const first = clientId === null ? undefined : this.store.messageByClientId(user.id, clientId);
+    if (first) return ack({ received: true, data_ack: messageJson(this.store, first, { viewerId: null }) });
     const permissions = this.store.permissionsOf(user);
     if (!permissions.chatActive || !permissions.canSendText) {
       return ack({ received: false, error: 'Sending messages is not allowed' });
     }
-    const row = this.store.addMessage(user.context_id, user.id, data, MessageType.Text);
+    const row = this.store.addMessage(
+      user.context_id,
+      user.id,
+      text,
+      MessageType.Text,
+      null,
+      this.store.timeStamp(),
+      clientId,
+    );
     const json = messageJson(this.store, row, { viewerId: null });
+    // addMessage has committed to disk by now, so what is acknowledged survives a crash.
     ack({ received: true, data_ack: json });
     socket.to(contextRoom(user.context_id)).emit('receive_message', { metadata: json });
   }
@@ -134,12 +166,24 @@ export class ChatHub {
     reply(true);
   }
 
+  /** Where a poll stands, for a client that asks after a countdown or after being away. */
   private onAskResult(socket: SocketWithUser, data: unknown, ack: Ack): void {
     ack({ received: true });
     const user = this.currentUser(socket);
     const poll = user ? this.pollOf(user, data) : undefined;
-    if (!user || !poll || poll.status !== PollStatus.COMPLETED) return;
-    socket.emit('send_answer', this.resultsPayload(pollJson(this.store, poll, { viewerId: user.id }), true));
+    if (!user || !poll) return;
+    if (poll.status === PollStatus.CANCELED || !this.store.pollMessageShown(poll.id)) {
+      socket.emit('poll_removed', { poll_id: poll.id });
+      return;
+    }
+    const json = pollJson(this.store, poll, { viewerId: user.id });
+    if (poll.status === PollStatus.COMPLETED) {
+      socket.emit('send_answer', this.resultsPayload(json, true));
+    } else if (poll.status === PollStatus.ASKED) {
+      // Texts may have been edited meanwhile, and results so far shown.
+      socket.emit('add_poll_customer_ack', { poll_data: json });
+      if (poll.results_shown !== 0) socket.emit('send_answer', this.resultsPayload(json, false));
+    }
   }
 
   private resultsPayload(poll: JsonObject, completeResult: boolean): JsonObject {
@@ -182,6 +226,18 @@ export class ChatHub {
 
 interface SocketWithUser extends socketio.Socket {
   userId: string;
+}
+
+/** The text and client id of a send, or why it is refused. */
+function sendOf(data: unknown): { text: string; clientId: string | null } | string {
+  if (typeof data === 'string') return { text: data, clientId: null };
+  if (!isJsonObject(data)) return 'Empty message';
+  const { text, client_id: clientId } = data;
+  if (typeof text !== 'string') return '"text" must be a string';
+  if (typeof clientId !== 'string' || clientId === '' || clientId.length > MAX_CLIENT_ID_LENGTH) {
+    return `"client_id" must be a string of 1 to ${MAX_CLIENT_ID_LENGTH} characters`;
+  }
+  return { text, clientId };
 }
 
 function ackOf(ack: unknown): Ack {

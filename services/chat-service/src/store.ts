@@ -48,6 +48,8 @@ export interface MessageRow {
   type: number;
   poll_id: string | null;
   time_stamp: string;
+  /** The sender's own name for the send, so a repeated send is stored once. */
+  client_id: string | null;
 }
 
 export interface PollRow {
@@ -152,10 +154,22 @@ CREATE TABLE IF NOT EXISTS messages (
   type INTEGER NOT NULL,
   poll_id TEXT REFERENCES polls (id),
   time_stamp TEXT NOT NULL,
-  deleted INTEGER NOT NULL DEFAULT 0
+  deleted INTEGER NOT NULL DEFAULT 0,
+  client_id TEXT
 );
 CREATE INDEX IF NOT EXISTS messages_by_page ON messages (context_id, deleted, seq);
 `;
+
+// After the columns that files made by older versions lack have been added.
+const INDEXES = `
+CREATE UNIQUE INDEX IF NOT EXISTS messages_by_client_id ON messages (sender_id, client_id)
+  WHERE client_id IS NOT NULL;
+`;
+
+/** Columns added since the first version, with their definitions. */
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['messages', 'client_id', 'TEXT'],
+];
 
 /** The same JSON text for the same value, whatever spacing the caller used. */
 export function canonicalMetadata(text: string): string {
@@ -189,9 +203,24 @@ export class ChatStore {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before the statement returns, and so before any ack goes out: WAL's
+    // default (NORMAL) would survive a killed process but lose the last commits on a power cut.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.addMissingColumns();
+    this.db.exec(INDEXES);
     this.now = now;
+  }
+
+  /** Brings a file made by an older version up to date; its rows stay as they are. */
+  private addMissingColumns(): void {
+    for (const [table, column, definition] of ADDED_COLUMNS) {
+      const columns = this.db.pragma(`table_info(${table})`) as { name: string }[];
+      if (!columns.some((info) => info.name === column)) {
+        this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      }
+    }
   }
 
   close(): void {
@@ -370,12 +399,20 @@ export class ChatStore {
     type: number,
     pollId: string | null = null,
     timeStamp = this.timeStamp(),
+    clientId: string | null = null,
   ): MessageRow {
     const id = randomUUID();
     this.sql(
-      'INSERT INTO messages (id, context_id, sender_id, content, type, poll_id, time_stamp) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(id, contextId, senderId, content, type, pollId, timeStamp);
+      'INSERT INTO messages (id, context_id, sender_id, content, type, poll_id, time_stamp, client_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(id, contextId, senderId, content, type, pollId, timeStamp, clientId);
     return this.message(id) as MessageRow;
+  }
+
+  /** The message a sender already sent under this client id, removed or not. */
+  messageByClientId(senderId: string, clientId: string): MessageRow | undefined {
+    return this.sql<[string, string], MessageRow>(
+      'SELECT * FROM messages WHERE sender_id = ? AND client_id = ?',
+    ).get(senderId, clientId);
   }
 
   /** Marks a message deleted (a poll's message cancels the poll); undefined when there was none. */
@@ -405,6 +442,15 @@ export class ChatStore {
 
   poll(id: string): PollRow | undefined {
     return this.sql<[string], PollRow>('SELECT * FROM polls WHERE id = ?').get(id);
+  }
+
+  /** Whether the message that carries a poll is still in the chat. */
+  pollMessageShown(pollId: string): boolean {
+    return (
+      this.sql<[string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM messages WHERE poll_id = ? AND deleted = 0',
+      ).get(pollId)?.n !== 0
+    );
   }
 
   polls(contextId: string): PollRow[] {
