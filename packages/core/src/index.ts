@@ -1,4 +1,5 @@
 export { UIState } from './ui/helper/ui-state';
+export { Backoff } from './utils/backoff';
 export { currentTimeMillis, setClock, systemClock, type Clock } from './utils/clock';
 export { DateTimeUtils, FormatError, IntUtils, MapUtils, StringUtils } from './utils/extension';
 export {

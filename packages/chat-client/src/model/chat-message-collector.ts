@@ -1,4 +1,4 @@
-import type { ChatMessage, ChatMessageResponse } from './chat-message';
+import { MessageType, type ChatMessage, type ChatMessageResponse } from './chat-message';
 
 // Spread arguments past this size risk the engine's argument limit.
 const CHUNK = 8192;
@@ -11,6 +11,9 @@ export class ChatMessageList implements Iterable<ChatMessage> {
   private readonly _oldestFirst: ChatMessage[] = [];
   private _version = 0;
   private _olderAdded = 0;
+  /** Stored items by message id and by poll id, so a repeat is found without a scan. */
+  private readonly _byId = new Map<string, ChatMessage>();
+  private readonly _byPollId = new Map<string, ChatMessage>();
 
   get length(): number {
     return this._oldestFirst.length;
@@ -54,9 +57,18 @@ export class ChatMessageList implements Iterable<ChatMessage> {
     return -1;
   }
 
+  /** The stored item that stands for the same message or poll, or undefined. */
+  storedOf(message: ChatMessage): ChatMessage | undefined {
+    const byId = message.id === null ? undefined : this._byId.get(message.id);
+    if (byId !== undefined) return byId;
+    const pollId = pollIdOf(message);
+    return pollId === null ? undefined : this._byPollId.get(pollId);
+  }
+
   /** @internal Puts one item in front. */
   _pushNewest(message: ChatMessage): void {
     this._oldestFirst.push(message);
+    this._index(message);
     this._version++;
   }
 
@@ -65,15 +77,71 @@ export class ChatMessageList implements Iterable<ChatMessage> {
     for (let end = page.length; end > 0; end -= CHUNK) {
       this._oldestFirst.unshift(...page.slice(Math.max(0, end - CHUNK), end));
     }
+    for (const message of page) this._index(message);
     this._olderAdded += page.length;
     this._version++;
   }
 
   /** @internal Removes the item at `index`, 0 the newest. */
   _removeAt(index: number): void {
-    this._oldestFirst.splice(this._oldestFirst.length - 1 - index, 1);
+    const [removed] = this._oldestFirst.splice(this._oldestFirst.length - 1 - index, 1);
+    if (removed !== undefined) this._unindex(removed);
     this._version++;
   }
+
+  /** @internal Puts `next` where `item` stands; false when `item` is not stored. */
+  _replace(item: ChatMessage, next: ChatMessage): boolean {
+    const position = this._oldestFirst.lastIndexOf(item);
+    if (position < 0) return false;
+    this._oldestFirst[position] = next;
+    this._unindex(item);
+    this._index(next);
+    this._version++;
+    return true;
+  }
+
+  /** @internal Replaces everything from `position` (oldest-first) on with `items`. */
+  _replaceFrom(position: number, items: readonly ChatMessage[]): void {
+    const removed = this._oldestFirst.splice(position, this._oldestFirst.length - position, ...items);
+    for (const message of removed) this._unindex(message);
+    for (const message of items) this._index(message);
+    this._version++;
+  }
+
+  private _index(message: ChatMessage): void {
+    if (message.id !== null) this._byId.set(message.id, message);
+    const pollId = pollIdOf(message);
+    if (pollId !== null) this._byPollId.set(pollId, message);
+  }
+
+  private _unindex(message: ChatMessage): void {
+    if (message.id !== null && this._byId.get(message.id) === message) this._byId.delete(message.id);
+    const pollId = pollIdOf(message);
+    if (pollId !== null && this._byPollId.get(pollId) === message) this._byPollId.delete(pollId);
+  }
+}
+
+function pollIdOf(message: ChatMessage): string | null {
+  return message.type === MessageType.POLL && message.poll !== null ? message.poll.id : null;
+}
+
+/** What a catch-up changed in the list. */
+export interface CatchUpResult {
+  /** Items that were not in the list, oldest first. */
+  added: ChatMessage[];
+  /** Stored items the service no longer has. */
+  removed: ChatMessage[];
+  /** Stored items that the fetched pages hold too, each with the page's copy. */
+  matched: [stored: ChatMessage, fetched: ChatMessage][];
+  /** The pages reached no item of the list: what lies between is unknown. */
+  gap: boolean;
+}
+
+export interface CatchUpOptions {
+  /** Items that must stay even when the pages lack them: sends in flight, arrivals after the fetch. */
+  keep: (item: ChatMessage) => boolean;
+  /** The pages reach the start of the history. */
+  reachedStart: boolean;
 }
 
 /** Holds the loaded conversation and the cursor to the next older page. */
@@ -90,8 +158,73 @@ export class ChatMessageCollector {
   /** Adds a fetched page (oldest first) at the old end and moves the cursor to its "next". */
   appendResponse(page: ChatMessageResponse): void {
     this.nextPageUrl = page.next;
-    this.messages._addOlder(page.messages);
+    // A catch-up may already have brought some of them.
+    this.messages._addOlder(page.messages.filter((message) => this.messages.storedOf(message) === undefined));
   }
+
+  /** True when the list holds this message or its poll already. */
+  holds(message: ChatMessage): boolean {
+    return this.messages.storedOf(message) !== undefined;
+  }
+
+  /** Puts `next` at the place of `item`, e.g. the stored copy of a message that was being sent. */
+  replaceMessage(item: ChatMessage, next: ChatMessage): void {
+    this.messages._replace(item, next);
+  }
+
+  /** Removes this very item. */
+  removeItem(item: ChatMessage): void {
+    const index = this.messages.findIndex((message) => message === item);
+    if (index >= 0) this.messages._removeAt(index);
+  }
+
+  /**
+   * Merges the newest pages of the history (oldest first, contiguous up to now) into the list. From the
+   * oldest stored item the pages also hold, the list becomes the pages' order, keeping the stored objects;
+   * stored items in that stretch that the pages lack were removed, unless `keep` says otherwise; kept ones
+   * stay at the newest end in their order. Without any common item the pages go above the kept items
+   * (a gap), or replace all when they reach the start of the history.
+   */
+  mergeNewest(fetched: readonly ChatMessage[], options: CatchUpOptions): CatchUpResult {
+    const list = this.messages;
+    const stored = list.oldestFirst;
+    const position = new Map(stored.map((message, index) => [message, index]));
+    const result: CatchUpResult = { added: [], removed: [], matched: [], gap: false };
+    const used = new Set<ChatMessage>();
+    const merged: ChatMessage[] = [];
+    const addedIds = new Set<string>();
+    let start = stored.length;
+    for (const message of fetched) {
+      const known = list.storedOf(message);
+      if (known === undefined) {
+        if (message.id !== null && addedIds.has(message.id)) continue;
+        if (message.id !== null) addedIds.add(message.id);
+        result.added.push(message);
+        merged.push(message);
+      } else if (!used.has(known)) {
+        used.add(known);
+        start = Math.min(start, position.get(known) ?? start);
+        result.matched.push([known, message]);
+        merged.push(known);
+      }
+    }
+    if (used.size === 0 && options.reachedStart) {
+      start = 0;
+    } else if (used.size === 0) {
+      result.gap = fetched.length > 0;
+      // Nothing in common: the new items go below the kept ones' run at the newest end, nothing is removed.
+      while (start > 0 && options.keep(stored[start - 1] as ChatMessage)) start--;
+    }
+    const tail: ChatMessage[] = [];
+    for (const message of stored.slice(start)) {
+      if (used.has(message)) continue;
+      if (options.keep(message)) tail.push(message);
+      else result.removed.push(message);
+    }
+    list._replaceFrom(start, [...merged, ...tail]);
+    return result;
+  }
+
 
   /** Puts a live item at index 0. */
   appendMessage(message: ChatMessage): void {

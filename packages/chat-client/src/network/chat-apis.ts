@@ -119,11 +119,20 @@ export const TokenAPIs = {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** Filled by a page request with the reply's status: null when none came. */
+export interface PageStatus {
+  status: number | null;
+}
+
 export const MessageAPIs = {
-  /** One page of messages from `url` exactly; null on failure. The body is UTF-8 whatever it says. */
-  async getMessages(token: ChatToken, url: string): Promise<ChatMessageResponse | null> {
+  /**
+   * One page of messages from `url` exactly; null on failure. The body is UTF-8 whatever it says.
+   * `reply` learns the status, so a refused token (401) can be told from other failures.
+   */
+  async getMessages(token: ChatToken, url: string, reply?: PageStatus): Promise<ChatMessageResponse | null> {
     const request = new APIRequestBuilder(url).get().withHeader('bearer', token.token).request;
     const response = await APIService.instance.callAPI(request);
+    if (reply) reply.status = response?.status ?? null;
     if (response === null || response.status !== 200) return null;
     return ChatMessageResponse.fromJson(JSON.parse(strictUtf8.decode(response.bodyBytes)));
   },

@@ -21,6 +21,29 @@ export interface StudentSocketCallbacks {
   onMessageSent(message: ChatMessage): void;
   /** The very user, poll and option list that were sent. */
   onPollAnswered(user: User, poll: Poll, options: Option[]): void;
+  /** The link is up: the first connection and every reconnection. */
+  onConnected?(): void;
+  /** The link is down; "io server disconnect" when the service dropped it, which the client does not mend. */
+  onDisconnected?(reason: string): void;
+  /** The service refused the connection, e.g. a token it no longer knows. */
+  onConnectionRefused?(reason: string): void;
+  /** What the service said it understands beyond the plain protocol ("welcome_message" "accepts"). */
+  onWelcome?(accepts: readonly string[]): void;
+}
+
+/** How the service answered one send. */
+export type SendAck =
+  | {
+      received: true;
+      /** The message as stored; null when the reply carried none readable. */ message: ChatMessage | null;
+    }
+  | { received: false; /** The service's reason, when it gave one. */ reason: string | null };
+
+/** A send whose outcome goes to its own handler instead of the listener. */
+export interface OutgoingSend {
+  /** Sent along (as {"text", "client_id"}) only to a service that accepts it, to drop a repeat. */
+  clientId: string | null;
+  onAck(ack: SendAck): void;
 }
 
 /** The client's lifecycle events and its plain message event; each is only logged. */
@@ -111,16 +134,39 @@ export abstract class ChatSocket {
     });
   }
 
-  sendMessage(text: string): boolean {
-    return this._attempt(() =>
-      this._socketDecorator.sendMessage('send_message', text, (ack) =>
+  /** With `send`, the outcome, refusals included, goes to `send.onAck` and not to the listener. */
+  sendMessage(text: string, send?: OutgoingSend): boolean {
+    return this._attempt(() => {
+      const data = send?.clientId ? { text, client_id: send.clientId } : text;
+      this._socketDecorator.sendMessage('send_message', data, (ack) =>
         this._deliver(() => {
-          if (field(ack, 'received') !== true) return null;
           const stored = field(ack, 'data_ack');
+          if (send) return () => send.onAck(sendAckOf(ack));
+          if (field(ack, 'received') !== true) return null;
           return isJsonObject(stored) ? () => this.onMessageSent(stored) : null;
         }),
-      ),
-    );
+      );
+    });
+  }
+
+  /** True while the link is up. */
+  get connected(): boolean {
+    return this._socketDecorator.connected;
+  }
+
+  /** The token for the next handshakes. */
+  renewToken(token: ChatToken): boolean {
+    return this._attempt(() => {
+      const text = requireSet(token.token, 'ChatToken.token');
+      if (text === '') throw new Error('ChatToken.token is empty');
+      registerSecret(text);
+      this._socketDecorator.setQuery(new Map([['token', text]]));
+    });
+  }
+
+  /** Opens the link again: after the service dropped it, or to use a renewed token. */
+  reconnect(): boolean {
+    return this._attempt(() => this._socketDecorator.reconnect());
   }
 
   /** Handlers go first, so a disconnect asked for here logs no "disconnect" line. */
@@ -139,8 +185,16 @@ export abstract class ChatSocket {
 
   protected _subscribeToIOEvents(): void {
     for (const event of CONNECTION_EVENTS) {
-      this._socketDecorator.subscribeChannel(event, (data) => this._log(event, payloadText(data)));
+      this._socketDecorator.subscribeChannel(event, (data) => {
+        this._log(event, payloadText(data));
+        this._deliver(() => this.onLifecycle(event, data));
+      });
     }
+  }
+
+  /** What a lifecycle event means beyond its log line; nothing here. */
+  protected onLifecycle(_event: string, _data: unknown): Delivery {
+    return null;
   }
 
   protected _log(event: string, text: string): void {
@@ -202,7 +256,12 @@ export class StudentSocket extends ChatSocket {
       const message = ChatMessage.fromJson(metadata, 'metadata');
       return () => this._callbacks?.onMessageReceived(message);
     });
-    this._subscribe('welcome_message', true, () => null);
+    this._subscribe('welcome_message', true, (data) => {
+      const accepts = field(data, 'accepts');
+      if (!Array.isArray(accepts)) return null;
+      const names = accepts.filter((name): name is string => typeof name === 'string');
+      return () => this._callbacks?.onWelcome?.(names);
+    });
     this._subscribe('message_removed', true, (data) => {
       const id = field(data, 'message_id');
       return typeof id === 'string' ? () => this._callbacks?.onMessageDelete(id) : null;
@@ -272,5 +331,37 @@ export class StudentSocket extends ChatSocket {
   onMessageSent(map: JsonObject): void {
     const message = ChatMessage.fromJson(map, 'data_ack');
     this._callbacks?.onMessageSent(message);
+  }
+
+  protected override onLifecycle(event: string, data: unknown): Delivery {
+    const callbacks = this._callbacks;
+    if (callbacks === null) return null;
+    switch (event) {
+      case 'connect':
+        return () => callbacks.onConnected?.();
+      case 'disconnect':
+        return () => callbacks.onDisconnected?.(typeof data === 'string' ? data : payloadText(data));
+      case 'error':
+        // Refusals come as "error" while the link is not up; an error on a live link is only logged.
+        return this.connected ? null : () => callbacks.onConnectionRefused?.(payloadText(data));
+      default:
+        return null;
+    }
+  }
+}
+
+/** A send's acknowledgement; "received" missing counts as refused, an unreadable copy as none. */
+function sendAckOf(ack: unknown): SendAck {
+  if (field(ack, 'received') !== true) {
+    const reason = field(ack, 'error');
+    return { received: false, reason: typeof reason === 'string' && reason !== '' ? reason : null };
+  }
+  const stored = field(ack, 'data_ack');
+  if (!isJsonObject(stored)) return { received: true, message: null };
+  try {
+    return { received: true, message: ChatMessage.fromJson(stored, 'data_ack') };
+  } catch (error) {
+    if (error instanceof JsonTypeError) return { received: true, message: null };
+    throw error;
   }
 }

@@ -180,4 +180,31 @@ describe('SocketDecorator', () => {
     expect(handler).toHaveBeenCalledWith(expected);
     expect(ack).toHaveBeenCalledWith(expected);
   });
+
+  it('reconnects after the server drops it, and after a refused handshake, with the query set since', async () => {
+    const { url, io, connections } = await server_();
+    io.use((client, next) =>
+      next(client.handshake.query['token'] === 'refused' ? new Error('Unauthorized') : undefined),
+    );
+    const socket = decorator();
+    const errors: unknown[] = [];
+    socket.init(url, { token: 'first' });
+    socket.subscribeChannel('error', (data) => errors.push(data));
+    socket.connect();
+    await waitFor(() => socket.connected, 3000, 'the connection');
+
+    // The server's own disconnect: the client stays down until told.
+    connections[0]?.disconnect(true);
+    await waitFor(() => !socket.connected, 3000, 'the drop');
+    socket.setQuery({ token: 'refused' });
+    socket.reconnect();
+    await waitFor(() => errors.length === 1, 3000, 'the refusal');
+    expect(errors).toEqual(['Unauthorized']);
+
+    // Refused with the link open: a new token and a fresh handshake.
+    socket.setQuery({ token: 'second' });
+    socket.reconnect();
+    await waitFor(() => socket.connected, 5000, 'the reconnection');
+    expect(connections.map((c) => c.handshake.query['token'])).toEqual(['first', 'second']);
+  });
 });

@@ -5,6 +5,13 @@ import { SocketException } from './socket-exception';
 /** Receives an event's data: its one value, all values as one array when there are several, or null. */
 export type SocketHandler = (data: unknown) => void;
 
+/** The client's underlying link, as far as reconnecting needs it. */
+interface EngineLink {
+  readyState: string;
+  close(): void;
+  once(event: 'close', listener: () => void): void;
+}
+
 type QueryParams = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
 
 const NOT_INITIALIZED = 'Socket not initialized!';
@@ -57,6 +64,39 @@ export class SocketDecorator {
 
   connect(): void {
     this.requireSocket().connect();
+  }
+
+  /** True while the connection is up. */
+  get connected(): boolean {
+    return this._socket?.connected ?? false;
+  }
+
+  /** The query sent with the next handshake, e.g. a fresh token; the URL given to `init` is not changed. */
+  setQuery(queryParams: QueryParams): void {
+    const manager = this.requireSocket().io as unknown as { uri: string; opts: { query?: string } };
+    // Every handshake reads the query from the manager's URI again.
+    const query = queryOf(queryParams);
+    const base = manager.uri.split('?')[0] ?? manager.uri;
+    manager.uri = query === '' ? base : `${base}?${query}`;
+    manager.opts.query = query;
+  }
+
+  /**
+   * Drops the current link so that the client reconnects with its own backoff and the present query.
+   * After a disconnect by the server the client does not reconnect by itself: then it connects anew.
+   */
+  reconnect(): void {
+    const socket = this.requireSocket();
+    const manager = socket.io as unknown as { engine?: EngineLink; readyState: string };
+    const engine = manager.engine;
+    if (manager.readyState === 'open' && engine) {
+      engine.close();
+    } else if (engine && engine.readyState !== 'closed') {
+      // The old link's late close would tear down the new one's handlers.
+      engine.once('close', () => socket.connect());
+    } else {
+      socket.connect();
+    }
   }
 
   subscribeChannel(channel: string, handler: SocketHandler): void {

@@ -240,19 +240,13 @@ describe('socket operations', () => {
   const options = [Option.fromJson(optionJson())];
   const p = poll();
   const operations: {
-    op: Exclude<SocketOp, 'init'>;
+    op: Exclude<SocketOp, 'init' | 'sendMessage'>;
     run: (v: ChatViewModel) => void;
     args: unknown[];
     line: string;
   }[] = [
     { op: 'connect', run: (v) => v.chatConnect(), args: [], line: 'Connecting Chat Socket...' },
     { op: 'disconnect', run: (v) => v.chatDisconnect(), args: [], line: 'Disconnecting Chat Socket...' },
-    {
-      op: 'sendMessage',
-      run: (v) => v.chatSendMessage('  hi\n'),
-      args: ['  hi\n'],
-      line: 'Sending Chat Message...',
-    },
     {
       op: 'sendPollAnswer',
       run: (v) => v.sendPollAnswer(user, p, options),
@@ -305,12 +299,12 @@ describe('socket events', () => {
     expect(lines).toEqual(['New Message Received!', 'Message Sent!']);
   });
 
-  it('the same message received twice is announced twice', () => {
+  it('the same message received twice shows and is announced once', () => {
     const message = textItem('dup');
     vm.onMessageReceived(message);
-    vm.onMessageReceived(message);
-    expect(screen.calls.filter((c) => c === 'notify')).toHaveLength(2);
-    expect(vm.messages.length).toBe(2);
+    vm.onMessageReceived(textItem('dup'));
+    expect(screen.calls.filter((c) => c === 'notify')).toHaveLength(1);
+    expect(vm.messages.length).toBe(1);
   });
 
   it('with no screen, every event is applied and nothing is called', () => {
@@ -542,7 +536,7 @@ describe('pinned poll and poll lookup', () => {
 
   it.each<{ name: string; overrides: JsonObject; pinned: boolean }>([
     { name: 'CREATED', overrides: { status: PollStatus.CREATED }, pinned: true },
-    { name: 'CANCELED', overrides: { status: PollStatus.CANCELED }, pinned: true },
+    { name: 'CANCELED', overrides: { status: PollStatus.CANCELED }, pinned: false },
     { name: 'COMPLETED', overrides: { status: PollStatus.COMPLETED }, pinned: false },
     { name: 'exactly 1 s left', overrides: { end_time: endIn(1) }, pinned: true },
     { name: '0.999 s left', overrides: { end_time: endIn(0.999) }, pinned: false },

@@ -97,6 +97,11 @@ function makeState(model: ChatModelLike = fakeModel()) {
   return { state, states, model };
 }
 
+/** The socket reports its link up, and the catch-up that follows is done. */
+async function linkUp(state: ChatPageState): Promise<void> {
+  await state.viewModel.onConnected();
+}
+
 async function loaded(model?: ChatModelLike) {
   const made = makeState(model);
   await made.state.start();
@@ -135,7 +140,7 @@ describe('start-up', () => {
     expect(states).toEqual([UIState.Loading, UIState.Loaded]);
     expect(getContext).toHaveBeenCalledExactlyOnceWith(METADATA);
     expect(getToken).toHaveBeenCalledExactlyOnceWith(user, METADATA, context);
-    expect(getMessages).toHaveBeenCalledExactlyOnceWith(token, `${BASE}/api/v2/message/`);
+    expect(getMessages).toHaveBeenCalledExactlyOnceWith(token, `${BASE}/api/v2/message/`, expect.anything());
     expect(state.viewModel.messages.length).toBe(0);
     expect(sockets).toHaveLength(1);
     expect(sockets[0]?.calls).toEqual([['init', token], ['connect']]);
@@ -266,7 +271,7 @@ describe('paging', () => {
     state.onListTopReached();
     expect(state.loadingMore).toBe(true);
     expect(getMessages).toHaveBeenCalledTimes(2);
-    expect(getMessages).toHaveBeenLastCalledWith(token, older);
+    expect(getMessages).toHaveBeenLastCalledWith(token, older, expect.anything());
 
     pending.resolve(page(['m0']));
     await vi.waitFor(() => expect(state.loadingMore).toBe(false));
@@ -300,20 +305,26 @@ describe('paging', () => {
 describe('sending switches and the send button', () => {
   const permissions = (json: JsonObject) => ChatPermissions.fromJson(json);
 
-  it('a notice fills the disabled field; enabling empties it, typed text included', async () => {
+  it('a notice fills the disabled field and the draft waits behind it until sending is allowed again', async () => {
     const { state } = await loaded();
     const vm = state.viewModel;
+    state.setText('half typed');
     vm.onPermissionsReceived(permissions({ context: { chat_active: false }, msg: 'Closed for now' }));
     expect([state.text, state.messageSendingDisabled]).toEqual(['Closed for now', true]);
     expect(state.send()).toBe(false);
+    state.setText('typed into the notice');
     expect(sockets[0]?.ops()).not.toContain('sendMessage');
 
     vm.onPermissionsReceived(permissions({ context: { chat_active: true } }));
-    expect([state.text, state.messageSendingDisabled]).toEqual(['', false]);
+    expect([state.text, state.messageSendingDisabled]).toEqual(['half typed', false]);
 
-    state.setText('half typed');
+    // A record that changes only poll rights leaves the draft alone.
     vm.onPermissionsReceived(permissions({ user: { can_send_poll: false } }));
-    expect([state.text, state.messageSendingDisabled, state.pollSendingDisabled]).toEqual(['', false, true]);
+    expect([state.text, state.messageSendingDisabled, state.pollSendingDisabled]).toEqual([
+      'half typed',
+      false,
+      true,
+    ]);
   });
 
   it.each([
@@ -323,6 +334,7 @@ describe('sending switches and the send button', () => {
     { typed: '', sent: false },
   ])('send $typed: sent $sent', async ({ typed, sent }) => {
     const { state } = await loaded();
+    await linkUp(state);
     state.setText(typed);
     expect(state.send()).toBe(sent);
     const sends = sockets[0]?.calls.filter(([op]) => op === 'sendMessage');
@@ -331,7 +343,7 @@ describe('sending switches and the send button', () => {
   });
 
   it('keeps the text and logs one line when the view model throws', async () => {
-    socketResults = { sendMessage: false };
+    socketResults = { init: false };
     const { state } = await loaded();
     state.setText('hello');
     expect(state.send()).toBe(false);

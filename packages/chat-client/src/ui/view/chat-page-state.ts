@@ -1,5 +1,7 @@
-import { logFailure, UIState } from '@kestova/core';
-import type { ChatToken } from '../../model/chat-token';
+import { Backoff, log, logFailure, UIState } from '@kestova/core';
+import type { ChatContext } from '../../model/chat-context';
+import type { ChatMessage } from '../../model/chat-message';
+import { ChatToken } from '../../model/chat-token';
 import { PollStatus, type Option, type Poll } from '../../model/poll-message';
 import type { User } from '../../model/user';
 import { ChatViewModel, type ChatScreen, type StudentSocketFactory } from '../controller/chat-controller';
@@ -15,6 +17,9 @@ export interface ChatModelLike {
   readonly organisationID: string;
   readonly readOnly: boolean;
   transparent: boolean;
+  /** A chat token the host got from its own backend, with its context; then no key is needed. */
+  readonly hostToken?: string | null;
+  readonly hostContextId?: string | null;
 }
 
 export interface ChatPageStateOptions {
@@ -24,6 +29,11 @@ export interface ChatPageStateOptions {
 
 /** After a poll's countdown ends, the server gets this long to complete it before results are asked. */
 const RESULT_DELAY_MS = 5000;
+/** How long "Connected" shows once the link is back. */
+export const CONNECTED_NOTICE_MS = 2000;
+
+/** What the bar above the input says about the live link, or null for no bar. */
+export type ConnectionNotice = 'Reconnecting...' | 'Connected' | null;
 
 /**
  * The chat screen's state for its whole life: start-up chain, paging, sending switches, poll card
@@ -37,8 +47,10 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   private _viewModel: ChatViewModel | null = null;
   private readonly _model: ChatModelLike;
   private _uiState = UIState.Idle;
-  /** The input field's text. */
-  private _text = '';
+  /** What the user has typed; kept while sending is turned off. */
+  private _draft = '';
+  /** What the disabled field shows instead of the draft. */
+  private _notice = '';
   private _messageSendingDisabled = false;
   private _pollSendingDisabled = false;
   private _loadingMore = false;
@@ -50,6 +62,15 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   private _mounted = false;
   private _released = false;
   private readonly _resultTimers = new Set<ReturnType<typeof setTimeout>>();
+  private _context: ChatContext | null = null;
+  /** The host has been asked for a fresh token since the link was last up. */
+  private _askedHostAgain = false;
+  private _connectionNotice: ConnectionNotice = null;
+  private _connectedTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A failed older page waits this long before a list too short to scroll asks again. */
+  private readonly _pageBackoff = new Backoff(1000, 30_000, 2, 0);
+  private _pageRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _olderPageFailed = false;
 
   constructor(model: ChatModelLike, options: ChatPageStateOptions = {}) {
     this._model = model;
@@ -78,8 +99,17 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
     return this._uiState;
   }
 
+  /** What the input field shows: the draft, or the notice while sending is turned off. */
   get text(): string {
-    return this._text;
+    return this._messageSendingDisabled ? this._notice : this._draft;
+  }
+
+  get draft(): string {
+    return this._draft;
+  }
+
+  get connectionNotice(): ConnectionNotice {
+    return this._connectionNotice;
   }
 
   get messageSendingDisabled(): boolean {
@@ -100,8 +130,8 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
 
   /** What the user types into the input field. */
   setText(text: string): void {
-    if (text === this._text) return;
-    this._text = text;
+    if (this._messageSendingDisabled || text === this._draft) return;
+    this._draft = text;
     this._redraw();
   }
 
@@ -135,6 +165,8 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
     this._released = true;
     for (const timer of this._resultTimers) clearTimeout(timer);
     this._resultTimers.clear();
+    this._clearTimer(this._connectedTimer);
+    this._clearTimer(this._pageRetryTimer);
     try {
       this.viewModel.chatDisconnect();
     } catch (error) {
@@ -167,19 +199,78 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   /** Each step starts when the one before has completed; a removed screen goes no further. */
   private async _callAPIs(viewModel: ChatViewModel): Promise<void> {
     const model = this._model;
-    const context = await viewModel.getContext(model.metadata, model.chatTitle, model.organisationID);
+    let token: ChatToken;
+    const hostToken = this._hostToken();
+    if (hostToken !== null) {
+      // The host's backend made the token: no lookup, no creation, no key.
+      token = hostToken;
+      viewModel.chatToken = token;
+    } else {
+      const context = await viewModel.getContext(model.metadata, model.chatTitle, model.organisationID);
+      if (this._released) return;
+      if (context === null) return this._loadError();
+      this._context = context;
+      const made = await viewModel.getToken(model.user, model.metadata, context);
+      if (this._released) return;
+      if (made === null) return this._loadError();
+      token = made;
+    }
+    let firstPage = await viewModel.getMessages(token);
     if (this._released) return;
-    if (context === null) return this._loadError();
-    const token = await viewModel.getToken(model.user, model.metadata, context);
-    if (this._released) return;
-    if (token === null) return this._loadError();
-    const firstPage = await viewModel.getMessages(token);
-    if (this._released) return;
+    if (!firstPage && viewModel.lastPageStatus === 401 && hostToken !== null) {
+      // A token the service refuses: the host is asked once for a fresh one.
+      const fresh = await this.renewToken();
+      if (this._released || fresh === null) return;
+      token = fresh;
+      firstPage = await viewModel.getMessages(token);
+      if (this._released) return;
+    }
     if (!firstPage) return this._loadError();
     this.refresh();
     // A read-only chat shows only its history.
     if (model.readOnly) return;
     this._openSocket(viewModel, token);
+  }
+
+  /** The host's own token, when its payload carried one. */
+  private _hostToken(): ChatToken | null {
+    const text = this._model.hostToken ?? null;
+    return text === null ? null : new ChatToken(text);
+  }
+
+  /**
+   * A token for the service that refused the last one. With the host's tokens the host is asked once
+   * for a fresh payload, and the screen shows the problem when that fails or brings the same token;
+   * otherwise the token step runs again. Null when there is none (yet).
+   */
+  async renewToken(): Promise<ChatToken | null> {
+    if (this._released || this._viewModel === null) return null;
+    const viewModel = this._viewModel;
+    if (this._hostToken() === null) {
+      const context = this._context;
+      if (context === null) return null;
+      return viewModel.getToken(this._model.user, this._model.metadata, context);
+    }
+    const refused = this._model.hostToken;
+    if (this._askedHostAgain) return this._giveUp();
+    this._askedHostAgain = true;
+    log('The chat token was refused; asking the host for a fresh one');
+    const accepted = await this._model.getDataFromHostingApp();
+    if (this._released) return null;
+    const fresh = this._hostToken();
+    if (!accepted || fresh === null || fresh.token === refused) return this._giveUp();
+    viewModel.chatToken = fresh;
+    return fresh;
+  }
+
+  private _giveUp(): null {
+    this._loadError();
+    try {
+      this._viewModel?.chatDisconnect();
+    } catch (error) {
+      logFailure(error);
+    }
+    return null;
   }
 
   /** A failure leaves a loaded but static conversation. */
@@ -199,11 +290,31 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
 
   // Paging.
 
-  /** The view calls this when the list rests at its top end; one older page at a time. */
-  onListTopReached(): void {
+  /**
+   * The view calls this when the list rests at its top end; one older page at a time. `byUser` is the
+   * user's own arrival at the top; otherwise (a list too short to scroll) a failed page waits its backoff.
+   */
+  onListTopReached(byUser = true): void {
     if (this._loadingMore || this._released) return;
+    if (this._olderPageFailed && !byUser) {
+      this._schedulePageRetry();
+      return;
+    }
+    this._clearTimer(this._pageRetryTimer);
+    this._pageRetryTimer = null;
     this._loadingMore = true;
     void this.fetchMoreMessages();
+  }
+
+  private _schedulePageRetry(): void {
+    if (this._pageRetryTimer !== null) return;
+    const delay = this._pageBackoff.next();
+    this._pageRetryTimer = setTimeout(() => {
+      this._pageRetryTimer = null;
+      if (this._released || this._loadingMore) return;
+      this._loadingMore = true;
+      void this.fetchMoreMessages();
+    }, delay);
   }
 
   /** One older page; the screen redraws whatever the result. Never rejects. */
@@ -214,11 +325,14 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
       this._loadingMore = false;
       return;
     }
+    let added = false;
     try {
-      await viewModel.getMessages(token);
+      added = await viewModel.getMessages(token);
     } catch (error) {
       logFailure(error);
     }
+    this._olderPageFailed = !added;
+    if (added) this._pageBackoff.reset();
     this._loadingMore = false;
     if (!this._released) this.refresh();
   }
@@ -227,12 +341,12 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
 
   /**
    * The send button: a text that is blank once stripped is not sent; any other goes as typed and the
-   * field is cleared. When the view model throws, the text stays and the failure is logged.
-   * True when the text was handed over.
+   * field is cleared. While sending is turned off nothing goes and the draft stays. When the view model
+   * throws, the text stays and the failure is logged. True when the text was handed over.
    */
   send(): boolean {
     if (this._messageSendingDisabled) return false;
-    const text = this._text;
+    const text = this._draft;
     if (text.trim() === '') return false;
     try {
       this.viewModel.chatSendMessage(text);
@@ -240,9 +354,14 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
       logFailure(error);
       return false;
     }
-    this._text = '';
+    this._draft = '';
     this._redraw();
     return true;
+  }
+
+  /** A tap on the user's bubble that was not sent. */
+  retrySend(item: ChatMessage): void {
+    if (this._viewModel?.retrySend(item)) this._redraw();
   }
 
   // ChatScreen.
@@ -256,16 +375,36 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
     this._model.postNewMessageNotification().catch((error: unknown) => logFailure(error));
   }
 
+  /** The draft comes back into the field. */
   enableMessageSending(): void {
-    // Also discards what the user had typed.
-    this._text = '';
+    this._notice = '';
     this._messageSendingDisabled = false;
     this._redraw();
   }
 
+  /** The field shows the notice; the draft waits behind it. */
   disableMessageSending(notice: string): void {
-    this._text = notice;
+    this._notice = notice;
     this._messageSendingDisabled = true;
+    this._redraw();
+  }
+
+  connectionChanged(connected: boolean): void {
+    this._clearTimer(this._connectedTimer);
+    this._connectedTimer = null;
+    if (!connected) {
+      this._connectionNotice = 'Reconnecting...';
+    } else {
+      this._askedHostAgain = false;
+      // Only a comeback is worth a word; the first connection is silent.
+      if (this._connectionNotice === null) return;
+      this._connectionNotice = 'Connected';
+      this._connectedTimer = setTimeout(() => {
+        this._connectedTimer = null;
+        this._connectionNotice = null;
+        this._redraw();
+      }, CONNECTED_NOTICE_MS);
+    }
     this._redraw();
   }
 
@@ -286,10 +425,11 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   }
 
   onTimeFinished(poll: Poll): void {
-    if (this._released) return;
+    // A cancelled poll has no results to ask for.
+    if (this._released || poll.status === PollStatus.CANCELED) return;
     const timer = setTimeout(() => {
       this._resultTimers.delete(timer);
-      if (poll.status === PollStatus.COMPLETED) return;
+      if (poll.status === PollStatus.COMPLETED || poll.status === PollStatus.CANCELED) return;
       try {
         this.viewModel.askPollResult(this._model.user, poll);
       } catch (error) {
@@ -304,6 +444,10 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
     if (expanded && poll.isAttempted() && poll.status === PollStatus.COMPLETED) {
       this.viewModel.askPollResult(this._model.user, poll);
     }
+  }
+
+  private _clearTimer(timer: ReturnType<typeof setTimeout> | null): void {
+    if (timer !== null) clearTimeout(timer);
   }
 
   private _redraw(): void {
