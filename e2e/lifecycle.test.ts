@@ -87,7 +87,8 @@ describe('history', () => {
         expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(listBox.y + listBox.height + 1);
         expect(lastBox.y + lastBox.height).toBeGreaterThan(listBox.y + listBox.height - 40);
       }
-      expect(tab.pages.started).toBe(1);
+      // The first page, then the catch-up once the socket is up.
+      await expect.poll(() => tab.pages.started).toBe(2);
       await expect(tab.olderSpinner.count()).resolves.toBe(1);
       // On its way the screen painted the spinner, never the error body.
       const painted = await tab.paintedBodies();
@@ -101,8 +102,9 @@ describe('history', () => {
 
   test('scrolling to the top loads one older page at a time, and after the last page nothing more', async () => {
     const total = await demoMessageCount();
-    const expectedPages = Math.ceil(total / pageSize);
-    expect(expectedPages).toBeGreaterThan(2);
+    // Every page once, and the newest page again for the catch-up when the socket comes up.
+    const expectedPages = Math.ceil(total / pageSize) + 1;
+    expect(expectedPages).toBeGreaterThan(3);
 
     const tab = await openChat(browser, 'student', async (page) => {
       // Slow pages leave time to reach the top again while one is on its way.

@@ -142,7 +142,7 @@ describe('the faculty', () => {
     await expect(tab.bubbles.last().textContent()).resolves.toContain(kept);
   });
 
-  test('turns sending off with a notice in the field, and on again with an empty field', async () => {
+  test('turns sending off with a notice in the field, and on again with the draft back', async () => {
     const tab = await liveChat();
     const notice = 'The teacher has paused the chat for the quiz';
     const permissions = (body: object) => admin('POST', `/admin/api/contexts/${contextId}/permissions`, body);
@@ -156,13 +156,14 @@ describe('the faculty', () => {
 
       await permissions({ can_send_text: true });
       await expect.poll(() => tab.field.isEnabled()).toBe(true);
-      await expect(tab.field.inputValue()).resolves.toBe('');
+      await expect(tab.field.inputValue()).resolves.toBe('half-typed draft');
       await expect(tab.sendButton.isEnabled()).resolves.toBe(true);
 
-      // An event that keeps sending on still discards what was typed.
+      // An event that keeps sending on leaves what was typed alone.
       await tab.field.fill('another draft');
-      await permissions({ can_send_text: true });
-      await expect.poll(() => tab.field.inputValue()).toBe('');
+      await permissions({ can_send_poll: true });
+      await tab.page.waitForTimeout(300);
+      await expect(tab.field.inputValue()).resolves.toBe('another draft');
     } finally {
       // The service keeps the class's permissions; later tests need sending on.
       await permissions({ can_send_text: true });

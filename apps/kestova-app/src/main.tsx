@@ -1,4 +1,4 @@
-import { HostBridge, setHostBridge } from '@kestova/chat-client';
+import { ChatPageState, chatDebugView, HostBridge, setHostBridge } from '@kestova/chat-client';
 import { log } from '@kestova/core';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -15,6 +15,13 @@ setHostBridge(
     timeoutMs: settings.hostCallTimeoutMs,
   }),
 );
+
+// Browser tests read the whole list through this; other builds leave it out.
+if (import.meta.env['VITE_E2E_HOOKS'] === 'true') {
+  ChatPageState.onCreated = (state) => {
+    (window as unknown as { kestovaChatDebug: unknown }).kestovaChatDebug = chatDebugView(state);
+  };
+}
 
 const root = document.getElementById('root');
 if (root) {

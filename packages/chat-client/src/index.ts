@@ -36,7 +36,8 @@ export {
   type HostTransport,
 } from './ui/model/method-channel';
 export { ChatPage } from './ui/view/chat-page';
-export { ChatPageState, type ChatModelLike } from './ui/view/chat-page-state';
+export { ChatPageState, type ChatModelLike, type ConnectionNotice } from './ui/view/chat-page-state';
+export { chatDebugView, type ChatDebugView } from './ui/view/chat-debug';
 export type { PollCallbacks } from './ui/view/poll-callbacks';
 export { MarkdownView, toMarkDownWidget } from './ui/helper/markdown';
 export {

@@ -72,9 +72,13 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   private _pageRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private _olderPageFailed = false;
 
+  /** Called with every new screen state; test builds use it to look inside. */
+  static onCreated: ((state: ChatPageState) => void) | null = null;
+
   constructor(model: ChatModelLike, options: ChatPageStateOptions = {}) {
     this._model = model;
     this._options = options;
+    ChatPageState.onCreated?.(this);
   }
 
   subscribe = (onChange: () => void): (() => void) => {

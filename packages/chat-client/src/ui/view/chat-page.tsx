@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type KeyboardEvent,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -67,8 +68,9 @@ class ChatPageUI {
     private readonly drawing: number,
   ) {}
 
+  /** Also on the spinner (the host's flag is not known yet: nothing may cover its video) and the problem page. */
   private get transparent(): boolean {
-    return this.state.uiState === UIState.Loaded && this.state.model.transparent;
+    return this.state.uiState === UIState.Loading || this.state.model.transparent;
   }
 
   get backgroundColor(): string {
@@ -103,6 +105,7 @@ class ChatPageUI {
                 <MessageList state={this.state} ui={this} virtuoso={this.list} />
               )}
             </Box>
+            {this.state.model.readOnly ? null : this.getConnectionBar()}
             {this.state.model.readOnly ? null : this.getForm()}
           </>
         );
@@ -113,6 +116,33 @@ class ChatPageUI {
           </Centered>
         );
     }
+  }
+
+  /** While the live link is down after having been up, and briefly once it is back. */
+  getConnectionBar(): ReactNode {
+    const notice = this.state.connectionNotice;
+    if (notice === null) return null;
+    const down = notice === 'Reconnecting...';
+    return (
+      <Box
+        role="status"
+        aria-live="polite"
+        data-testid="connection-bar"
+        sx={{
+          mx: `${moduleValues.baseSize}px`,
+          mb: `${moduleValues.baseSize}px`,
+          px: 1,
+          py: 0.5,
+          borderRadius: `${moduleValues.baseSize}px`,
+          fontSize: `${Dimens.textSmall}px`,
+          textAlign: 'center',
+          color: '#fff',
+          background: down ? '#5f6368' : '#1e7b34',
+        }}
+      >
+        {notice}
+      </Box>
+    );
   }
 
   isOwn(message: ChatMessage): boolean {
@@ -131,12 +161,35 @@ class ChatPageUI {
           ? Colors.facultyBubble
           : Colors.bubble;
     const radius = Dimens.chatBubbleRadius;
+    const pending = this.state.viewModel.sendStateOf(message);
+    const failed = pending?.state === 'failed';
+    const retry = () => this.state.retrySend(message);
     return (
-      <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start' }}>
+      <Box
+        data-row-key={keyOf(message)}
+        sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start' }}
+      >
         <Box
           data-testid="bubble"
           data-own={own}
+          data-message-id={message.id ?? undefined}
+          data-send-state={pending?.state}
+          {...(failed
+            ? {
+                role: 'button',
+                tabIndex: 0,
+                onClick: retry,
+                onKeyDown: (event: KeyboardEvent) => {
+                  if (event.key !== 'Enter' && event.key !== ' ') return;
+                  event.preventDefault();
+                  retry();
+                },
+              }
+            : {})}
           sx={{
+            cursor: failed ? 'pointer' : undefined,
+            opacity: pending?.state === 'sending' ? 0.7 : undefined,
+            outline: failed ? '1px solid #b3261e' : undefined,
             maxWidth: '100%',
             minWidth: 0,
             boxSizing: 'border-box',
@@ -158,12 +211,24 @@ class ChatPageUI {
                 {message.senderName}
               </Typography>
               <Box component="span" sx={{ width: `${Dimens.textMargin}px`, flex: 'none' }} />
-              <Typography component="span" sx={{ fontSize: `${Dimens.textSmall}px` }}>
-                {message.time}
+              <Typography
+                component="span"
+                sx={{ fontSize: `${Dimens.textSmall}px`, fontStyle: pending ? 'italic' : undefined }}
+              >
+                {pending === undefined
+                  ? message.time
+                  : pending.state === 'sending'
+                    ? 'Sending...'
+                    : 'Not sent. Tap to retry.'}
               </Typography>
             </Box>
           ) : null}
           <Box sx={{ mt: `${base}px`, maxWidth: '100%' }}>{this.getMessage(message)}</Box>
+          {pending?.state === 'failed' && pending.reason !== null ? (
+            <Typography data-testid="send-error" sx={{ fontSize: `${Dimens.textSmall}px`, color: '#b3261e' }}>
+              {pending.reason}
+            </Typography>
+          ) : null}
         </Box>
       </Box>
     );
@@ -375,8 +440,45 @@ function MessageList({
   const askWhenNotFull = () => {
     const element = scroller.current;
     if (!(element instanceof HTMLElement) || state.viewModel.allMessageFetched) return;
-    if (element.scrollHeight <= element.clientHeight + 1) state.onListTopReached();
+    if (element.scrollHeight <= element.clientHeight + 1) state.onListTopReached(false);
   };
+
+  // The topmost row in view and its distance from the top edge, so a change above it cannot move it.
+  const anchor = useRef<{ key: string; top: number } | null>(null);
+  const recordAnchor = () => {
+    const element = scroller.current;
+    if (!(element instanceof HTMLElement)) return;
+    const edge = element.getBoundingClientRect().top;
+    for (const row of element.querySelectorAll<HTMLElement>('[data-row-key]')) {
+      const rect = row.getBoundingClientRect();
+      if (rect.bottom > edge) {
+        anchor.current = { key: row.dataset['rowKey'] ?? '', top: rect.top - edge };
+        return;
+      }
+    }
+  };
+  const restoreAnchor = () => {
+    const element = scroller.current;
+    const kept = anchor.current;
+    if (atBottom.current || !(element instanceof HTMLElement) || kept === null) return;
+    const row = element.querySelector(`[data-row-key="${kept.key}"]`);
+    if (row === null) return;
+    const moved = row.getBoundingClientRect().top - element.getBoundingClientRect().top - kept.top;
+    if (Math.abs(moved) >= 1) element.scrollTop += moved;
+  };
+  // An older page keeps its place through the first item index; any other change is anchored here.
+  const olderSeen = useRef(list.olderAdded);
+  useLayoutEffect(() => {
+    const paged = olderSeen.current !== list.olderAdded;
+    olderSeen.current = list.olderAdded;
+    if (!paged) restoreAnchor();
+    // The list may settle its sizes a frame later.
+    const frame = requestAnimationFrame(() => {
+      if (!paged) restoreAnchor();
+      recordAnchor();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [list.version]);
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       if (settled.current) askWhenNotFull();
@@ -404,6 +506,7 @@ function MessageList({
           atBottom.current = false;
         }
         lastTop.current = element.scrollTop;
+        recordAnchor();
       }}
       // Rows are measured after they are drawn: follow the growth while resting at the bottom.
       totalListHeightChanged={() => {
@@ -416,7 +519,7 @@ function MessageList({
         }
       }}
       atTopStateChange={(value) => {
-        if (value && settled.current) state.onListTopReached();
+        if (value && settled.current) state.onListTopReached(true);
       }}
       scrollerRef={(element) => {
         scroller.current = element;
