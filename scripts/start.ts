@@ -39,6 +39,8 @@ process.stdout.write(
   [
     '',
     `Chat (in the host simulator)  ${service.url}/host-simulator.html`,
+    // That preset's page fetches a student token with the client key this dev build carries anyway.
+    `Chat with a host token        ${service.url}/host-simulator.html?preset=${encodeURIComponent('student, host token')}`,
     `Chat module alone             ${service.url}/chat`,
     `Faculty console               ${service.url}/console/`,
     `                              admin key: ${env['CHAT_ADMIN_KEY'] === process.env['CHAT_ADMIN_KEY'] ? 'as set in CHAT_ADMIN_KEY' : resolve(dataDir, 'admin.key')}`,

@@ -33,12 +33,18 @@ export function chatSettings(): Readonly<ChatSettings> {
   return settings;
 }
 
+/** The sizes a host may ask for, in logical pixels; a value outside is clamped to the nearest end. */
+export const SIZE_RANGES = {
+  baseSize: { min: 1, max: 10 },
+  fontSize: { min: 8, max: 40 },
+} as const;
+
 /**
  * Values that exist once for the whole module: written when the host's payload is accepted,
  * read by the REST headers and the screen's measures.
  */
 export const moduleValues = {
-  /** The "Authorization" header: empty until a payload is accepted, then the chat API key. */
+  /** The "Authorization" header: the chat API key once a payload is accepted; empty while there is none. */
   authorization: '',
   /** Logical pixels. */
   baseSize: 3.5,

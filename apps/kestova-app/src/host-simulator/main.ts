@@ -1,3 +1,4 @@
+import { fillDevToken } from './dev-token';
 import { PRESETS, presetText } from './presets';
 
 /** A host app in a page: answers the chat's bridge calls from the payload editor and counts its notices. */
@@ -6,12 +7,22 @@ const frame = document.getElementById('chat-frame') as HTMLIFrameElement;
 const presetSelect = document.getElementById('preset') as HTMLSelectElement;
 const payloadField = document.getElementById('payload') as HTMLTextAreaElement;
 const noHandler = document.getElementById('no-new-message') as HTMLInputElement;
+const staleFirst = document.getElementById('stale-first-token') as HTMLInputElement;
+const tokenStatus = document.getElementById('token-status') as HTMLParagraphElement;
 const noticeList = document.getElementById('notices') as HTMLOListElement;
 const noticeCount = document.getElementById('notice-count') as HTMLSpanElement;
 // The module opens its chat route at any path it is served under.
 const chatUrl = new URL('chat', window.location.href);
 
+// The same service and client key the module was built with (a dev build on this machine).
+const env = import.meta.env as Record<string, string | undefined>;
+const tokenSource = {
+  apiBaseUrl: (env['VITE_CHAT_API_BASE_URL'] ?? '').replace(/\/+$/, '') || window.location.origin,
+  apiKey: env['VITE_CHAT_API_KEY'] || null,
+};
+
 let notices = 0;
+let chatDataCalls = 0;
 
 for (const name of Object.keys(PRESETS)) {
   const option = document.createElement('option');
@@ -22,6 +33,7 @@ for (const name of Object.keys(PRESETS)) {
 
 const params = new URLSearchParams(window.location.search);
 presetSelect.value = params.get('preset') ?? 'student';
+staleFirst.checked = params.has('stale-first-token');
 payloadField.value = presetText(presetSelect.value);
 presetSelect.addEventListener('change', () => {
   payloadField.value = presetText(presetSelect.value);
@@ -29,6 +41,8 @@ presetSelect.addEventListener('change', () => {
 
 function openChat(): void {
   notices = 0;
+  chatDataCalls = 0;
+  tokenStatus.textContent = '';
   noticeCount.textContent = '0';
   noticeList.replaceChildren();
   frame.src = `${chatUrl.href}?t=${Date.now()}`;
@@ -58,12 +72,30 @@ function reply(body: object): void {
   frame.contentWindow?.postMessage(JSON.stringify(body), window.location.origin);
 }
 
+/** Answers with the editor's payload; a token placeholder in it is filled with a token fetched for this call. */
+async function answerChatData(id: number, spoil: boolean): Promise<void> {
+  try {
+    const payload = await fillDevToken(tokenSource, payloadField.value, spoil);
+    if (payload !== payloadField.value) {
+      tokenStatus.textContent = spoil
+        ? 'Sent a stale token; the next ask gets a fresh one'
+        : 'Sent a fresh token';
+    }
+    reply({ id, result: payload });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    tokenStatus.textContent = `No token: ${message}`;
+    reply({ id, error: { code: 'tokenUnavailable', message } });
+  }
+}
+
 window.addEventListener('message', (event) => {
   if (event.source !== frame.contentWindow || event.origin !== window.location.origin) return;
   const call = parseCall(event.data);
   if (!call) return;
   if (call.channel === 'kestova.chat_client/chat_data' && call.method === 'getChatData') {
-    reply({ id: call.id, result: payloadField.value });
+    chatDataCalls += 1;
+    void answerChatData(call.id, staleFirst.checked && chatDataCalls === 1);
   } else if (call.channel === 'kestova.chat_client' && call.method === 'newMessage' && !noHandler.checked) {
     notices += 1;
     noticeCount.textContent = String(notices);

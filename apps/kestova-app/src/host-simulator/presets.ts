@@ -1,3 +1,5 @@
+import { CONTEXT_PLACEHOLDER, TOKEN_PLACEHOLDER } from './dev-token';
+
 /** Payloads a host app could send, for trying the chat by hand and in browser tests. */
 export const DEMO_METADATA = '{"class_id":"demo-101"}';
 
@@ -14,6 +16,15 @@ export const PRESETS: Record<string, unknown> = {
   faculty: {
     ...student,
     user: { member_id: 'sim-f', name: 'Fran Faculty', email: 'fran@faculty.example', type: 1 },
+  },
+  // The simulator fills in a token it fetches, as a host's backend would hand one to its app.
+  'student, host token': {
+    ...student,
+    chat_config: {
+      organisation_id: 'kestova-demo',
+      chat_token: TOKEN_PLACEHOLDER,
+      context_id: CONTEXT_PLACEHOLDER,
+    },
   },
   'read-only': { ...student, read_only: true },
   transparent: { ...student, transparent: true },

@@ -225,7 +225,6 @@ export class ChatMessageCollector {
     return result;
   }
 
-
   /** Puts a live item at index 0. */
   appendMessage(message: ChatMessage): void {
     this.messages._pushNewest(message);

@@ -111,7 +111,12 @@ export class JsonReader {
     const value = this.raw(key);
     if (value === undefined || value === null) return null;
     if (typeof value === 'string') return value;
-    return JSON.stringify(value);
+    try {
+      return JSON.stringify(value);
+    } catch {
+      // Decoded JSON has no cycles: only a value nested deeper than the stack allows fails to write.
+      throw new JsonTypeError(this.pathOf(key), 'a value nested shallowly enough to write as text', value);
+    }
   }
 
   /** A nested object decoded by `decode`, or null when absent. */

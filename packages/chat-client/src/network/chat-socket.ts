@@ -82,7 +82,12 @@ function payloadText(value: unknown): string {
     });
     return json ?? String(value);
   } catch {
-    return String(value);
+    // Too deep to write out, even as text.
+    try {
+      return String(value);
+    } catch {
+      return '[unprintable]';
+    }
   }
 }
 

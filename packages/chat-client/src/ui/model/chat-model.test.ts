@@ -1,4 +1,4 @@
-import { clearSecrets, setLogSink } from '@kestova/core';
+import { clearSecrets, maskSecrets, setLogSink } from '@kestova/core';
 import { APIRequestBuilder } from '@kestova/network';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../../model/json';
@@ -81,10 +81,14 @@ beforeEach(() => {
   restoreSink = setLogSink((line) => lines.push(line));
 });
 
-/** Lines that show any 8-character cut of the key. */
-function linesShowingKey(): string[] {
-  const cuts = Array.from({ length: KEY.length - 7 }, (_, i) => KEY.slice(i, i + 8));
+/** Lines that show any 8-character cut of the secret. */
+function linesShowing(secret: string): string[] {
+  const cuts = Array.from({ length: secret.length - 7 }, (_, i) => secret.slice(i, i + 8));
   return lines.filter((line) => cuts.some((cut) => line.includes(cut)));
+}
+
+function linesShowingKey(): string[] {
+  return linesShowing(KEY);
 }
 
 afterEach(() => {
@@ -200,13 +204,63 @@ describe('ChatModel.getDataFromHostingApp refuses', () => {
       /^JsonTypeError: read_only: expected a boolean/,
     ],
     ['a JSON array', '[]', /^JsonTypeError: \(root\): expected an object/],
+    // Read after every required key, yet nothing of the payload is kept.
+    [
+      '"transparent": "yes"',
+      edited({ transparent: 'yes' }),
+      /^JsonTypeError: transparent: expected a boolean/,
+    ],
+    [
+      '"ui_config" as an array',
+      edited({ ui_config: [4.0] }),
+      /^JsonTypeError: ui_config: expected an object/,
+    ],
+    [
+      '"font_size" as a string',
+      edited({ 'ui_config.font_size': '14.0' }),
+      /^JsonTypeError: ui_config\.font_size: expected a number/,
+    ],
+    [
+      '"chat_token" without "context_id"',
+      edited({ 'chat_config.chat_token': 'tok-1' }),
+      /^JsonTypeError: chat_config\.context_id: expected a string, as "chat_token" is given, found nothing/,
+    ],
+    [
+      '"context_id" with "chat_token" null',
+      edited({ 'chat_config.context_id': 'ctx-1', 'chat_config.chat_token': null }),
+      /^JsonTypeError: chat_config\.chat_token: expected a string, as "context_id" is given, found null/,
+    ],
+    [
+      '"chat_token" as a number',
+      edited({ 'chat_config.chat_token': 5, 'chat_config.context_id': 'ctx-1' }),
+      /^JsonTypeError: chat_config\.chat_token: expected a string, found an integer/,
+    ],
+    [
+      '"context_id" as an object',
+      edited({ 'chat_config.chat_token': 'tok-1', 'chat_config.context_id': {} }),
+      /^JsonTypeError: chat_config\.context_id: expected a string, found /,
+    ],
+    [
+      '"chat_token" empty',
+      edited({ 'chat_config.chat_token': '', 'chat_config.context_id': 'ctx-1' }),
+      /^JsonTypeError: chat_config\.chat_token: expected a non-empty string/,
+    ],
+    [
+      '"organisation_id" null beside a host token',
+      edited({
+        'chat_config.organisation_id': null,
+        'chat_config.chat_token': 'tok-1',
+        'chat_config.context_id': 'c',
+      }),
+      null,
+    ],
     ['text that is not JSON', '{"chat_name":', /^SyntaxError: The reply of getChatData is not a JSON text/],
   ])('%s', async (_name, reply, errorLine) => {
     const model = modelReplying(reply);
     await expect(model.getDataFromHostingApp()).resolves.toBe(false);
 
     const text = typeof reply === 'string' ? reply : JSON.stringify(reply);
-    expect(lines[0]).toBe(FROM_HOST + text);
+    expect(lines[0]).toBe(maskSecrets(FROM_HOST + text));
     if (errorLine === null) {
       expect(lines).toHaveLength(1);
     } else {
@@ -216,6 +270,11 @@ describe('ChatModel.getDataFromHostingApp refuses', () => {
     }
     expect(moduleValues).toEqual({ authorization: '', baseSize: 3.5, fontSize: 12.0 });
     expect(() => model.user).toThrow('_user');
+    expect([model.hostToken, model.hostContextId]).toEqual([null, null]);
+    // The problem page still lies over the host's video when the refused payload asked for that.
+    const flag =
+      typeof reply === 'object' && reply !== null ? (reply as JsonObject)['transparent'] : undefined;
+    expect(model.transparent).toBe(flag === true);
   });
 
   it('a reply that is not a string, and a host error, each with one line and no payload line', async () => {
@@ -247,18 +306,147 @@ describe('ChatModel.getDataFromHostingApp refuses', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^PlatformException\(noTransport, /);
   });
+});
 
-  it.each<[string, JsonObject]>([
-    ['"transparent": "yes"', edited({ transparent: 'yes' })],
-    ['"ui_config" as an array', edited({ ui_config: [4.0] })],
-    ['"base_size" as a string', edited({ 'ui_config.base_size': '4.0' })],
-  ])('after storing its values when step 12-14 reading fails: %s', async (_name, json) => {
-    const model = modelReplying(json);
+// Characters that a JSON encoder escapes ("/" by some only), so each masked form is tried.
+const HOST_TOKEN = 'hT7Qk+Zp/9wXa2mR_e"Lq';
+
+/** Every character as a \\u escape, as an ASCII-only encoder may write a string. */
+function unicodeEscaped(text: string): string {
+  return [...text].map((char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+}
+
+/** The payload with a host token and context id in "chat_config". */
+function withHostToken(changes: Record<string, JsonValue | undefined> = {}): JsonObject {
+  return edited({ 'chat_config.chat_token': HOST_TOKEN, 'chat_config.context_id': 'ctx-9', ...changes });
+}
+
+describe('ChatModel with a host token', () => {
+  it.each([
+    ['without the chat API key', null, ''],
+    ['with the chat API key', KEY, KEY],
+  ])('is accepted %s; the Authorization value is the key or empty', async (_name, key, authorization) => {
+    configureChat({ chatApiKey: key });
+    const model = modelReplying(withHostToken());
+    await expect(model.getDataFromHostingApp()).resolves.toBe(true);
+    expect([model.hostToken, model.hostContextId, model.organisationID]).toEqual([
+      HOST_TOKEN,
+      'ctx-9',
+      'org-7',
+    ]);
+    expect(moduleValues).toEqual({ authorization, baseSize: 4.5, fontSize: 14.0 });
+    expect(authorizationHeader()).toBe(authorization);
+    expect(lines).toHaveLength(1);
+  });
+
+  const written = JSON.stringify(HOST_TOKEN).slice(1, -1);
+  // [case, reply text, accepted, the token as that text writes it]
+  it.each([
+    ['as most encoders write it', JSON.stringify(withHostToken()), true, written],
+    [
+      'with "/" written as "\\/"',
+      JSON.stringify(withHostToken()).replaceAll('/', '\\/'),
+      true,
+      written.replaceAll('/', '\\/'),
+    ],
+    [
+      'with its letters written as \\u escapes',
+      JSON.stringify(withHostToken()).replace(`"${written}"`, `"${unicodeEscaped(HOST_TOKEN)}"`),
+      true,
+      unicodeEscaped(HOST_TOKEN),
+    ],
+    ['in a text cut short', JSON.stringify(withHostToken()).slice(0, -1), false, written],
+    [
+      'in a payload then refused',
+      JSON.stringify(withHostToken({ 'chat_config.context_id': undefined })),
+      false,
+      written,
+    ],
+  ])('is masked in the payload line %s', async (_name, text, accepted, tokenAsWritten) => {
+    expect(text).toContain(tokenAsWritten);
+    clearSecrets();
+    await expect(modelReplying(text).getDataFromHostingApp()).resolves.toBe(accepted);
+    expect(lines[0]).toMatch(/^From Host App: \{"chat_name":"Physics 101"/);
+    expect(lines.filter((line) => line.includes(tokenAsWritten))).toEqual([]);
+    expect(linesShowing(HOST_TOKEN)).toEqual([]);
+  });
+
+  // A screen asks again when the service refuses the token; a failed ask must not spoil what it holds.
+  it.each<[string, HostAnswer]>([
+    ['a type error', { result: JSON.stringify(withHostToken({ 'ui_config.base_size': '5' })) }],
+    ['a missing required key', { result: JSON.stringify(withHostToken({ chat_name: null })) }],
+    [
+      'a host token without its context',
+      { result: JSON.stringify(withHostToken({ 'chat_config.context_id': null })) },
+    ],
+    ['text that is not JSON', { result: '{"chat_config":' }],
+    ['a host error', { error: { code: 'unavailable', message: 'Backend down' } }],
+  ])('is kept from a first call when a second one fails with %s', async (_name, failure) => {
+    const answers: HostAnswer[] = [
+      { result: JSON.stringify(withHostToken({ transparent: false })) },
+      failure,
+      { result: JSON.stringify(withHostToken({ 'chat_config.chat_token': 'second-token-0001' })) },
+      { result: JSON.stringify(edited({ chat_name: 'Physics 102', ui_config: null })) },
+    ];
+    const model = modelWithHost(() => answers.shift() as HostAnswer);
+    const seen = () => ({
+      token: [model.hostToken, model.hostContextId],
+      fields: [model.chatTitle, model.metadata, model.organisationID, model.readOnly, model.transparent],
+      user: model.user,
+      values: { ...moduleValues },
+    });
+
+    await expect(model.getDataFromHostingApp()).resolves.toBe(true);
+    const first = seen();
+    expect(first.token).toEqual([HOST_TOKEN, 'ctx-9']);
     await expect(model.getDataFromHostingApp()).resolves.toBe(false);
-    expect(lines).toHaveLength(2);
-    expect(lines[1]).toMatch(/^JsonTypeError: /);
-    expect(model.chatTitle).toBe('Physics 101');
-    expect(moduleValues).toEqual({ authorization: KEY, baseSize: 3.5, fontSize: 12.0 });
+    expect(seen()).toEqual(first);
+    expect(seen().user).toBe(first.user);
+
+    await expect(model.getDataFromHostingApp()).resolves.toBe(true);
+    expect(seen().token).toEqual(['second-token-0001', 'ctx-9']);
+    await expect(model.getDataFromHostingApp()).resolves.toBe(true);
+    expect(seen()).toMatchObject({
+      token: [null, null],
+      fields: ['Physics 102', '{"class_id":42}', 'org-7', false, true],
+      values: { authorization: KEY, baseSize: 4.5, fontSize: 14.0 },
+    });
+  });
+});
+
+describe('ChatModel host sizes', () => {
+  const range = (key: string, value: string, kept: number) =>
+    `ui_config.${key} ${value} is out of range; using ${kept}`;
+
+  // Written as text: -0 and 1e308 do not survive JSON.stringify as written.
+  it.each<[string, [number, number], string[]]>([
+    ['"base_size":1.0,"font_size":40.0', [1, 40], []],
+    ['"base_size":10,"font_size":8', [10, 8], []],
+    ['"base_size":0.1', [1, 12], [range('base_size', '0.1', 1)]],
+    ['"base_size":-0.0,"font_size":-0', [1, 8], [range('base_size', '0', 1), range('font_size', '0', 8)]],
+    [
+      '"base_size":-3.5,"font_size":7.99',
+      [1, 8],
+      [range('base_size', '-3.5', 1), range('font_size', '7.99', 8)],
+    ],
+    [
+      '"base_size":1e308,"font_size":1E308',
+      [10, 40],
+      [range('base_size', '1e+308', 10), range('font_size', '1e+308', 40)],
+    ],
+    [
+      '"base_size":10.000001,"font_size":40.5',
+      [10, 40],
+      [range('base_size', '10.000001', 10), range('font_size', '40.5', 40)],
+    ],
+  ])('%s', async (sizes, [baseSize, fontSize], rangeLines) => {
+    const text = JSON.stringify(edited({ ui_config: {} })).replace(
+      '"ui_config":{}',
+      `"ui_config":{${sizes}}`,
+    );
+    await expect(modelReplying(text).getDataFromHostingApp()).resolves.toBe(true);
+    expect(lines).toEqual([FROM_HOST + text, ...rangeLines]);
+    expect(moduleValues).toEqual({ authorization: KEY, baseSize, fontSize });
   });
 });
 

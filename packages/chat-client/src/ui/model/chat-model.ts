@@ -1,7 +1,7 @@
 import { errorText, log, logFailure, registerSecret, stackOf } from '@kestova/core';
-import { JsonReader, JsonTypeError } from '../../model/json';
+import { isJsonObject, JsonReader, JsonTypeError } from '../../model/json';
 import { User, UserType } from '../../model/user';
-import { chatSettings, moduleValues } from '../../settings';
+import { chatSettings, moduleValues, SIZE_RANGES } from '../../settings';
 import { MethodChannel } from './method-channel';
 
 export const CHAT_DATA_CHANNEL = 'kestova.chat_client/chat_data';
@@ -24,6 +24,113 @@ function mapUserType(code: number): UserType {
   return code === UserType.Faculty ? UserType.Faculty : UserType.Student;
 }
 
+/** The JSON value of the text, or the parser's failure. */
+function parseJson(text: string): { value: unknown } | { error: unknown } {
+  try {
+    return { value: JSON.parse(text) };
+  } catch (error) {
+    return { error };
+  }
+}
+
+// The token as the reply text writes it, read without parsing: the text may be cut short, or escape "/" as "\/".
+const RAW_HOST_TOKEN = /"chat_token"\s*:\s*"((?:[^"\\]|\\[^])*)/g;
+
+/** Registers the host's chat token, if the payload has one, so the payload line shows it masked. */
+function registerHostToken(text: string, payload: unknown): void {
+  for (const match of text.matchAll(RAW_HOST_TOKEN)) registerSecret(match[1]);
+  const config = isJsonObject(payload) ? payload['chat_config'] : undefined;
+  const token = isJsonObject(config) ? config['chat_token'] : undefined;
+  if (typeof token === 'string') registerSecret(token);
+}
+
+/** The host's chat token and context id: both or neither, each a non-empty string. */
+function readHostToken(config: JsonReader): { token: string; contextId: string } | null {
+  const token = config.optString('chat_token');
+  const contextId = config.optString('context_id');
+  if (token === null && contextId === null) return null;
+  if (token === null || contextId === null) {
+    const [missing, given] = token === null ? ['chat_token', 'context_id'] : ['context_id', 'chat_token'];
+    const expected = `a string, as "${given}" is given`;
+    throw new JsonTypeError(config.pathOf(missing), expected, config.object[missing]);
+  }
+  // An empty token opens nothing; without the key there would be no way to get another.
+  if (token === '') throw new JsonTypeError(config.pathOf('chat_token'), 'a non-empty string', token);
+  if (contextId === '') throw new JsonTypeError(config.pathOf('context_id'), 'a non-empty string', contextId);
+  return { token, contextId };
+}
+
+/** A size kept within its range; a value outside is clamped, with one line saying so. */
+function sizeInRange(path: string, value: number, range: { min: number; max: number }): number {
+  const kept = Math.min(range.max, Math.max(range.min, value));
+  if (kept !== value) log(`${path} ${value} is out of range; using ${kept}`);
+  return kept;
+}
+
+/** Everything one accepted payload sets, stored only once all of it has been read. */
+interface HostData {
+  user: User;
+  metadata: string;
+  chatTitle: string;
+  organisationID: string;
+  readOnly: boolean;
+  hostToken: { token: string; contextId: string } | null;
+  authorization: string;
+  transparent: boolean;
+  baseSize: number | null;
+  fontSize: number | null;
+}
+
+/** The payload's values; null when a required one is missing. Wrong types and ranges throw. */
+function readPayload(parsed: unknown, apiKey: string | null): HostData | null {
+  const payload = new JsonReader(parsed);
+  const chatName = payload.optString('chat_name');
+  const metadata = payload.optString('metadata');
+  const readOnly = payload.optBool('read_only');
+  const chatConfig = requiredObject(payload, 'chat_config');
+  const organisationID = chatConfig.optString('organisation_id');
+  const hostToken = readHostToken(chatConfig);
+  const userJson = requiredObject(payload, 'user');
+  const memberId = userJson.optString('member_id');
+  const name = userJson.optString('name');
+  const email = userJson.optString('email');
+  const type = userJson.optInt('type');
+
+  if (
+    chatName === null ||
+    metadata === null ||
+    readOnly === null ||
+    organisationID === null ||
+    // The key only serves to fetch a token; a host that gives one needs none.
+    (apiKey === null && hostToken === null) ||
+    memberId === null ||
+    name === null ||
+    email === null ||
+    type === null
+  ) {
+    return null;
+  }
+
+  const user = new User(memberId, email, name, mapUserType(type));
+  const transparent = payload.optBool('transparent') ?? false;
+  const uiConfig = payload.optObject('ui_config', (value, path) => new JsonReader(value, path));
+  // Any JSON number is a real: 4 and 4.0 cannot be told apart once decoded.
+  const baseSize = uiConfig?.optNumber('base_size') ?? null;
+  const fontSize = uiConfig?.optNumber('font_size') ?? null;
+  return {
+    user,
+    metadata,
+    chatTitle: chatName,
+    organisationID,
+    readOnly,
+    hostToken,
+    authorization: apiKey ?? '',
+    transparent,
+    baseSize: baseSize === null ? null : sizeInRange('ui_config.base_size', baseSize, SIZE_RANGES.baseSize),
+    fontSize: fontSize === null ? null : sizeInRange('ui_config.font_size', fontSize, SIZE_RANGES.fontSize),
+  };
+}
+
 /** The host's data for one chat screen, fetched over the host bridge. */
 export class ChatModel {
   private _user: User | null = null;
@@ -31,6 +138,8 @@ export class ChatModel {
   private _chatTitle: string | null = null;
   private _organisationID: string | null = null;
   private _readOnly: boolean | null = null;
+  private _hostToken: string | null = null;
+  private _hostContextId: string | null = null;
   transparent = false;
 
   constructor(
@@ -63,7 +172,20 @@ export class ChatModel {
     return this._readOnly;
   }
 
-  /** True when the host's payload was fetched and accepted; never rejects. */
+  /** The chat token the host got from its own backend; null when it gave none. */
+  get hostToken(): string | null {
+    return this._hostToken;
+  }
+
+  /** The context the host token belongs to; null exactly when `hostToken` is. */
+  get hostContextId(): string | null {
+    return this._hostContextId;
+  }
+
+  /**
+   * True when the host's payload was fetched and accepted; never rejects. Callable again (for a fresh
+   * host token): a call that fails leaves the model and the module values as they were.
+   */
   async getDataFromHostingApp(): Promise<boolean> {
     try {
       const reply = await this.chatDataChannel.invokeMethod('getChatData');
@@ -75,55 +197,30 @@ export class ChatModel {
       // Registered again in case the secrets were cleared since the settings were read.
       const apiKey = chatSettings().chatApiKey;
       registerSecret(apiKey);
+      const parsed = parseJson(reply);
+      registerHostToken(reply, 'value' in parsed ? parsed.value : undefined);
       log('From Host App: ' + reply);
-
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(reply);
-      } catch (error) {
+      if ('error' in parsed) {
         // The engine's message quotes a cut of the text, which masking cannot recognise.
-        throw new SyntaxError('The reply of getChatData is not a JSON text', { cause: error });
-      }
-      const payload = new JsonReader(parsed);
-      const chatName = payload.optString('chat_name');
-      const metadata = payload.optString('metadata');
-      const readOnly = payload.optBool('read_only');
-      const organisationID = requiredObject(payload, 'chat_config').optString('organisation_id');
-      const userJson = requiredObject(payload, 'user');
-      const memberId = userJson.optString('member_id');
-      const name = userJson.optString('name');
-      const email = userJson.optString('email');
-      const type = userJson.optInt('type');
-
-      if (
-        chatName === null ||
-        metadata === null ||
-        readOnly === null ||
-        organisationID === null ||
-        apiKey === null ||
-        memberId === null ||
-        name === null ||
-        email === null ||
-        type === null
-      ) {
-        return false;
+        throw new SyntaxError('The reply of getChatData is not a JSON text', { cause: parsed.error });
       }
 
-      const userType = mapUserType(type);
-      this._metadata = metadata;
-      this._chatTitle = chatName;
-      this._organisationID = organisationID;
-      this._readOnly = readOnly;
-      this._user = new User(memberId, email, name, userType);
-      moduleValues.authorization = apiKey;
-
-      this.transparent = payload.optBool('transparent') ?? false;
-      const uiConfig = payload.optObject('ui_config', (value, path) => new JsonReader(value, path));
-      // Any JSON number is a real: 4 and 4.0 cannot be told apart once decoded.
-      const baseSize = uiConfig?.optNumber('base_size') ?? null;
-      const fontSize = uiConfig?.optNumber('font_size') ?? null;
-      if (baseSize !== null) moduleValues.baseSize = baseSize;
-      if (fontSize !== null) moduleValues.fontSize = fontSize;
+      // Before anything is accepted, even a refused payload says whether the problem page lies over video.
+      const flag = isJsonObject(parsed.value) ? parsed.value['transparent'] : undefined;
+      if (this._user === null && typeof flag === 'boolean') this.transparent = flag;
+      const data = readPayload(parsed.value, apiKey);
+      if (data === null) return false;
+      this._metadata = data.metadata;
+      this._chatTitle = data.chatTitle;
+      this._organisationID = data.organisationID;
+      this._readOnly = data.readOnly;
+      this._user = data.user;
+      this._hostToken = data.hostToken?.token ?? null;
+      this._hostContextId = data.hostToken?.contextId ?? null;
+      this.transparent = data.transparent;
+      moduleValues.authorization = data.authorization;
+      if (data.baseSize !== null) moduleValues.baseSize = data.baseSize;
+      if (data.fontSize !== null) moduleValues.fontSize = data.fontSize;
       return true;
     } catch (error) {
       logFailure(error);
