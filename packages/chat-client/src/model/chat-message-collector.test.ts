@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { messageJson, pageJson, pollJson } from '../test-utils/fixtures';
-import { ChatMessage, ChatMessageResponse } from './chat-message';
+import { ChatMessage, ChatMessageResponse, MessageType } from './chat-message';
+import { Poll } from './poll-message';
 import { ChatMessageCollector } from './chat-message-collector';
 
 const BASE = 'http://127.0.0.1:8000';
@@ -85,5 +86,177 @@ describe('ChatMessageCollector', () => {
     expect(collector.messages.at(0)?.id).toBe('m19999');
     expect(collector.messages.at(19_999)?.id).toBe('m0');
     expect(collector.messages.at(8192)?.id).toBe(`m${19_999 - 8192}`);
+  });
+});
+
+describe('ChatMessageCollector.mergeNewest', () => {
+  // "a" a stored text, "~a" an own bubble without id, "@p" a live poll item, "#p" the page's message of poll p.
+  function item(token: string): ChatMessage {
+    if (token.startsWith('~')) return message(null, { content: token });
+    if (token.startsWith('@'))
+      return new ChatMessage('', null, MessageType.POLL, null, null, null, pollOf(token));
+    if (token.startsWith('#'))
+      return message(`pm-${token.slice(1)}`, { type: 1, poll: pollJson({ id: token.slice(1) }) });
+    return message(token);
+  }
+  const pollOf = (token: string) => Poll.fromJson(pollJson({ id: token.slice(1) }));
+  const label = (m: ChatMessage) =>
+    m.type === MessageType.POLL && m.poll ? `poll:${m.poll.id}` : (m.id ?? `local:${m.content}`);
+  const labels = (tokens: string[]) => tokens.map((token) => label(item(token)));
+
+  it.each<{
+    name: string;
+    stored: string[];
+    fetched: string[];
+    keep?: string[];
+    reachedStart?: boolean;
+    list: string[];
+    added?: string[];
+    removed?: string[];
+    gap?: boolean;
+  }>([
+    {
+      name: 'new ones between known ones come in the service order',
+      stored: ['a', 'c', 'e'],
+      fetched: ['a', 'b', 'c', 'd', 'e'],
+      list: ['a', 'b', 'c', 'd', 'e'],
+      added: ['b', 'd'],
+    },
+    {
+      name: 'one the pages lack within their stretch is removed; one older than it stays',
+      stored: ['z', 'a', 'b', 'c'],
+      fetched: ['a', 'c', 'd'],
+      list: ['z', 'a', 'c', 'd'],
+      added: ['d'],
+      removed: ['b'],
+    },
+    {
+      name: 'kept items stay, at the newest end and in their order',
+      stored: ['a', '~s1', 'b', '~s2', '~x'],
+      keep: ['~s1', '~s2'],
+      fetched: ['a', 'b', 'c'],
+      list: ['a', 'b', 'c', '~s1', '~s2'],
+      added: ['c'],
+      removed: ['~x'],
+    },
+    {
+      name: 'a live poll item matches the page message of its poll',
+      stored: ['a', '@p1'],
+      fetched: ['a', '#p1', 'b'],
+      list: ['a', '@p1', 'b'],
+      added: ['b'],
+    },
+    {
+      name: 'no overlap: a gap, nothing removed, the new ones below the kept',
+      stored: ['a', 'b', '~s'],
+      keep: ['~s'],
+      fetched: ['x', 'y'],
+      list: ['a', 'b', 'x', 'y', '~s'],
+      added: ['x', 'y'],
+      gap: true,
+    },
+    {
+      name: 'no overlap reaching the start: rebuilt from the pages and the kept',
+      stored: ['a', 'b', '~s'],
+      keep: ['~s'],
+      fetched: ['x', 'y'],
+      reachedStart: true,
+      list: ['x', 'y', '~s'],
+      added: ['x', 'y'],
+      removed: ['a', 'b'],
+    },
+    {
+      name: 'an empty history empties all but the kept',
+      stored: ['a', '~s'],
+      keep: ['~s'],
+      fetched: [],
+      reachedStart: true,
+      list: ['~s'],
+      removed: ['a'],
+    },
+    {
+      name: 'pages reaching the start remove what they lack, also below the oldest match',
+      stored: ['z', 'a', 'b'],
+      fetched: ['a', 'b'],
+      reachedStart: true,
+      list: ['a', 'b'],
+      removed: ['z'],
+    },
+    {
+      name: 'a match with a kept arrival alone is no overlap: a gap, the arrival not repeated',
+      stored: ['m1', 'L'],
+      keep: ['L'],
+      fetched: ['n3', 'L'],
+      list: ['m1', 'n3', 'L'],
+      added: ['n3'],
+      gap: true,
+    },
+    {
+      name: 'a repeat within the pages is added once',
+      stored: ['a'],
+      fetched: ['a', 'b', 'b', 'c'],
+      list: ['a', 'b', 'c'],
+      added: ['b', 'c'],
+    },
+  ])(
+    '$name',
+    ({ stored, fetched, keep = [], reachedStart = false, list, added = [], removed = [], gap = false }) => {
+      const collector = new ChatMessageCollector(BASE);
+      const before = stored.map(item);
+      for (const m of before) collector.appendMessage(m);
+      const kept = new Set(before.filter((_, i) => keep.includes(stored[i] as string)));
+
+      const result = collector.mergeNewest(fetched.map(item), { keep: (m) => kept.has(m), reachedStart });
+
+      const after = collector.messages.oldestFirst;
+      expect(after.map(label)).toEqual(labels(list));
+      expect(result.added.map(label)).toEqual(labels(added));
+      expect(result.removed.map(label)).toEqual(labels(removed));
+      expect(result.gap).toBe(gap);
+      // What was stored and stays is the very object; the index finds every item and no removed one.
+      for (const m of after) {
+        const old = before.find((b) => label(b) === label(m));
+        if (old) expect(m).toBe(old);
+        if (m.id !== null || m.poll !== null) expect(collector.messages.storedOf(m)).toBe(m);
+      }
+      for (const m of result.removed) expect(collector.holds(m)).toBe(false);
+      for (const [known, copy] of result.matched) {
+        expect(before).toContain(known);
+        expect(label(copy)).toBe(label(known));
+      }
+    },
+  );
+
+  it('finds by id and poll id through replace and remove', () => {
+    const collector = new ChatMessageCollector(BASE);
+    const bubble = message(null, { content: 'Hi' });
+    const live = item('@p1');
+    collector.appendMessage(message('a'));
+    collector.appendMessage(bubble);
+    collector.appendMessage(live);
+    const stored = message('s1', { content: 'Hi' });
+
+    collector.replaceMessage(bubble, stored);
+    expect(collector.messages.at(1)).toBe(stored);
+    expect(collector.holds(message('s1'))).toBe(true);
+    expect(collector.holds(item('#p1'))).toBe(true);
+
+    const version = collector.messages.version;
+    collector.replaceMessage(bubble, message('other'));
+    collector.removeItem(bubble);
+    expect(collector.messages.version).toBe(version);
+
+    collector.removeItem(stored);
+    collector.removeItem(live);
+    expect(collector.messages.storedOf(message('s1'))).toBeUndefined();
+    expect(collector.holds(item('#p1'))).toBe(false);
+    expect(ids(collector)).toEqual(['a']);
+  });
+
+  it('an older page skips what a catch-up brought already', () => {
+    const collector = new ChatMessageCollector(BASE);
+    collector.appendMessage(message('c'));
+    collector.appendResponse(page(['a', 'b', 'c'], null));
+    expect(ids(collector)).toEqual(['c', 'b', 'a']);
   });
 });

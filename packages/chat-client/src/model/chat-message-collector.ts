@@ -108,6 +108,12 @@ export class ChatMessageList implements Iterable<ChatMessage> {
     this._version++;
   }
 
+  /** @internal A live item learns its message id (a poll put live carries none). */
+  _adoptId(item: ChatMessage, id: string): void {
+    item.id = id;
+    this._index(item);
+  }
+
   private _index(message: ChatMessage): void {
     if (message.id !== null) this._byId.set(message.id, message);
     const pollId = pollIdOf(message);
@@ -194,6 +200,7 @@ export class ChatMessageCollector {
     const merged: ChatMessage[] = [];
     const addedIds = new Set<string>();
     let start = stored.length;
+    let anchored = 0;
     for (const message of fetched) {
       const known = list.storedOf(message);
       if (known === undefined) {
@@ -203,14 +210,20 @@ export class ChatMessageCollector {
         merged.push(message);
       } else if (!used.has(known)) {
         used.add(known);
-        start = Math.min(start, position.get(known) ?? start);
+        // A kept item (an arrival during the fetch) says nothing of where the pages meet the list.
+        if (!options.keep(known)) {
+          anchored++;
+          start = Math.min(start, position.get(known) ?? start);
+        }
+        if (known.id === null && message.id !== null) list._adoptId(known, message.id);
         result.matched.push([known, message]);
         merged.push(known);
       }
     }
-    if (used.size === 0 && options.reachedStart) {
+    if (options.reachedStart) {
+      // The pages hold the whole history: anything else stored is gone from the service.
       start = 0;
-    } else if (used.size === 0) {
+    } else if (anchored === 0) {
       result.gap = fetched.length > 0;
       // Nothing in common: the new items go below the kept ones' run at the newest end, nothing is removed.
       while (start > 0 && options.keep(stored[start - 1] as ChatMessage)) start--;

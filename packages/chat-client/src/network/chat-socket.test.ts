@@ -9,7 +9,7 @@ import { User, UserType } from '../model/user';
 import { configureChat } from '../settings';
 import { messageJson, optionJson, pollJson, questionJson } from '../test-utils/fixtures';
 import { startSocketServer, waitFor, type TestSocketServer } from '@kestova/network/test-utils';
-import { StudentSocket, type StudentSocketCallbacks } from './chat-socket';
+import { StudentSocket, type SendAck, type StudentSocketCallbacks } from './chat-socket';
 
 // Every character here is one that a query or a JSON text would otherwise change.
 const TOKEN = 'tok&en=%41+ "x#1';
@@ -432,4 +432,103 @@ describe('StudentSocket acknowledgements', () => {
     expect(lines).toContain(`${NOTE}ask_result : {"received":true,"later":"yes"}`);
     expect(calls).toEqual([]);
   });
+});
+
+/** A recorder that also hears the lifecycle callbacks. */
+function lifecycleRecorder(): { calls: Call[]; callbacks: StudentSocketCallbacks } {
+  const { calls, callbacks } = recorder();
+  return {
+    calls,
+    callbacks: {
+      ...callbacks,
+      onConnected: () => calls.push(['onConnected']),
+      onDisconnected: (reason) => calls.push(['onDisconnected', reason]),
+      onConnectionRefused: (reason) => calls.push(['onConnectionRefused', reason]),
+      onWelcome: (accepts) => calls.push(['onWelcome', accepts]),
+    },
+  };
+}
+
+describe('StudentSocket sends answered to their own handler', () => {
+  const storedJson = messageJson({ id: 's1', content: 'Hi' });
+
+  it.each<[string, string | null, unknown, SendAck]>([
+    [
+      'received with the stored message',
+      'c-1',
+      { received: true, data_ack: storedJson },
+      { received: true, message: ChatMessage.fromJson(storedJson) },
+    ],
+    [
+      'received with an unreadable copy',
+      'c-1',
+      { received: true, data_ack: messageJson({ id: 12 }) },
+      { received: true, message: null },
+    ],
+    [
+      'refused with a reason',
+      'c-1',
+      { received: false, error: 'Muted' },
+      { received: false, reason: 'Muted' },
+    ],
+    ['refused with an empty reason', 'c-1', { error: '' }, { received: false, reason: null }],
+    ['no value, sent without client id', null, undefined, { received: false, reason: null }],
+  ])('%s', async (_case, clientId, reply, expected) => {
+    const received: unknown[] = [];
+    const { calls, callbacks } = recorder();
+    const { student, client } = await live(callbacks, (c) =>
+      c.on('send_message', (data: unknown, ack: (...values: unknown[]) => void) => {
+        received.push(data);
+        if (reply === undefined) ack();
+        else ack(reply);
+      }),
+    );
+    const acks: SendAck[] = [];
+    expect(student.sendMessage('Hi', { clientId, onAck: (ack) => acks.push(ack) })).toBe(true);
+    await waitFor(() => acks.length === 1, 3000, 'the answer');
+    await flush(client);
+    expect(received).toEqual([clientId === null ? 'Hi' : { text: 'Hi', client_id: clientId }]);
+    expect(acks).toStrictEqual([expected]);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('StudentSocket lifecycle', () => {
+  it('reports the connection, the welcome and the service dropping the link', async () => {
+    const { calls, callbacks } = lifecycleRecorder();
+    const { client } = await live(callbacks, (c) => c.emit('welcome_message', { accepts: ['client_id', 7] }));
+    await flush(client);
+    expect(calls).toEqual([['onConnected'], ['onWelcome', ['client_id']]]);
+    client.disconnect(true);
+    await waitFor(() => calls.length === 3, 3000, 'the disconnect');
+    expect(calls[2]).toEqual(['onDisconnected', 'io server disconnect']);
+  });
+
+  it('reports a refused handshake; the reconnection after a renewal carries the new token', async () => {
+    const fresh = 'fresh&tok=%2 #';
+    const server = await serve();
+    const tokens: unknown[] = [];
+    server.io.use((socket, next) => {
+      tokens.push(socket.handshake.query.token);
+      next(socket.handshake.query.token === fresh ? undefined : new Error('Unauthorized'));
+    });
+    configureChat({ chatSocketUrl: server.url });
+    const { calls, callbacks } = lifecycleRecorder();
+    const student = new StudentSocket(callbacks);
+    students.push(student);
+    student.init(new ChatToken(TOKEN));
+    student.connect();
+    await waitFor(() => calls.length === 1, 3000, 'the refusal');
+    expect(calls).toEqual([['onConnectionRefused', 'Unauthorized']]);
+    expect(student.connected).toBe(false);
+
+    expect(student.renewToken(new ChatToken(fresh))).toBe(true);
+    expect(student.reconnect()).toBe(true);
+    await waitFor(() => calls.some(([name]) => name === 'onConnected'), 4000, 'the reconnection');
+    // Closing the refused link reports a disconnect of a link that never came up.
+    expect(calls.slice(1)).toEqual([['onDisconnected', 'forced close'], ['onConnected']]);
+    expect(tokens).toEqual([TOKEN, fresh]);
+    expect(server.connections.map((c) => c.handshake.query.token)).toEqual([fresh]);
+    expect(lines.filter((line) => line.includes(fresh))).toEqual([]);
+  }, 10_000);
 });

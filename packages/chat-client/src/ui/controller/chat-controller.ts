@@ -425,7 +425,10 @@ export class ChatViewModel implements StudentSocketCallbacks {
 
   private async _renewTokenAndReconnect(): Promise<void> {
     const screen = this.pageState;
-    if (!screen?.renewToken) return;
+    if (!screen?.renewToken) {
+      this._scheduleReconnect();
+      return;
+    }
     this._renewingToken = true;
     let token: ChatToken | null = null;
     try {
@@ -527,7 +530,12 @@ export class ChatViewModel implements StudentSocketCallbacks {
       }
       pages.unshift(page.messages);
       url = page.next;
-      if (page.messages.some((message) => this.messageCollector.holds(message))) break;
+      // Only a message the list held before this run shows where the pages meet it.
+      const meets = (message: ChatMessage) => {
+        const stored = this.messageCollector.messages.storedOf(message);
+        return stored !== undefined && !arrived.has(stored) && this._outbox.of(stored) === undefined;
+      };
+      if (page.messages.some(meets)) break;
     }
     const result = this.messageCollector.mergeNewest(pages.flat(), {
       keep: (item) => arrived.has(item) || this._outbox.of(item) !== undefined,
@@ -551,7 +559,10 @@ export class ChatViewModel implements StudentSocketCallbacks {
     for (const message of added) {
       if (!this._isOwn(message)) continue;
       for (const entry of this._outbox.entries()) {
-        if (entry.emitted && entry.state === 'sending' && !entry.inFlight && entry.text === message.content) {
+        // Not one in flight (its answer will come), nor one the service refused.
+        const unanswered =
+          entry.state === 'sending' ? !entry.inFlight : entry.reason === null && entry.state === 'failed';
+        if (entry.emitted && unanswered && entry.text === message.content) {
           this._outbox.stored(entry);
           this.messageCollector.removeItem(entry.item);
           break;

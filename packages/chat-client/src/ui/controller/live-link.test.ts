@@ -1,0 +1,435 @@
+import { setClock, setLogSink } from '@kestova/core';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { ChatMessage, ChatMessageResponse, MessageType } from '../../model/chat-message';
+import { ChatToken } from '../../model/chat-token';
+import type { JsonObject } from '../../model/json';
+import { Option, Poll, PollStatus } from '../../model/poll-message';
+import { User, UserType } from '../../model/user';
+import { MessageAPIs, type PageStatus } from '../../network/chat-apis';
+import type { OutgoingSend, StudentSocketCallbacks } from '../../network/chat-socket';
+import { configureChat } from '../../settings';
+import {
+  messageJson,
+  optionJson,
+  pageJson,
+  pollJson,
+  questionJson,
+  senderJson,
+} from '../../test-utils/fixtures';
+import { CATCH_UP_PAGES, ChatViewModel, type ChatScreen, type StudentSocketLike } from './chat-controller';
+
+const BASE = 'http://chat.test';
+const FIRST_PAGE = `${BASE}/api/v2/message/`;
+const user = new User('m-7', 'asha@example.com', 'Asha', UserType.Student);
+const token = new ChatToken('tok-secret-1');
+const fresh = new ChatToken('tok-secret-2');
+
+/** Records every call; `results` answers an operation (true by default). */
+class FakeSocket implements StudentSocketLike {
+  readonly calls: [string, ...unknown[]][] = [];
+  readonly sends: { text: string; send: OutgoingSend }[] = [];
+  readonly results: Record<string, boolean> = {};
+  constructor(readonly callbacks: StudentSocketCallbacks) {}
+  private _call(op: string, ...args: unknown[]): boolean {
+    this.calls.push([op, ...args]);
+    return this.results[op] ?? true;
+  }
+  init(t: ChatToken) {
+    return this._call('init', t);
+  }
+  connect() {
+    return this._call('connect');
+  }
+  disconnect() {
+    return this._call('disconnect');
+  }
+  sendMessage(text: string, send?: OutgoingSend) {
+    if (send) this.sends.push({ text, send });
+    return this._call('sendMessage', text);
+  }
+  sendPollAnswer(u: User, poll: Poll, options: Option[]) {
+    return this._call('sendPollAnswer', u, poll, options);
+  }
+  askPollResult(u: User, poll: Poll) {
+    return this._call('askPollResult', u, poll);
+  }
+  renewToken(t: ChatToken) {
+    return this._call('renewToken', t);
+  }
+  reconnect() {
+    return this._call('reconnect');
+  }
+  count(op: string): number {
+    return this.calls.filter(([called]) => called === op).length;
+  }
+}
+
+function recordingScreen(): ChatScreen & { calls: string[]; renewToken: ReturnType<typeof vi.fn> } {
+  const calls: string[] = [];
+  return {
+    calls,
+    refresh: () => calls.push('refresh'),
+    postNewMessageNotification: () => calls.push('notify'),
+    enableMessageSending: () => calls.push('enableMessageSending'),
+    disableMessageSending: (notice) => calls.push(`disableMessageSending:${notice}`),
+    enablePollSending: () => calls.push('enablePollSending'),
+    disablePollSending: () => calls.push('disablePollSending'),
+    connectionChanged: (connected) => calls.push(`connected:${connected}`),
+    renewToken: vi.fn<() => Promise<ChatToken | null>>(() => Promise.resolve(fresh)),
+  };
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const OTHER = senderJson({ registered_field: 'ravi@example.com', metadata: null });
+const json = (id: string, extra: JsonObject = {}) =>
+  messageJson({ id, content: id, sender_detail: OTHER, ...extra });
+const own = (id: string) => messageJson({ id, content: id });
+const page = (results: JsonObject[], next: string | null = null) =>
+  ChatMessageResponse.fromJson(pageJson(results, next));
+const msg = (id: string) => ChatMessage.fromJson(json(id));
+const pollItem = (overrides: JsonObject) =>
+  new ChatMessage('', null, MessageType.POLL, null, null, null, Poll.fromJson(pollJson(overrides)));
+const pollMessage = (id: string, overrides: JsonObject) => json(id, { type: 1, poll: pollJson(overrides) });
+
+let restoreLog: () => void;
+let restoreClock: () => void;
+let screen: ReturnType<typeof recordingScreen>;
+let vm: ChatViewModel;
+let socket: FakeSocket;
+
+/** A view model with a socket; made in the test when Math.random must be in place first. */
+function start(): void {
+  vm = new ChatViewModel(user, screen, {
+    socketFactory: (callbacks) => (socket = new FakeSocket(callbacks)),
+  });
+  vm.chatInit(token);
+}
+
+/** Lets pending promise steps run without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** Moves the clock to the next timer and gives back how far that was. */
+async function nextTimer(): Promise<number> {
+  const before = Date.now();
+  await vi.advanceTimersToNextTimerAsync();
+  return Date.now() - before;
+}
+
+const notices = () => screen.calls.filter((call) => call === 'notify').length;
+const ids = () => vm.messages.oldestFirst.map((m) => m.id ?? `poll:${m.poll?.id}`);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  restoreClock = setClock({ now: () => Date.now() });
+  restoreLog = setLogSink(() => {});
+  configureChat({ chatApiBaseUrl: BASE });
+  screen = recordingScreen();
+});
+
+afterEach(() => {
+  vm.chatDisconnect();
+  restoreClock();
+  restoreLog();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('after the service drops the link', () => {
+  it.each([0, 0.5, 0.9999])('reconnects once within 0.5–1.5 s (random %s)', async (random) => {
+    vi.spyOn(Math, 'random').mockReturnValue(random);
+    start();
+    await vm.onConnected();
+    vm.onDisconnected('io server disconnect');
+    expect(screen.calls.at(-1)).toBe('connected:false');
+    vi.advanceTimersByTime(499);
+    expect(socket.count('reconnect')).toBe(0);
+    vi.advanceTimersByTime(1001);
+    expect(socket.count('reconnect')).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    { random: 0.5, delays: [1000, 2000, 4000, 5000, 5000] },
+    { random: 0.9999, delays: [1500, 3000, 5000, 5000, 5000] },
+  ])(
+    'waits longer while it stays down, at most 5 s, and anew after a connection (random $random)',
+    async ({ random, delays }) => {
+      vi.spyOn(Math, 'random').mockReturnValue(random);
+      screen.renewToken.mockResolvedValue(null);
+      start();
+      await vm.onConnected();
+      vm.onDisconnected('io server disconnect');
+      const waited: number[] = [await nextTimer()];
+      // Each new try is refused and no fresh token comes.
+      while (waited.length < delays.length) {
+        vm.onConnectionRefused('Unauthorized');
+        await settle();
+        waited.push(await nextTimer());
+      }
+      expect(waited).toEqual(delays);
+      expect(socket.count('reconnect')).toBe(delays.length);
+
+      await vm.onConnected();
+      vm.onDisconnected('io server disconnect');
+      expect(await nextTimer()).toBe(delays[0]);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it.each<{ name: string; run: () => void | Promise<void> }>([
+    { name: 'a loss the client mends itself', run: () => vm.onDisconnected('transport close') },
+    {
+      name: 'a drop after chatDisconnect',
+      run: () => {
+        vm.chatDisconnect();
+        vm.onDisconnected('io server disconnect');
+      },
+    },
+    {
+      name: 'chatDisconnect while the reconnect waits',
+      run: () => {
+        vm.onDisconnected('io server disconnect');
+        vm.chatDisconnect();
+      },
+    },
+    {
+      name: 'the link coming back while the reconnect waits',
+      run: async () => {
+        vm.onDisconnected('io server disconnect');
+        await vm.onConnected();
+      },
+    },
+  ])('no reconnect after $name', async ({ run }) => {
+    start();
+    await vm.onConnected();
+    await run();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(10_000);
+    expect(socket.count('reconnect')).toBe(0);
+  });
+});
+
+describe('a refused connection', () => {
+  beforeEach(start);
+
+  it('asks once for a fresh token, however many refusals come meanwhile, then reconnects with it', async () => {
+    const renewal = deferred<ChatToken | null>();
+    screen.renewToken.mockReturnValueOnce(renewal.promise);
+    vm.onConnectionRefused('Unauthorized');
+    vm.onConnectionRefused('Unauthorized');
+    expect(screen.renewToken).toHaveBeenCalledOnce();
+    renewal.resolve(fresh);
+    await settle();
+    expect(socket.calls.slice(1)).toEqual([['renewToken', fresh], ['reconnect']]);
+    expect(vm.chatToken).toBe(fresh);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // Settled: the next refusal asks again.
+    vm.onConnectionRefused('Unauthorized');
+    expect(screen.renewToken).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<{ name: string; arrange: () => void; handedOn: boolean }>([
+    { name: 'no token', arrange: () => screen.renewToken.mockResolvedValueOnce(null), handedOn: false },
+    {
+      name: 'a failing renewal',
+      arrange: () => screen.renewToken.mockRejectedValueOnce(new Error('host gone')),
+      handedOn: false,
+    },
+    {
+      name: 'a socket refusing the token',
+      arrange: () => (socket.results.renewToken = false),
+      handedOn: true,
+    },
+  ])('$name: tries again later with the old token', async ({ arrange, handedOn }) => {
+    arrange();
+    vm.onConnectionRefused('Unauthorized');
+    await settle();
+    expect(socket.count('reconnect')).toBe(0);
+    expect(socket.count('renewToken')).toBe(handedOn ? 1 : 0);
+    expect(vi.getTimerCount()).toBe(1);
+    const waited = await nextTimer();
+    expect(waited).toBeGreaterThanOrEqual(500);
+    expect(waited).toBeLessThanOrEqual(1500);
+    expect(socket.count('reconnect')).toBe(1);
+    expect(vm.chatToken).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a token that comes after chatDisconnect is not used', async () => {
+    const renewal = deferred<ChatToken | null>();
+    screen.renewToken.mockReturnValueOnce(renewal.promise);
+    vm.onConnectionRefused('Unauthorized');
+    vm.chatDisconnect();
+    renewal.resolve(fresh);
+    await settle();
+    vm.onConnectionRefused('Unauthorized');
+    expect(screen.renewToken).toHaveBeenCalledOnce();
+    expect(socket.count('renewToken') + socket.count('reconnect')).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('catch-up', () => {
+  let getMessages: MockInstance<typeof MessageAPIs.getMessages>;
+
+  beforeEach(() => {
+    start();
+    vm.chatToken = token;
+    getMessages = vi.spyOn(MessageAPIs, 'getMessages');
+  });
+
+  const urls = () => getMessages.mock.calls.map((call) => call[1]);
+
+  it('walks back to the first page it overlaps, adds and removes, and tells the host of others’ messages', async () => {
+    vm.messageCollector.appendResponse(page([json('m1'), json('m2'), json('gone')], `${BASE}/older`));
+    getMessages
+      .mockResolvedValueOnce(page([json('m5'), json('m6')], `${BASE}/p2`))
+      .mockResolvedValueOnce(page([json('m2'), json('m3'), own('m4')], `${BASE}/p3`));
+    await vm.catchUp();
+    expect(urls()).toEqual([FIRST_PAGE, `${BASE}/p2`]);
+    expect(ids()).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6']);
+    // m3, m5 and m6; m4 is the user's own.
+    expect(notices()).toBe(3);
+    // The older pages still load from where they stopped.
+    expect(vm.messageCollector.nextPageUrl).toBe(`${BASE}/older`);
+  });
+
+  it(`stops after ${CATCH_UP_PAGES} pages when none overlaps and removes nothing`, async () => {
+    vm.messageCollector.appendResponse(page([json('old')], null));
+    let served = 0;
+    getMessages.mockImplementation(() => {
+      served++;
+      return Promise.resolve(page([json(`n${served}`)], `${BASE}/p${served + 1}`));
+    });
+    await vm.catchUp();
+    expect(getMessages).toHaveBeenCalledTimes(CATCH_UP_PAGES);
+    expect(ids()).toEqual(['old', 'n5', 'n4', 'n3', 'n2', 'n1']);
+  });
+
+  it('keeps a live message that came during the run; a live repeat of a fetched one adds nothing', async () => {
+    vm.messageCollector.appendResponse(page([json('m1')], null));
+    const reply = deferred<ChatMessageResponse | null>();
+    getMessages.mockReturnValueOnce(reply.promise);
+    const run = vm.catchUp();
+    vm.onMessageReceived(msg('live'));
+    reply.resolve(page([json('m1'), json('m2')], null));
+    await run;
+    expect(ids()).toEqual(['m1', 'm2', 'live']);
+    expect(notices()).toBe(2);
+
+    vm.onMessageReceived(msg('m2'));
+    vm.onMessageReceived(msg('live'));
+    expect(ids()).toEqual(['m1', 'm2', 'live']);
+    expect(notices()).toBe(2);
+  });
+
+  it('a live arrival found on the newest page is no overlap: the walk goes on to what the list held', async () => {
+    vm.messageCollector.appendResponse(page([json('m1')], null));
+    const reply = deferred<ChatMessageResponse | null>();
+    getMessages
+      .mockReturnValueOnce(reply.promise)
+      .mockResolvedValueOnce(page([json('m1'), json('n1'), json('n2')], null));
+    const run = vm.catchUp();
+    vm.onMessageReceived(msg('live'));
+    reply.resolve(page([json('n3'), json('live')], `${BASE}/p2`));
+    await run;
+    expect(urls()).toEqual([FIRST_PAGE, `${BASE}/p2`]);
+    expect(ids()).toEqual(['m1', 'n1', 'n2', 'n3', 'live']);
+  });
+
+  it('a poll the catch-up brought keeps its one card and the answer when it is delivered live again', async () => {
+    getMessages.mockResolvedValueOnce(page([pollMessage('pm1', { id: 'p9', status: PollStatus.ASKED })]));
+    await vm.catchUp();
+    const card = vm.messages.at(0);
+    vm.onPollAnswered(user, card?.poll as Poll, [Option.fromJson(optionJson({ id: 'o1' }))]);
+    vm.onPollReceived(Poll.fromJson(pollJson({ id: 'p9', status: PollStatus.ASKED })));
+    expect(vm.messages.length).toBe(1);
+    expect(vm.messages.at(0)).toBe(card);
+    expect(card?.poll?.isAttempted()).toBe(true);
+  });
+
+  it.each([
+    { name: 'completed', status: PollStatus.COMPLETED },
+    { name: 'cancelled', status: PollStatus.CANCELED },
+  ])('a poll $name while away keeps its card and takes the page’s state', async ({ status }) => {
+    const item = pollItem({
+      id: 'p1',
+      status: PollStatus.ASKED,
+      end_time: new Date(Date.now() + 60_000).toISOString(),
+    });
+    vm.messageCollector.appendMessage(msg('m1'));
+    vm.messageCollector.appendMessage(item);
+    expect(vm.latestOngoingPoll).toBe(item.poll);
+    const results = questionJson({ options: [optionJson({ id: 'o1', is_answer: true, answered: true })] });
+    getMessages.mockResolvedValueOnce(
+      page([json('m1'), pollMessage('pm1', { id: 'p1', status, question: results })]),
+    );
+    await vm.catchUp();
+
+    expect(vm.messages.at(0)).toBe(item);
+    expect(vm.messages.length).toBe(2);
+    expect(item.poll?.status).toBe(status);
+    expect(vm.latestOngoingPoll).toBeNull();
+    expect(socket.count('askPollResult')).toBe(0);
+    if (status === PollStatus.COMPLETED) {
+      expect(item.poll?.completeResult).toBe(true);
+      expect(item.poll?.question?.options?.map((o) => o.isAnswer)).toEqual([true]);
+    }
+  });
+
+  it.each([
+    { status: PollStatus.ASKED, asks: 1 },
+    { status: PollStatus.CANCELED, asks: 0 },
+    { status: PollStatus.COMPLETED, asks: 0 },
+  ])(
+    'a poll with status $status outside the pages asks for results $asks time(s)',
+    async ({ status, asks }) => {
+      const item = pollItem({ id: 'p1', status });
+      vm.messageCollector.appendMessage(item);
+      vm.messageCollector.appendMessage(msg('m1'));
+      getMessages.mockResolvedValueOnce(page([json('m1'), json('m2')], `${BASE}/p2`));
+      await vm.catchUp();
+      expect(ids()).toEqual(['poll:p1', 'm1', 'm2']);
+      expect(socket.calls.filter(([op]) => op === 'askPollResult')).toEqual(
+        Array.from({ length: asks }, () => ['askPollResult', user, item.poll]),
+      );
+    },
+  );
+
+  it('a refused page asks the screen for a fresh token and changes nothing', async () => {
+    vm.messageCollector.appendMessage(msg('m1'));
+    getMessages.mockImplementation((_token: ChatToken, _url: string, reply?: PageStatus) => {
+      if (reply) reply.status = 401;
+      return Promise.resolve(null);
+    });
+    await vm.catchUp();
+    await settle();
+    expect(screen.renewToken).toHaveBeenCalledOnce();
+    expect(socket.calls.slice(-2)).toEqual([['renewToken', fresh], ['reconnect']]);
+    expect(ids()).toEqual(['m1']);
+  });
+
+  it('a failed page is fetched again after a wait, while connected', async () => {
+    getMessages
+      .mockImplementationOnce((_token: ChatToken, _url: string, reply?: PageStatus) => {
+        if (reply) reply.status = 500;
+        return Promise.resolve(null);
+      })
+      .mockResolvedValueOnce(page([json('m1')]));
+    await vm.onConnected();
+    expect(ids()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(1);
+    const waited = await nextTimer();
+    expect(waited).toBeGreaterThanOrEqual(500);
+    expect(waited).toBeLessThanOrEqual(1500);
+    expect(ids()).toEqual(['m1']);
+    expect(screen.renewToken).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

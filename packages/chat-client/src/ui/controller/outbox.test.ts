@@ -1,0 +1,321 @@
+import { setClock, setLogSink } from '@kestova/core';
+import { SocketException } from '@kestova/network';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { ChatMessage, ChatMessageResponse } from '../../model/chat-message';
+import { ChatToken } from '../../model/chat-token';
+import type { JsonObject } from '../../model/json';
+import type { Option, Poll } from '../../model/poll-message';
+import { User, UserType } from '../../model/user';
+import { MessageAPIs } from '../../network/chat-apis';
+import type { OutgoingSend, StudentSocketCallbacks } from '../../network/chat-socket';
+import { configureChat } from '../../settings';
+import { messageJson, pageJson, senderJson } from '../../test-utils/fixtures';
+import { ChatViewModel, type ChatScreen, type StudentSocketLike } from './chat-controller';
+import { SEND_TIMEOUT_MS } from './outbox';
+
+const BASE = 'http://chat.test';
+const user = new User('m-7', 'asha@example.com', 'Asha', UserType.Student);
+const token = new ChatToken('tok-secret-1');
+
+/** Records every call; each send keeps its `OutgoingSend` so a test can answer it. */
+class FakeSocket implements StudentSocketLike {
+  readonly calls: [string, ...unknown[]][] = [];
+  readonly sends: { text: string; send: OutgoingSend }[] = [];
+  sendResult = true;
+  constructor(readonly callbacks: StudentSocketCallbacks) {}
+  init(t: ChatToken) {
+    this.calls.push(['init', t]);
+    return true;
+  }
+  connect() {
+    this.calls.push(['connect']);
+    return true;
+  }
+  disconnect() {
+    this.calls.push(['disconnect']);
+    return true;
+  }
+  sendMessage(text: string, send?: OutgoingSend) {
+    this.calls.push(['sendMessage', text]);
+    if (send) this.sends.push({ text, send });
+    return this.sendResult;
+  }
+  sendPollAnswer(u: User, poll: Poll, options: Option[]) {
+    this.calls.push(['sendPollAnswer', u, poll, options]);
+    return true;
+  }
+  askPollResult(u: User, poll: Poll) {
+    this.calls.push(['askPollResult', u, poll]);
+    return true;
+  }
+  renewToken(t: ChatToken) {
+    this.calls.push(['renewToken', t]);
+    return true;
+  }
+  reconnect() {
+    this.calls.push(['reconnect']);
+    return true;
+  }
+}
+
+function recordingScreen(): ChatScreen & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    refresh: () => calls.push('refresh'),
+    postNewMessageNotification: () => calls.push('notify'),
+    enableMessageSending: () => calls.push('enableMessageSending'),
+    disableMessageSending: (notice) => calls.push(`disableMessageSending:${notice}`),
+    enablePollSending: () => calls.push('enablePollSending'),
+    disablePollSending: () => calls.push('disablePollSending'),
+  };
+}
+
+const OTHER = senderJson({ registered_field: 'ravi@example.com', metadata: null });
+const stored = (id: string, content = 'Hi', extra: JsonObject = {}) =>
+  ChatMessage.fromJson(messageJson({ id, content, ...extra }));
+const fromOther = (id: string) => stored(id, `from ${id}`, { sender_detail: OTHER });
+const page = (messages: ChatMessage[], next: string | null = null) =>
+  ChatMessageResponse.fromJson(
+    pageJson(
+      messages.map((m) => m.toJson()),
+      next,
+    ),
+  );
+
+let restoreLog: () => void;
+let restoreClock: () => void;
+let screen: ReturnType<typeof recordingScreen>;
+let vm: ChatViewModel;
+let socket: FakeSocket;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  restoreClock = setClock({ now: () => Date.now() });
+  restoreLog = setLogSink(() => {});
+  configureChat({ chatApiBaseUrl: BASE });
+  screen = recordingScreen();
+  vm = new ChatViewModel(user, screen, {
+    socketFactory: (callbacks) => (socket = new FakeSocket(callbacks)),
+  });
+  vm.chatInit(token);
+});
+
+afterEach(() => {
+  vm.chatDisconnect();
+  restoreClock();
+  restoreLog();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+/** Sends "Hi" and gives back its bubble. */
+function send(text = 'Hi'): ChatMessage {
+  vm.chatSendMessage(text);
+  return vm.messages.at(0) as ChatMessage;
+}
+
+const notices = () => screen.calls.filter((call) => call === 'notify').length;
+
+/** The list, newest first, holds these very objects. */
+function expectList(...items: ChatMessage[]): void {
+  const list = vm.messages.toArray();
+  expect(list).toHaveLength(items.length);
+  items.forEach((item, index) => expect(list[index]).toBe(item));
+}
+
+describe('a send', () => {
+  it('shows at once as the own bubble and goes out once the link is up', async () => {
+    const bubble = send();
+    expect(bubble.content).toBe('Hi');
+    expect(bubble.id).toBeNull();
+    expect(bubble.senderDetail?.registeredField).toBe(user.email);
+    expect(vm.sendStateOf(bubble)?.state).toBe('sending');
+    expect(screen.calls).toEqual(['refresh']);
+    // No answer clock runs while nothing went out.
+    vi.advanceTimersByTime(SEND_TIMEOUT_MS * 3);
+    expect(socket.sends).toEqual([]);
+    expect(vm.sendStateOf(bubble)?.state).toBe('sending');
+    expect(vi.getTimerCount()).toBe(0);
+
+    await vm.onConnected();
+    expect(socket.sends.map((s) => s.text)).toEqual(['Hi']);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it.each<{ accepts: string[]; withId: boolean }>([
+    { accepts: [], withId: false },
+    { accepts: ['other'], withId: false },
+    { accepts: ['other', 'client_id'], withId: true },
+  ])('after a welcome accepting $accepts it carries a client id: $withId', async ({ accepts, withId }) => {
+    vm.onWelcome(accepts);
+    send();
+    await vm.onConnected();
+    const clientId = socket.sends[0]?.send.clientId;
+    if (withId) expect(clientId).toEqual(expect.any(String));
+    else expect(clientId).toBeNull();
+  });
+
+  it('without a welcome it goes as plain text', async () => {
+    send();
+    await vm.onConnected();
+    expect(socket.sends[0]?.send.clientId).toBeNull();
+  });
+
+  it('received: the stored message takes the bubble’s place, with no host notice for it', async () => {
+    vm.messageCollector.appendMessage(fromOther('o1'));
+    const bubble = send();
+    await vm.onConnected();
+    vm.onMessageReceived(fromOther('o2'));
+    expect(vm.messages.at(1)).toBe(bubble);
+
+    const copy = stored('s1');
+    socket.sends[0]?.send.onAck({ received: true, message: copy });
+    expect(vm.messages.toArray().map((m) => m.id)).toEqual(['o2', 's1', 'o1']);
+    expect(vm.messages.at(1)).toBe(copy);
+    expect(vm.sendStateOf(bubble)).toBeUndefined();
+    expect(vm.sendStateOf(copy)).toBeUndefined();
+    expect(notices()).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([{ reason: 'Muted' }, { reason: null }])(
+    'refused ($reason): failed with the reason; a retry sends it again with the same client id',
+    async ({ reason }) => {
+      vm.onWelcome(['client_id']);
+      const bubble = send();
+      await vm.onConnected();
+      expect(vm.retrySend(bubble)).toBe(false);
+      socket.sends[0]?.send.onAck({ received: false, reason });
+      expect(vm.sendStateOf(bubble)).toMatchObject({ state: 'failed', reason });
+      expect(vi.getTimerCount()).toBe(0);
+      expect(vm.messages.at(0)).toBe(bubble);
+
+      expect(vm.retrySend(bubble)).toBe(true);
+      expect(vm.sendStateOf(bubble)).toMatchObject({ state: 'sending', reason: null });
+      expect(socket.sends).toHaveLength(2);
+      expect(socket.sends[1]?.send.clientId).toBe(socket.sends[0]?.send.clientId);
+      expect(vm.retrySend(stored('s1'))).toBe(false);
+    },
+  );
+
+  it('unanswered for 10 s while connected: failed; a late receipt still stores it', async () => {
+    const bubble = send();
+    await vm.onConnected();
+    vi.advanceTimersByTime(SEND_TIMEOUT_MS - 1);
+    expect(vm.sendStateOf(bubble)?.state).toBe('sending');
+    vi.advanceTimersByTime(1);
+    expect(vm.sendStateOf(bubble)).toMatchObject({ state: 'failed', reason: null });
+    expect(vi.getTimerCount()).toBe(0);
+
+    const copy = stored('s1');
+    socket.sends[0]?.send.onAck({ received: true, message: copy });
+    expectList(copy);
+    expect(vm.sendStateOf(bubble)).toBeUndefined();
+  });
+
+  it('the clock stops while the link is down; on reconnection it goes again and the clock restarts', async () => {
+    vm.onWelcome(['client_id']);
+    const bubble = send();
+    await vm.onConnected();
+    vi.advanceTimersByTime(9000);
+    vm.onDisconnected('transport close');
+    vi.advanceTimersByTime(11_000);
+    expect(vm.sendStateOf(bubble)?.state).toBe('sending');
+    expect(vi.getTimerCount()).toBe(0);
+
+    await vm.onConnected();
+    expect(socket.sends).toHaveLength(2);
+    expect(socket.sends[1]?.send.clientId).toBe(socket.sends[0]?.send.clientId);
+    vi.advanceTimersByTime(SEND_TIMEOUT_MS - 1);
+    expect(vm.sendStateOf(bubble)?.state).toBe('sending');
+    vi.advanceTimersByTime(1);
+    expect(vm.sendStateOf(bubble)?.state).toBe('failed');
+  });
+
+  it('answers to both emissions leave one stored copy, and a later refusal changes nothing', async () => {
+    const bubble = send();
+    await vm.onConnected();
+    vm.onDisconnected('transport close');
+    await vm.onConnected();
+    const [first, second] = socket.sends;
+    const copy = stored('s1');
+    second?.send.onAck({ received: true, message: copy });
+    first?.send.onAck({ received: true, message: stored('s1') });
+    second?.send.onAck({ received: false, reason: 'late' });
+    expectList(copy);
+    expect(vm.sendStateOf(bubble)).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('the socket failing to hand it on fails it at once', async () => {
+    const bubble = send();
+    socket.sendResult = false;
+    await vm.onConnected();
+    expect(vm.sendStateOf(bubble)?.state).toBe('failed');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('after chatDisconnect no send goes out and no timer is left', async () => {
+    send();
+    await vm.onConnected();
+    vm.chatDisconnect();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(() => vm.chatSendMessage('more')).toThrow(SocketException);
+    await vm.onConnected();
+    expect(socket.sends).toHaveLength(1);
+  });
+});
+
+describe('a send and the catch-up', () => {
+  let getMessages: MockInstance<typeof MessageAPIs.getMessages>;
+
+  beforeEach(() => {
+    vm.chatToken = token;
+    getMessages = vi.spyOn(MessageAPIs, 'getMessages').mockResolvedValue(page([]));
+  });
+
+  it('waits for the catch-up before it goes out', async () => {
+    let release: (response: ChatMessageResponse) => void = () => {};
+    getMessages.mockReturnValueOnce(new Promise((resolve) => (release = resolve)));
+    send();
+    const connected = vm.onConnected();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(getMessages).toHaveBeenCalledOnce();
+    expect(socket.sends).toEqual([]);
+    release(page([fromOther('o1')]));
+    await connected;
+    expect(socket.sends).toHaveLength(1);
+  });
+
+  it('stored before its answer was lost: the catch-up’s copy replaces the bubble and it is not sent again', async () => {
+    const bubble = send();
+    await vm.onConnected();
+    vm.onDisconnected('transport close');
+    const fetched = page([stored('s1')]);
+    const [copy] = fetched.messages as [ChatMessage];
+    getMessages.mockResolvedValueOnce(fetched);
+    await vm.onConnected();
+    expectList(copy);
+    expect(vm.sendStateOf(bubble)).toBeUndefined();
+    expect(socket.sends).toHaveLength(1);
+    expect(notices()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an answer whose message a catch-up brought first removes the bubble', async () => {
+    const bubble = send();
+    await vm.onConnected();
+    const fetched = page([stored('s1')]);
+    const [copy] = fetched.messages as [ChatMessage];
+    getMessages.mockResolvedValueOnce(fetched);
+    // The send is still in flight, so the catch-up cannot tell its copy apart.
+    await vm.catchUp();
+    expectList(bubble, copy);
+
+    socket.sends[0]?.send.onAck({ received: true, message: stored('s1') });
+    expectList(copy);
+    expect(vm.sendStateOf(bubble)).toBeUndefined();
+    expect(notices()).toBe(0);
+  });
+});
