@@ -162,11 +162,12 @@ function recordPaintedBodies(): void {
   requestAnimationFrame(sample);
 }
 
-/** Opens the host simulator on a preset; it opens the chat by itself. */
+/** Opens the host simulator on a preset; it opens the chat by itself. `base` is the service serving both. */
 export async function openChat(
   browser: Browser,
   preset: string,
   prepare?: (page: Page) => Promise<void>,
+  base: string = serviceUrl,
 ): Promise<ChatTab> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 860 } });
   context.setDefaultTimeout(10_000);
@@ -179,7 +180,7 @@ export async function openChat(
   const page = await context.newPage();
   const tab = new ChatTab(context, page);
   await prepare?.(page);
-  await page.goto(`${serviceUrl}/host-simulator.html?preset=${encodeURIComponent(preset)}`);
+  await page.goto(`${base}/host-simulator.html?preset=${encodeURIComponent(preset)}`);
   return tab;
 }
 

@@ -2,12 +2,11 @@
  * address and keys to the tests. */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startChatService } from '../services/chat-service/src/index';
 import { freePort } from '../scripts/free-port';
+import { buildChatModule } from './module-build';
 
 export const API_KEY = 'e2e0e2e0e2e0e2e0e2e0e2e0e2e0e2e0e2e0e2e0';
 export const ADMIN_KEY = 'e2e-admin-key-0123456789';
@@ -23,28 +22,12 @@ declare module 'vitest' {
   }
 }
 
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const outDir = mkdtempSync(join(tmpdir(), 'kestova-e2e-'));
 
-  const env = { VITE_CHAT_API_BASE_URL: url, VITE_CHAT_SOCKET_URL: url, VITE_CHAT_API_KEY: API_KEY };
-  const saved = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
-  Object.assign(process.env, env);
-  try {
-    await build({
-      configFile: resolve(root, 'apps/kestova-app/vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
+  await buildChatModule(url, API_KEY, outDir);
 
   const service = await startChatService({
     host: '127.0.0.1',

@@ -18,7 +18,7 @@ setHostBridge(
 
 // Browser tests read the whole list through this; other builds leave it out.
 if (import.meta.env['VITE_E2E_HOOKS'] === 'true') {
-  ChatPageState.onCreated = (state) => {
+  ChatPageState.onMounted = (state) => {
     (window as unknown as { kestovaChatDebug: unknown }).kestovaChatDebug = chatDebugView(state);
   };
 }

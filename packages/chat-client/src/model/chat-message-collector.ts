@@ -72,6 +72,14 @@ export class ChatMessageList implements Iterable<ChatMessage> {
     this._version++;
   }
 
+  /** @internal Puts one item at `index` (0 the newest, as far as the list is long). */
+  _insertAt(index: number, message: ChatMessage): void {
+    const position = Math.max(0, this._oldestFirst.length - Math.max(0, index));
+    this._oldestFirst.splice(position, 0, message);
+    this._index(message);
+    this._version++;
+  }
+
   /** @internal Puts a page, given oldest first, behind the oldest item. */
   _addOlder(page: readonly ChatMessage[]): void {
     for (let end = page.length; end > 0; end -= CHUNK) {
@@ -171,6 +179,11 @@ export class ChatMessageCollector {
   /** True when the list holds this message or its poll already. */
   holds(message: ChatMessage): boolean {
     return this.messages.storedOf(message) !== undefined;
+  }
+
+  /** Puts a live item behind the `below` newest ones, e.g. under the user's sends still on their way. */
+  insertMessage(message: ChatMessage, below: number): void {
+    this.messages._insertAt(below, message);
   }
 
   /** Puts `next` at the place of `item`, e.g. the stored copy of a message that was being sent. */

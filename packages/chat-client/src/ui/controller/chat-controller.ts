@@ -305,7 +305,8 @@ export class ChatViewModel implements StudentSocketCallbacks {
     // A catch-up may have brought it already: it shows once, and the host hears of it once.
     if (this.messageCollector.holds(message)) return;
     this._noteArrival(message);
-    this.messageCollector.appendMessage(message);
+    // The service stored it before the user's sends still waiting for their answer.
+    this.messageCollector.insertMessage(message, this._sendsAtNewestEnd());
     // Every delivered message is announced, whoever sent it.
     this.pageState?.postNewMessageNotification();
     this.pageState?.refresh();
@@ -546,7 +547,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
         (result.gap ? '; older messages may be missing' : ''),
     );
     this._settleSendsFound(result.added);
-    this._refreshPolls(result.matched);
+    this._refreshPolls(result.matched, result.added);
     for (const message of result.added) {
       if (!this._isOwn(message)) this.pageState?.postNewMessageNotification();
     }
@@ -572,8 +573,9 @@ export class ChatViewModel implements StudentSocketCallbacks {
   }
 
   /** Polls the pages hold take the pages' state; the others not yet final ask the service. */
-  private _refreshPolls(matched: readonly [ChatMessage, ChatMessage][]): void {
-    const fresh = new Set<Poll>();
+  private _refreshPolls(matched: readonly [ChatMessage, ChatMessage][], added: readonly ChatMessage[]): void {
+    // What the pages brought is as fresh as the service has it.
+    const fresh = new Set<Poll>(added.flatMap((message) => (message.poll === null ? [] : [message.poll])));
     for (const [stored, fetched] of matched) {
       const poll = stored.poll;
       const latest = fetched.poll;
@@ -598,6 +600,13 @@ export class ChatViewModel implements StudentSocketCallbacks {
         logFailure(error);
       }
     }
+  }
+
+  /** How many of the newest items are the user's sends still on their way. */
+  private _sendsAtNewestEnd(): number {
+    let count = 0;
+    while (this._outbox.of(this.messages.at(count) as ChatMessage)?.state === 'sending') count++;
+    return count;
   }
 
   private _isOwn(message: ChatMessage): boolean {

@@ -166,13 +166,14 @@ describe('a send', () => {
     vm.messageCollector.appendMessage(fromOther('o1'));
     const bubble = send();
     await vm.onConnected();
+    // The service stored a classmate's message that comes while the send waits before it.
     vm.onMessageReceived(fromOther('o2'));
-    expect(vm.messages.at(1)).toBe(bubble);
+    expect(vm.messages.at(0)).toBe(bubble);
 
     const copy = stored('s1');
     socket.sends[0]?.send.onAck({ received: true, message: copy });
-    expect(vm.messages.toArray().map((m) => m.id)).toEqual(['o2', 's1', 'o1']);
-    expect(vm.messages.at(1)).toBe(copy);
+    expect(vm.messages.toArray().map((m) => m.id)).toEqual(['s1', 'o2', 'o1']);
+    expect(vm.messages.at(0)).toBe(copy);
     expect(vm.sendStateOf(bubble)).toBeUndefined();
     expect(vm.sendStateOf(copy)).toBeUndefined();
     expect(notices()).toBe(1);

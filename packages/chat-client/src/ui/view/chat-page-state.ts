@@ -72,13 +72,12 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   private _pageRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private _olderPageFailed = false;
 
-  /** Called with every new screen state; test builds use it to look inside. */
-  static onCreated: ((state: ChatPageState) => void) | null = null;
+  /** Called with every screen state that a view mounts; test builds use it to look inside. */
+  static onMounted: ((state: ChatPageState) => void) | null = null;
 
   constructor(model: ChatModelLike, options: ChatPageStateOptions = {}) {
     this._model = model;
     this._options = options;
-    ChatPageState.onCreated?.(this);
   }
 
   subscribe = (onChange: () => void): (() => void) => {
@@ -144,6 +143,7 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   /** For a view's effect: starts once, and cancels a release that `unmount()` left pending. */
   mount(): void {
     this._mounted = true;
+    ChatPageState.onMounted?.(this);
     void this.start();
   }
 
