@@ -6,10 +6,10 @@ import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playw
 import io from 'socket.io-client';
 import { inject } from 'vitest';
 import { Client, type Loose } from '../services/chat-service/src/test-helpers';
+import { ServiceApi } from './child-service';
 
 export const serviceUrl = inject('serviceUrl');
 const apiKey = inject('apiKey');
-const adminKey = inject('adminKey');
 export const pageSize = inject('pageSize');
 
 /** The payload's metadata in the presets: the seeded demo class. */
@@ -193,27 +193,10 @@ export async function openLoadedChat(browser: Browser, preset = 'student'): Prom
 
 // The service's side.
 
-export async function call(
-  method: string,
-  path: string,
-  body?: unknown,
-  headers: Record<string, string> = { 'X-Admin-Key': adminKey },
-): Promise<{ status: number; body: Loose }> {
-  const response = await fetch(new URL(path, serviceUrl), {
-    method,
-    headers: body === undefined ? headers : { ...headers, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text ? JSON.parse(text) : null };
-}
-
-/** Calls the admin API and insists on success. */
-export async function admin(method: string, path: string, body?: unknown): Promise<Loose> {
-  const reply = await call(method, path, body);
-  if (reply.status >= 300) throw new Error(`${method} ${path} answered ${reply.status}`);
-  return reply.body;
-}
+/** The shared service's REST and admin API. */
+const sharedApi = new ServiceApi(serviceUrl);
+export const call = sharedApi.call.bind(sharedApi);
+export const admin = sharedApi.admin.bind(sharedApi);
 
 export async function demoContextId(): Promise<string> {
   const reply = await call('GET', `/api/context/?meta_data=${encodeURIComponent(DEMO_METADATA)}`, undefined, {
@@ -315,22 +298,7 @@ export async function openClassChat(browser: Browser): Promise<ClassChat> {
 
 /** Another student of this class, online. */
 export async function classmate(contextId: string, email: string): Promise<Client> {
-  const reply = await call(
-    'POST',
-    '/api/organisation/users/generate_token/',
-    {
-      user: {
-        registered_field: email,
-        active: true,
-        metadata: { name: email, member_email: email },
-        type: 0,
-      },
-      context: contextId,
-    },
-    { Authorization: apiKey },
-  );
-  const token = reply.body?.token;
-  if (typeof token !== 'string') throw new Error(`No token for ${email}: ${reply.status}`);
+  const token = await sharedApi.token(contextId, email);
   const client = new Client(
     io(serviceUrl, { transports: ['websocket'], forceNew: true, reconnection: false, query: { token } }),
   );

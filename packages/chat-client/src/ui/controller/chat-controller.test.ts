@@ -9,60 +9,15 @@ import type { JsonObject } from '../../model/json';
 import { Option, Poll, PollStatus } from '../../model/poll-message';
 import { User, UserType } from '../../model/user';
 import { ContextAPIs, MessageAPIs, TokenAPIs } from '../../network/chat-apis';
-import type { StudentSocketCallbacks } from '../../network/chat-socket';
 import { configureChat } from '../../settings';
 import { messageJson, optionJson, pageJson, pollJson, questionJson } from '../../test-utils/fixtures';
-import { ChatViewModel, type ChatScreen, type StudentSocketLike } from './chat-controller';
+import { FakeSocket, recordingScreen } from '../../test-utils/fake-socket';
+import { ChatViewModel, type ChatScreen } from './chat-controller';
 
 const BASE = 'http://chat.test';
 const NOW = Date.UTC(2026, 11, 19, 10, 0, 0);
 const user = new User('m-7', 'asha@example.com', 'Asha', UserType.Student);
 const token = new ChatToken('tok-secret-1');
-
-type SocketOp = 'init' | 'connect' | 'disconnect' | 'sendMessage' | 'sendPollAnswer' | 'askPollResult';
-
-/** Records every call with its arguments; each operation answers from `results` (true by default). */
-class FakeSocket implements StudentSocketLike {
-  readonly calls: [SocketOp, ...unknown[]][] = [];
-  readonly results: Partial<Record<SocketOp, boolean>> = {};
-  constructor(readonly callbacks: StudentSocketCallbacks) {}
-  private _call(op: SocketOp, ...args: unknown[]): boolean {
-    this.calls.push([op, ...args]);
-    return this.results[op] ?? true;
-  }
-  init(t: ChatToken) {
-    return this._call('init', t);
-  }
-  connect() {
-    return this._call('connect');
-  }
-  disconnect() {
-    return this._call('disconnect');
-  }
-  sendMessage(text: string) {
-    return this._call('sendMessage', text);
-  }
-  sendPollAnswer(u: User, poll: Poll, options: Option[]) {
-    return this._call('sendPollAnswer', u, poll, options);
-  }
-  askPollResult(u: User, poll: Poll) {
-    return this._call('askPollResult', u, poll);
-  }
-}
-
-/** A screen that records its calls in order, with the notice text after a colon. */
-function recordingScreen(): ChatScreen & { calls: string[] } {
-  const calls: string[] = [];
-  return {
-    calls,
-    refresh: () => calls.push('refresh'),
-    postNewMessageNotification: () => calls.push('notify'),
-    enableMessageSending: () => calls.push('enableMessageSending'),
-    disableMessageSending: (notice) => calls.push(`disableMessageSending:${notice}`),
-    enablePollSending: () => calls.push('enablePollSending'),
-    disablePollSending: () => calls.push('disablePollSending'),
-  };
-}
 
 let lines: string[];
 let restoreLog: () => void;
@@ -240,7 +195,7 @@ describe('socket operations', () => {
   const options = [Option.fromJson(optionJson())];
   const p = poll();
   const operations: {
-    op: Exclude<SocketOp, 'init' | 'sendMessage'>;
+    op: 'connect' | 'disconnect' | 'sendPollAnswer' | 'askPollResult';
     run: (v: ChatViewModel) => void;
     args: unknown[];
     line: string;

@@ -6,7 +6,6 @@ import type { JsonObject } from '../../model/json';
 import { Option, Poll, PollStatus } from '../../model/poll-message';
 import { User, UserType } from '../../model/user';
 import { MessageAPIs, type PageStatus } from '../../network/chat-apis';
-import type { OutgoingSend, StudentSocketCallbacks } from '../../network/chat-socket';
 import { configureChat } from '../../settings';
 import {
   messageJson,
@@ -16,7 +15,8 @@ import {
   questionJson,
   senderJson,
 } from '../../test-utils/fixtures';
-import { CATCH_UP_PAGES, ChatViewModel, type ChatScreen, type StudentSocketLike } from './chat-controller';
+import { FakeSocket, recordingScreen as sharedScreen } from '../../test-utils/fake-socket';
+import { CATCH_UP_PAGES, ChatViewModel } from './chat-controller';
 
 const BASE = 'http://chat.test';
 const FIRST_PAGE = `${BASE}/api/v2/message/`;
@@ -24,59 +24,13 @@ const user = new User('m-7', 'asha@example.com', 'Asha', UserType.Student);
 const token = new ChatToken('tok-secret-1');
 const fresh = new ChatToken('tok-secret-2');
 
-/** Records every call; `results` answers an operation (true by default). */
-class FakeSocket implements StudentSocketLike {
-  readonly calls: [string, ...unknown[]][] = [];
-  readonly sends: { text: string; send: OutgoingSend }[] = [];
-  readonly results: Record<string, boolean> = {};
-  constructor(readonly callbacks: StudentSocketCallbacks) {}
-  private _call(op: string, ...args: unknown[]): boolean {
-    this.calls.push([op, ...args]);
-    return this.results[op] ?? true;
-  }
-  init(t: ChatToken) {
-    return this._call('init', t);
-  }
-  connect() {
-    return this._call('connect');
-  }
-  disconnect() {
-    return this._call('disconnect');
-  }
-  sendMessage(text: string, send?: OutgoingSend) {
-    if (send) this.sends.push({ text, send });
-    return this._call('sendMessage', text);
-  }
-  sendPollAnswer(u: User, poll: Poll, options: Option[]) {
-    return this._call('sendPollAnswer', u, poll, options);
-  }
-  askPollResult(u: User, poll: Poll) {
-    return this._call('askPollResult', u, poll);
-  }
-  renewToken(t: ChatToken) {
-    return this._call('renewToken', t);
-  }
-  reconnect() {
-    return this._call('reconnect');
-  }
-  count(op: string): number {
-    return this.calls.filter(([called]) => called === op).length;
-  }
-}
-
-function recordingScreen(): ChatScreen & { calls: string[]; renewToken: ReturnType<typeof vi.fn> } {
-  const calls: string[] = [];
-  return {
-    calls,
-    refresh: () => calls.push('refresh'),
-    postNewMessageNotification: () => calls.push('notify'),
-    enableMessageSending: () => calls.push('enableMessageSending'),
-    disableMessageSending: (notice) => calls.push(`disableMessageSending:${notice}`),
-    enablePollSending: () => calls.push('enablePollSending'),
-    disablePollSending: () => calls.push('disablePollSending'),
-    connectionChanged: (connected) => calls.push(`connected:${connected}`),
+/** The shared recording screen, also told of the link and asked for fresh tokens. */
+function recordingScreen() {
+  const screen = sharedScreen();
+  return Object.assign(screen, {
+    connectionChanged: (connected: boolean) => screen.calls.push(`connected:${connected}`),
     renewToken: vi.fn<() => Promise<ChatToken | null>>(() => Promise.resolve(fresh)),
-  };
+  });
 }
 
 function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {

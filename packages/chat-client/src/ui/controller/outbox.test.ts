@@ -4,72 +4,17 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { ChatMessage, ChatMessageResponse } from '../../model/chat-message';
 import { ChatToken } from '../../model/chat-token';
 import type { JsonObject } from '../../model/json';
-import type { Option, Poll } from '../../model/poll-message';
 import { User, UserType } from '../../model/user';
 import { MessageAPIs } from '../../network/chat-apis';
-import type { OutgoingSend, StudentSocketCallbacks } from '../../network/chat-socket';
 import { configureChat } from '../../settings';
 import { messageJson, pageJson, senderJson } from '../../test-utils/fixtures';
-import { ChatViewModel, type ChatScreen, type StudentSocketLike } from './chat-controller';
+import { FakeSocket, recordingScreen } from '../../test-utils/fake-socket';
+import { ChatViewModel } from './chat-controller';
 import { SEND_TIMEOUT_MS } from './outbox';
 
 const BASE = 'http://chat.test';
 const user = new User('m-7', 'asha@example.com', 'Asha', UserType.Student);
 const token = new ChatToken('tok-secret-1');
-
-/** Records every call; each send keeps its `OutgoingSend` so a test can answer it. */
-class FakeSocket implements StudentSocketLike {
-  readonly calls: [string, ...unknown[]][] = [];
-  readonly sends: { text: string; send: OutgoingSend }[] = [];
-  sendResult = true;
-  constructor(readonly callbacks: StudentSocketCallbacks) {}
-  init(t: ChatToken) {
-    this.calls.push(['init', t]);
-    return true;
-  }
-  connect() {
-    this.calls.push(['connect']);
-    return true;
-  }
-  disconnect() {
-    this.calls.push(['disconnect']);
-    return true;
-  }
-  sendMessage(text: string, send?: OutgoingSend) {
-    this.calls.push(['sendMessage', text]);
-    if (send) this.sends.push({ text, send });
-    return this.sendResult;
-  }
-  sendPollAnswer(u: User, poll: Poll, options: Option[]) {
-    this.calls.push(['sendPollAnswer', u, poll, options]);
-    return true;
-  }
-  askPollResult(u: User, poll: Poll) {
-    this.calls.push(['askPollResult', u, poll]);
-    return true;
-  }
-  renewToken(t: ChatToken) {
-    this.calls.push(['renewToken', t]);
-    return true;
-  }
-  reconnect() {
-    this.calls.push(['reconnect']);
-    return true;
-  }
-}
-
-function recordingScreen(): ChatScreen & { calls: string[] } {
-  const calls: string[] = [];
-  return {
-    calls,
-    refresh: () => calls.push('refresh'),
-    postNewMessageNotification: () => calls.push('notify'),
-    enableMessageSending: () => calls.push('enableMessageSending'),
-    disableMessageSending: (notice) => calls.push(`disableMessageSending:${notice}`),
-    enablePollSending: () => calls.push('enablePollSending'),
-    disablePollSending: () => calls.push('disablePollSending'),
-  };
-}
 
 const OTHER = senderJson({ registered_field: 'ravi@example.com', metadata: null });
 const stored = (id: string, content = 'Hi', extra: JsonObject = {}) =>
@@ -251,7 +196,7 @@ describe('a send', () => {
 
   it('the socket failing to hand it on fails it at once', async () => {
     const bubble = send();
-    socket.sendResult = false;
+    socket.results['sendMessage'] = false;
     await vm.onConnected();
     expect(vm.sendStateOf(bubble)?.state).toBe('failed');
     expect(vi.getTimerCount()).toBe(0);
