@@ -88,6 +88,19 @@ test('a user scrolled up keeps what is in view when a message arrives', async ()
 });
 
 describe('the user’s own message', () => {
+  test('brings a user who had scrolled up back to the bottom, where it shows', async () => {
+    const tab = await liveChat();
+    await tab.list.evaluate((element) => {
+      element.scrollTop -= 400;
+    });
+    await expect.poll(() => tab.gapBelow()).toBeGreaterThan(300);
+    const mine = unique('Sent from up in the history');
+    await tab.field.fill(mine);
+    await tab.sendButton.click();
+    await expect.poll(() => tab.gapBelow()).toBeLessThanOrEqual(1);
+    await expect(tab.bubbles.last().textContent()).resolves.toContain(mine);
+  });
+
   test('shows on the right once acknowledged, clears the field and makes no notice', async () => {
     const tab = await liveChat();
     const mine = `  ${unique('My answer')}  `;

@@ -71,6 +71,7 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   private readonly _pageBackoff = new Backoff(1000, 30_000, 2, 0);
   private _pageRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private _olderPageFailed = false;
+  private _sentCount = 0;
 
   /** Called with every screen state that a view mounts; test builds use it to look inside. */
   static onMounted: ((state: ChatPageState) => void) | null = null;
@@ -359,8 +360,14 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
       return false;
     }
     this._draft = '';
+    this._sentCount++;
     this._redraw();
     return true;
+  }
+
+  /** How many texts the user has sent from this screen; the list follows each to the bottom. */
+  get sentCount(): number {
+    return this._sentCount;
   }
 
   /** A tap on the user's bubble that was not sent. */

@@ -434,6 +434,13 @@ function MessageList({
   useLayoutEffect(() => {
     if (atBottom.current) toBottom();
   }, [newest]);
+  // The user's own send brings them to it, wherever they had scrolled.
+  const sent = state.sentCount;
+  useLayoutEffect(() => {
+    if (sent === 0) return;
+    atBottom.current = true;
+    toBottom();
+  }, [sent]);
 
   // Rows that do not fill the screen leave nothing to scroll: the list rests at its top, so ask on.
   // Not once all is fetched: each ask redraws, and this runs after every drawing.
