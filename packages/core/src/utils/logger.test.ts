@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { clearSecrets, log, logFailure, registerSecret, setLogSink } from './logger';
+import { clearSecrets, log, logFailure, maskSecrets, registerSecret, setLogSink } from './logger';
 
 describe('log', () => {
   afterEach(() => clearSecrets());
@@ -31,5 +31,19 @@ describe('log', () => {
       `RangeError: out of range, ${error.stack}`,
       'thrown text: ',
     ]);
+  });
+});
+
+describe('maskSecrets with secrets that overlap in the text', () => {
+  afterEach(() => clearSecrets());
+
+  it.each<[string, string[], string, string]>([
+    ['one inside another', ['abcdef', 'cd'], 'x abcdef cd y', 'x •••• •••• y'],
+    ['two that overlap', ['xyz1', 'z1w9'], 'xyz1w9!', '••••!'],
+    ['regex characters', ['a.b*c', '(q)'], 'a.b*c aXbbc (q)', '•••• aXbbc ••••'],
+    ['no secret in the line', ['tok-123'], 'nothing here', 'nothing here'],
+  ])('%s', (_case, values, text, expected) => {
+    for (const value of values) registerSecret(value);
+    expect(maskSecrets(text)).toBe(expected);
   });
 });

@@ -2,6 +2,18 @@
 
 const MASK = '••••';
 const secrets = new Set<string>();
+/** One pattern for every secret, longest first; made again only when the secrets change. */
+let pattern: RegExp | null = null;
+
+function secretPattern(): RegExp {
+  if (pattern === null) {
+    const alternatives = [...secrets]
+      .sort((a, b) => b.length - a.length)
+      .map((secret) => secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+    pattern = new RegExp(alternatives.join('|'), 'g');
+  }
+  return pattern;
+}
 
 /**
  * Registers a value that must never reach the log (the chat token, the chat API key).
@@ -9,6 +21,7 @@ const secrets = new Set<string>();
  */
 export function registerSecret(value: string | null | undefined): void {
   if (!value) return;
+  pattern = null;
   secrets.add(value);
   const encoded = encodeURIComponent(value);
   if (encoded !== value) secrets.add(encoded);
@@ -22,16 +35,35 @@ export function registerSecret(value: string | null | undefined): void {
 /** Forgets every registered secret; for tests and for a screen that starts over. */
 export function clearSecrets(): void {
   secrets.clear();
+  pattern = null;
 }
 
 /** Replaces every registered secret in the text, longest first so no part of one survives. */
 export function maskSecrets(text: string): string {
   if (secrets.size === 0) return text;
-  let masked = text;
-  for (const secret of [...secrets].sort((a, b) => b.length - a.length)) {
-    masked = masked.split(secret).join(MASK);
+  // Most lines hold no secret: one pass of the compiled pattern tells.
+  const found = secretPattern();
+  found.lastIndex = 0;
+  if (!found.test(text)) return text;
+  // Every place any secret covers is masked, so secrets that overlap leave no part of either.
+  const covered: [number, number][] = [];
+  for (const secret of secrets) {
+    for (let at = text.indexOf(secret); at >= 0; at = text.indexOf(secret, at + 1)) {
+      covered.push([at, at + secret.length]);
+    }
   }
-  return masked;
+  covered.sort((a, b) => a[0] - b[0]);
+  let masked = '';
+  let to = -1;
+  for (const [start, end] of covered) {
+    if (start > to) {
+      // A new run: the mask of the one before, then the text up to this one.
+      if (to >= 0) masked += MASK;
+      masked += text.slice(Math.max(0, to), start);
+    }
+    to = Math.max(to, end);
+  }
+  return masked + MASK + text.slice(to);
 }
 
 type Sink = (line: string) => void;
