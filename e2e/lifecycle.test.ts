@@ -118,6 +118,8 @@ describe('history', () => {
     });
     try {
       await tab.bubbles.last().waitFor();
+      // The first page and the catch-up when the socket is up come before any older page.
+      await expect.poll(() => tab.pages.finished, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
       const toTop = () =>
         tab.list.evaluate((element) => {
           element.scrollTop = 0;

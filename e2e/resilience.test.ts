@@ -473,9 +473,11 @@ describe('a message removed above the view', () => {
     const room = await newClass(texts);
     const { tab } = await openIn(room);
     await tab.bubble('Row 60').waitFor();
-    await tab.list.evaluate((element) => {
-      element.scrollTop = element.scrollHeight - element.clientHeight - 1600;
-    });
+    // The user's own wheel, as a scrolled-up reader does it.
+    const box = await tab.list.boundingBox();
+    if (box) await tab.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let step = 0; step < 4; step++) await tab.page.mouse.wheel(0, -400);
+    await expect.poll(() => tab.gapBelow()).toBeGreaterThan(1000);
     await tab.page.waitForTimeout(400);
     const before = await rowsInView(tab);
     const firstRow = Number(/^.*?Row (\d+)/s.exec(before[0]?.text ?? '')?.[1]);

@@ -57,6 +57,7 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
 
   private readonly _options: ChatPageStateOptions;
   private readonly _listeners = new Set<() => void>();
+  private readonly _textListeners = new Set<() => void>();
   private _version = 0;
   private _startUp: Promise<void> | null = null;
   private _mounted = false;
@@ -136,8 +137,19 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   setText(text: string): void {
     if (this._messageSendingDisabled || text === this._draft) return;
     this._draft = text;
-    this._redraw();
+    // Typing redraws the field alone.
+    this._textChanged();
   }
+
+  /** For the input field alone: told of every change of what it shows. */
+  subscribeText = (onChange: () => void): (() => void) => {
+    this._textListeners.add(onChange);
+    return () => {
+      this._textListeners.delete(onChange);
+    };
+  };
+
+  getText = (): string => this.text;
 
   // Life of the screen.
 
@@ -464,5 +476,10 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   private _redraw(): void {
     this._version++;
     for (const listener of [...this._listeners]) listener();
+    this._textChanged();
+  }
+
+  private _textChanged(): void {
+    for (const listener of [...this._textListeners]) listener();
   }
 }

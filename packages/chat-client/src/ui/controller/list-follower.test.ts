@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import {
+  BOTTOM_SLACK,
+  ListFollower,
+  SELF_SCROLL_MS,
+  USER_SCROLL_MS,
+  type ListViewport,
+} from './list-follower';
+
+/** A box of 400 px over rows of 50 px each, keyed "r0" (oldest) upwards; it scrolls like a browser's. */
+class FakeViewport implements ListViewport {
+  scrollTop = 0;
+  readonly clientHeight = 400;
+  keys: string[];
+  constructor(count: number) {
+    this.keys = Array.from({ length: count }, (_, i) => `r${i}`);
+  }
+  get scrollHeight() {
+    return Math.max(this.clientHeight, this.keys.length * 50);
+  }
+  setScrollTop(top: number) {
+    this.scrollTop = Math.min(Math.max(0, top), this.scrollHeight - this.clientHeight);
+  }
+  rows() {
+    return this.keys.map((key, i) => ({
+      key,
+      top: i * 50 - this.scrollTop,
+      bottom: i * 50 + 50 - this.scrollTop,
+    }));
+  }
+  gap() {
+    return this.scrollHeight - this.scrollTop - this.clientHeight;
+  }
+  toBottom() {
+    this.scrollTop = this.scrollHeight - this.clientHeight;
+  }
+}
+
+function setup(count = 40) {
+  let now = 10_000;
+  const frames: (() => void)[] = [];
+  const asks: boolean[] = [];
+  const follower = new ListFollower(
+    { topReached: (byUser) => asks.push(byUser), nextFrame: (settle) => frames.push(settle) },
+    () => now,
+  );
+  const view = new FakeViewport(count);
+  view.toBottom();
+  const frame = () => frames.splice(0).forEach((settle) => settle());
+  const wait = (ms: number) => {
+    now += ms;
+  };
+  /** The user's wheel: input, then the scroll it makes. */
+  const wheel = (dy: number) => {
+    follower.userInput();
+    view.setScrollTop(view.scrollTop + dy);
+    follower.scrolled(view);
+  };
+  follower.opened(view);
+  return { follower, view, frame, wait, wheel, asks };
+}
+
+describe('ListFollower', () => {
+  it('at the bottom, every arrival keeps the newest row in view, however many come', () => {
+    const { follower, view, frame } = setup();
+    for (let i = 0; i < 100; i++) {
+      view.keys.push(`n${i}`);
+      follower.changed(view);
+    }
+    frame();
+    expect(view.gap()).toBeLessThanOrEqual(BOTTOM_SLACK);
+    expect(follower.atBottom).toBe(true);
+  });
+
+  it('the list’s own corrections never take it off the bottom; the user’s wheel does', () => {
+    const { follower, view, frame, wait, wheel } = setup();
+    // A row measured taller than its estimate: the list moves by itself, up and down.
+    view.keys.push('tall');
+    follower.measured(view);
+    view.setScrollTop(view.scrollTop - 120);
+    follower.scrolled(view);
+    frame();
+    expect(follower.atBottom).toBe(true);
+    expect(view.gap()).toBeLessThanOrEqual(BOTTOM_SLACK);
+
+    wait(SELF_SCROLL_MS + 1);
+    wheel(-300);
+    expect(follower.atBottom).toBe(false);
+    view.keys.push('later');
+    follower.changed(view);
+    frame();
+    expect(view.gap()).toBeGreaterThan(300);
+  });
+
+  it.each([
+    ['a row above the view is removed', (view: FakeViewport) => view.keys.splice(5, 1)],
+    ['an older page comes in above', (view: FakeViewport) => view.keys.unshift('o1', 'o2', 'o3')],
+    [
+      'the topmost row in view is removed',
+      (view: FakeViewport) => view.keys.splice(view.keys.indexOf('r20'), 1),
+    ],
+  ])('scrolled up, when %s the rows in view stay where they are', (_case, change) => {
+    const { follower, view, frame, wait, wheel } = setup();
+    wait(SELF_SCROLL_MS + 1);
+    wheel(-(view.scrollTop - 20 * 50));
+    wait(USER_SCROLL_MS + 1);
+    const inView = view.rows().filter((row) => row.top >= 0 && row.top < view.clientHeight);
+    change(view);
+    follower.changed(view);
+    frame();
+    const after = new Map(view.rows().map((row) => [row.key, row.top]));
+    for (const row of inView) if (after.has(row.key)) expect(after.get(row.key), row.key).toBe(row.top);
+  });
+
+  it('reaching the top asks at once when the user scrolled there, and through the backoff when the list is short', () => {
+    const { view, wait, wheel, asks, follower, frame } = setup();
+    wait(SELF_SCROLL_MS + 1);
+    wheel(-view.scrollTop);
+    expect(asks).toEqual([true]);
+    wheel(0);
+    expect(asks).toEqual([true]);
+
+    const short = setup(3);
+    short.follower.changed(short.view);
+    short.frame();
+    expect(short.asks).toEqual([false, false]);
+    follower.changed(view);
+    frame();
+    expect(asks).toEqual([true]);
+  });
+
+  it('a jump to a row is not pulled back while it animates; a send brings the list back to the bottom', () => {
+    const { follower, view, frame } = setup();
+    follower.leaveBottom();
+    view.setScrollTop(200);
+    follower.scrolled(view);
+    view.keys.push('new');
+    follower.changed(view);
+    frame();
+    expect(view.scrollTop).toBe(200);
+
+    follower.followBottom(view);
+    frame();
+    expect(view.gap()).toBeLessThanOrEqual(BOTTOM_SLACK);
+    expect(follower.atBottom).toBe(true);
+  });
+});

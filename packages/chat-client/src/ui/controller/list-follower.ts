@@ -1,0 +1,157 @@
+/** The scrolling box of the message list, as the follower reads and moves it. */
+export interface ListViewport {
+  readonly scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+  setScrollTop(top: number): void;
+  /** Keys of the rows drawn, top to bottom, with each row's top and bottom relative to the box's top. */
+  rows(): { key: string; top: number; bottom: number }[];
+}
+
+export interface ListFollowerHooks {
+  /** The list rests at its top end: `byUser` when the user's own scrolling brought it there. */
+  topReached(byUser: boolean): void;
+  /** Asks for a call of `settle` once the browser has laid out the next frame. */
+  nextFrame(settle: () => void): void;
+}
+
+/** Pixels from the bottom end that still count as resting there. */
+export const BOTTOM_SLACK = 4;
+/** How long after a wheel turn, a key or a touch the scrolling that follows is the user's. */
+export const USER_SCROLL_MS = 250;
+/** How long an animated jump to a row may take. */
+export const JUMP_MS = 1500;
+/** How long after the list moved itself (rows measured, a correction) a scroll is taken as its own. */
+export const SELF_SCROLL_MS = 150;
+
+/**
+ * What the message list does by itself, and what only the user may do:
+ * - "at the bottom" changes only by the user's own scrolling (wheel, touch, keys, scrollbar), never by the
+ *   list's own corrections of row heights;
+ * - at the bottom, every change keeps the newest row fully in view;
+ * - scrolled up, a change above the rows in view (a removal, an older page, a row growing) leaves those rows
+ *   where they are;
+ * - reaching the top asks for older history: by the user at once, otherwise (a list too short to scroll)
+ *   through the screen's backoff.
+ */
+export class ListFollower {
+  private _atBottom = true;
+  private _userUntil = 0;
+  private _userHolding = false;
+  private _atTop = false;
+  /** The rows in view at the last scroll, top to bottom: the first still there keeps its place. */
+  private _anchors: { key: string; top: number }[] = [];
+  private _settling = false;
+  private _selfUntil = 0;
+  /** The list has opened at its bottom; before that, being short or at the top means nothing. */
+  private _opened = false;
+
+  constructor(
+    private readonly _hooks: ListFollowerHooks,
+    private readonly _now: () => number = () => Date.now(),
+  ) {}
+
+  get atBottom(): boolean {
+    return this._atBottom;
+  }
+
+  /** A wheel turn, a key that scrolls, or the press on a scrollbar: the next scrolling is the user's. */
+  userInput(): void {
+    this._userUntil = this._now() + USER_SCROLL_MS;
+  }
+
+  /** A touch or a pointer held on the list: all scrolling meanwhile is the user's. */
+  userHold(holding: boolean): void {
+    this._userHolding = holding;
+    if (!holding) this.userInput();
+  }
+
+  /** The list has drawn its first rows at the bottom. */
+  opened(viewport: ListViewport): void {
+    if (this._opened) return;
+    this._opened = true;
+    this._askWhenShort(viewport);
+  }
+
+  /** The user asked for a place up in the list (the pinned poll): the list stops following. */
+  leaveBottom(): void {
+    this._atBottom = false;
+    // An animated jump takes its time; the list must not pull it back meanwhile.
+    this._userUntil = this._now() + JUMP_MS;
+  }
+
+  /** The rows' heights changed: scrolling for a moment is the list's own. */
+  measured(viewport: ListViewport): void {
+    this._selfUntil = this._now() + SELF_SCROLL_MS;
+    this.changed(viewport);
+  }
+
+  /** The user's own send, or a tap on "jump to latest": back to the bottom. */
+  followBottom(viewport: ListViewport): void {
+    this._atBottom = true;
+    this.changed(viewport);
+  }
+
+  /** A scroll event of the box. */
+  scrolled(viewport: ListViewport): void {
+    const gap = viewport.scrollHeight - viewport.scrollTop - viewport.clientHeight;
+    const now = this._now();
+    // Input says it is the user; otherwise any scroll but the list's own moving is.
+    const byUser = this._userHolding || now <= this._userUntil || now > this._selfUntil;
+    if (byUser) this._atBottom = gap <= BOTTOM_SLACK;
+    // The list's own moving passes through places that are no one's to keep.
+    if (byUser && !this._atBottom) this._record(viewport);
+    const atTop = viewport.scrollTop <= 0 && viewport.scrollHeight > viewport.clientHeight;
+    if (atTop && !this._atTop && byUser && this._opened) this._hooks.topReached(true);
+    this._atTop = atTop;
+  }
+
+  /**
+   * The rows or their heights changed. At the bottom the newest row is brought fully into view; scrolled up,
+   * the row that was topmost in view goes back to where it was. Both again once the frame is laid out.
+   */
+  changed(viewport: ListViewport): void {
+    this._apply(viewport);
+    if (this._settling) return;
+    this._settling = true;
+    this._hooks.nextFrame(() => {
+      this._settling = false;
+      this._apply(viewport);
+      if (!this._atBottom && this._now() > this._userUntil) this._record(viewport);
+      this._askWhenShort(viewport);
+    });
+  }
+
+  private _apply(viewport: ListViewport): void {
+    if (this._atBottom) {
+      const bottom = viewport.scrollHeight - viewport.clientHeight;
+      if (Math.abs(viewport.scrollTop - bottom) > 0.5) this._move(viewport, bottom);
+      return;
+    }
+    // While the user scrolls, the place is theirs.
+    if (this._anchors.length === 0 || this._now() <= this._userUntil) return;
+    const rows = new Map(viewport.rows().map((row) => [row.key, row]));
+    const anchor = this._anchors.find((candidate) => rows.has(candidate.key));
+    const row = anchor === undefined ? undefined : rows.get(anchor.key);
+    if (anchor === undefined || row === undefined) return;
+    const moved = row.top - anchor.top;
+    if (Math.abs(moved) >= 1) this._move(viewport, viewport.scrollTop + moved);
+  }
+
+  private _move(viewport: ListViewport, top: number): void {
+    this._selfUntil = this._now() + SELF_SCROLL_MS;
+    viewport.setScrollTop(top);
+  }
+
+  /** Rows that do not fill the box leave nothing to scroll: the list rests at its top, so it asks on. */
+  private _askWhenShort(viewport: ListViewport): void {
+    if (this._opened && viewport.scrollHeight <= viewport.clientHeight + 1) this._hooks.topReached(false);
+  }
+
+  private _record(viewport: ListViewport): void {
+    this._anchors = viewport
+      .rows()
+      .filter((row) => row.bottom > 0 && row.top < viewport.clientHeight)
+      .map(({ key, top }) => ({ key, top }));
+  }
+}
