@@ -9,9 +9,23 @@ export interface AppSettings {
   hostCallTimeoutMs: number;
 }
 
+// Browsers fire a longer timer at once.
+const LONGEST_TIMER_MS = 2_147_483_647;
+
 function positiveNumber(text: string | undefined, fallback: number): number {
   const value = Number(text);
-  return text && Number.isFinite(value) && value > 0 ? value : fallback;
+  return text && Number.isFinite(value) && value > 0 ? Math.min(value, LONGEST_TIMER_MS) : fallback;
+}
+
+/** An origin as browsers write it: scheme, host and port, no path or trailing slash. */
+function originOf(text: string | undefined, fallback: string): string {
+  if (!text) return fallback;
+  try {
+    const origin = new URL(text).origin;
+    return origin === 'null' ? text : origin;
+  } catch {
+    return text;
+  }
 }
 
 export function readSettings(env: Record<string, string | undefined>, origin: string): AppSettings {
@@ -19,7 +33,7 @@ export function readSettings(env: Record<string, string | undefined>, origin: st
     chatApiBaseUrl: (env['VITE_CHAT_API_BASE_URL'] ?? '').replace(/\/+$/, ''),
     chatSocketUrl: (env['VITE_CHAT_SOCKET_URL'] ?? '').replace(/\/+$/, ''),
     chatApiKey: env['VITE_CHAT_API_KEY'] ?? null,
-    hostFrameOrigin: env['VITE_HOST_FRAME_ORIGIN'] || origin,
+    hostFrameOrigin: originOf(env['VITE_HOST_FRAME_ORIGIN'], origin),
     hostCallTimeoutMs: positiveNumber(env['VITE_HOST_CALL_TIMEOUT_MS'], 10000),
   };
 }
