@@ -1,17 +1,6 @@
-import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
-import { blue, grey } from '@mui/material/colors';
-import { ChatPage } from '@kestova/chat-client';
+import { ChatPage, prefetchLazyViewsWhenIdle } from '@kestova/chat-client';
 import { useEffect, type ComponentType } from 'react';
-
-const theme = createTheme({
-  palette: { primary: blue, text: { secondary: grey[600] } },
-  transitions: { duration: { standard: 200 } },
-  components: {
-    // The chat page paints its own background; in transparent mode the host's view must show through.
-    MuiCssBaseline: { styleOverrides: { body: { backgroundColor: 'transparent' } } },
-    MuiInputBase: { styleOverrides: { input: { '&::placeholder': { color: grey[500], opacity: 1 } } } },
-  },
-});
+import './app.css';
 
 /** The app's one route; it is also the first one shown, whatever path the page was served at. */
 const routes: Record<string, ComponentType> = { '/chat': ChatPage };
@@ -21,11 +10,8 @@ export function KestovaApp() {
   useEffect(() => {
     document.title = 'Kestova';
   }, []);
+  // After the first paint: a poll or an image that arrives later then shows without a wait.
+  useEffect(() => prefetchLazyViewsWhenIdle(), []);
   const Route = routes[INITIAL_ROUTE] as ComponentType;
-  return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <Route />
-    </ThemeProvider>
-  );
+  return <Route />;
 }

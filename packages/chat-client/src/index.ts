@@ -39,7 +39,12 @@ export { ChatPage } from './ui/view/chat-page';
 export { ChatPageState, type ChatModelLike, type ConnectionNotice } from './ui/view/chat-page-state';
 export { chatDebugView, type ChatDebugView } from './ui/view/chat-debug';
 export type { PollCallbacks } from './ui/view/poll-callbacks';
-export { MarkdownView, toMarkDownWidget } from './ui/helper/markdown';
+export {
+  MarkdownText,
+  prefetchLazyViews,
+  prefetchLazyViewsWhenIdle,
+  ZoomableImage,
+} from './ui/helper/lazy-views';
 export {
   getTime,
   getUrl,

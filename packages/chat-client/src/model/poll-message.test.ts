@@ -66,6 +66,19 @@ describe('decoding', () => {
   });
 });
 
+describe('durationSeconds', () => {
+  it.each<[string | null, string | null, number | null]>([
+    ['2026-12-19T10:00:00Z', '2026-12-19T10:01:30Z', 90],
+    ['2026-12-19T10:00:00.400Z', '2026-12-19T10:00:59.900Z', 60],
+    ['2026-12-19T10:00:00Z', '2026-12-19T10:00:00Z', 0],
+    ['2026-12-19T10:01:00Z', '2026-12-19T10:00:00Z', null],
+    [null, '2026-12-19T10:00:00Z', null],
+    ['2026-12-19T10:00:00Z', null, null],
+  ])('from %s to %s is %s', (start, end, expected) => {
+    expect(poll({ start_time: start, end_time: end }).durationSeconds).toBe(expected);
+  });
+});
+
 describe('maxSeconds', () => {
   const endingIn = (ms: number) => poll({ end_time: new Date(NOW + ms).toISOString() });
 

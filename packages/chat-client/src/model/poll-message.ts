@@ -192,6 +192,18 @@ export class Poll {
     return this.endTimeText === null ? null : StringUtils.toDateTime(this.endTimeText);
   }
 
+  get startTime(): Date | null {
+    return this.startTimeText === null ? null : StringUtils.toDateTime(this.startTimeText);
+  }
+
+  /** Whole seconds from its start to its end; null without both, or with an end before the start. */
+  get durationSeconds(): number | null {
+    const start = this.startTime?.getTime();
+    const end = this.endTime?.getTime();
+    if (start === undefined || end === undefined || end < start) return null;
+    return Math.round((end - start) / 1000);
+  }
+
   /** Whole seconds left, cut towards zero: 0 or less once under a second remains. */
   get maxSeconds(): number {
     const end = this.endTime?.getTime() ?? 0;

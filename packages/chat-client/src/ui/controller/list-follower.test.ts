@@ -15,6 +15,9 @@ class FakeViewport implements ListViewport {
   constructor(count: number) {
     this.keys = Array.from({ length: count }, (_, i) => `r${i}`);
   }
+  get rowCount() {
+    return this.keys.length;
+  }
   get scrollHeight() {
     return Math.max(this.clientHeight, this.keys.length * 50);
   }
@@ -127,6 +130,23 @@ describe('ListFollower', () => {
     follower.changed(view);
     frame();
     expect(asks).toEqual([true]);
+  });
+
+  it('a list that only looks short while its rows are still drawn asks for nothing, and asks once they are', () => {
+    const { follower, view, frame, asks } = setup(3);
+    asks.length = 0;
+    const drawn = view.rows.bind(view);
+    view.rows = () => drawn().slice(0, 1);
+    view.keys.push('r3');
+    follower.changed(view);
+    frame();
+    expect(asks).toEqual([]);
+    view.rows = drawn;
+    follower.measured(view);
+    frame();
+    // The screen keeps it to one page at a time.
+    expect(asks.length).toBeGreaterThan(0);
+    expect(asks.every((byUser) => !byUser)).toBe(true);
   });
 
   it('a jump to a row is not pulled back while it animates; a send brings the list back to the bottom', () => {

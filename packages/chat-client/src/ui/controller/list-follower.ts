@@ -3,6 +3,8 @@ export interface ListViewport {
   readonly scrollTop: number;
   readonly scrollHeight: number;
   readonly clientHeight: number;
+  /** How many rows the list holds, drawn or not. */
+  readonly rowCount: number;
   setScrollTop(top: number): void;
   /** Keys of the rows drawn, top to bottom, with each row's top and bottom relative to the box's top. */
   rows(): { key: string; top: number; bottom: number }[];
@@ -19,6 +21,8 @@ export interface ListFollowerHooks {
 export const BOTTOM_SLACK = 4;
 /** How long after a wheel turn, a key or a touch the scrolling that follows is the user's. */
 export const USER_SCROLL_MS = 250;
+/** Frames a short list waits for its rows to be drawn before it asks for older ones. */
+const DRAW_FRAMES = 30;
 /** How long an animated jump to a row may take. */
 export const JUMP_MS = 1500;
 /** How long after the list moved itself (rows measured, a correction) a scroll is taken as its own. */
@@ -45,6 +49,7 @@ export class ListFollower {
   private _selfUntil = 0;
   /** The list has opened at its bottom; before that, being short or at the top means nothing. */
   private _opened = false;
+  private _shortAsks = 0;
 
   constructor(
     private readonly _hooks: ListFollowerHooks,
@@ -144,8 +149,21 @@ export class ListFollower {
   }
 
   /** Rows that do not fill the box leave nothing to scroll: the list rests at its top, so it asks on. */
-  private _askWhenShort(viewport: ListViewport): void {
-    if (this._opened && viewport.scrollHeight <= viewport.clientHeight + 1) this._hooks.topReached(false);
+  private _askWhenShort(viewport: ListViewport, framesLeft = DRAW_FRAMES): void {
+    if (!this._opened || viewport.scrollHeight > viewport.clientHeight + 1) return;
+    // While rows are still being drawn, the list only looks short: look again in the next frames.
+    if (viewport.rows().length < viewport.rowCount) {
+      const asked = this._shortAsks;
+      if (framesLeft > 0) {
+        this._hooks.nextFrame(() => {
+          // Asked meanwhile: once is enough.
+          if (this._shortAsks === asked) this._askWhenShort(viewport, framesLeft - 1);
+        });
+      }
+      return;
+    }
+    this._shortAsks++;
+    this._hooks.topReached(false);
   }
 
   private _record(viewport: ListViewport): void {

@@ -1,4 +1,3 @@
-import { Box } from '@mui/material';
 import type { ReactElement } from 'react';
 import Markdown, { defaultUrlTransform, type Components, type UrlTransform } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
@@ -31,23 +30,12 @@ const PLUGINS = [remarkBreaks];
 /** Renders Markdown text; a single line break stays a line break, raw HTML is dropped. */
 export function MarkdownView({ text }: { text: string }) {
   return (
-    <Box
-      className="markdown"
-      sx={{
-        maxWidth: '100%',
-        minWidth: 0,
-        overflowWrap: 'anywhere',
-        textAlign: 'start',
-        userSelect: 'none',
-        '& > :first-of-type': { mt: 0 },
-        '& > :last-child': { mb: 0 },
-        '& p': { my: '0.5em' },
-      }}
-    >
+    // Styled by markdown.css, which the plain text shown while this loads shares.
+    <div className="markdown">
       <Markdown remarkPlugins={PLUGINS} skipHtml urlTransform={urlTransform} components={components}>
         {text}
       </Markdown>
-    </Box>
+    </div>
   );
 }
 

@@ -1,6 +1,6 @@
-import { Snackbar } from '@mui/material';
 import { log, logFailure } from '@kestova/core';
 import { useSyncExternalStore } from 'react';
+import { SnackBar } from '../kit';
 
 const OPENABLE = /^(https?|mailto):/i;
 
@@ -53,21 +53,19 @@ export function toSnackBar(text: string, screen: NoticeMessenger): { close(): vo
   return screen.show(text);
 }
 
-// The toolkit's usual notice duration.
+// Long enough to read a short notice; as long as the screen's notices have always stayed.
 const NOTICE_MS = 4000;
 
 /** Draws the messenger's current notice. */
 export function NoticeBar({ messenger }: { messenger: NoticeMessenger }) {
   const notice = useSyncExternalStore(messenger.subscribe, messenger.getNotice);
   return (
-    <Snackbar
+    <SnackBar
       key={notice?.key}
       open={notice !== null}
       message={notice?.text}
-      autoHideDuration={NOTICE_MS}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') messenger.hide();
-      }}
+      autoHideMs={NOTICE_MS}
+      onClose={() => messenger.hide()}
     />
   );
 }

@@ -1,6 +1,3 @@
-import PollIcon from '@mui/icons-material/Poll';
-import SendIcon from '@mui/icons-material/Send';
-import { Box, CircularProgress, Fab, TextField, Typography } from '@mui/material';
 import { UIState } from '@kestova/core';
 import {
   useLayoutEffect,
@@ -16,6 +13,7 @@ import type { VirtuosoHandle } from 'react-virtuoso';
 import { Dimens } from '../../constants';
 import { moduleValues } from '../../settings';
 import { NoticeBar, NoticeMessenger } from '../helper/view-helpers';
+import { FabButton, PollIcon, SendIcon, Spinner, TextField } from '../kit';
 import { ChatModel } from '../model/chat-model';
 import { ChatPageState } from './chat-page-state';
 import { argb, Colors } from './colors';
@@ -58,13 +56,13 @@ export function ChatPage({ state: given }: { state?: ChatPageState } = {}) {
   const follower = useRef<ListFollower>(null);
   const ui = new ChatPageUI(state, messenger, list, follower);
   return (
-    <Box
+    <div
       data-testid="chat-page"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', background: ui.backgroundColor }}
+      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: ui.backgroundColor }}
     >
       {ui.getRoot()}
       <NoticeBar messenger={messenger} />
-    </Box>
+    </div>
   );
 }
 
@@ -99,16 +97,16 @@ class ChatPageUI {
       case UIState.Loading:
         return (
           <Centered>
-            <CircularProgress aria-label="Loading" />
+            <Spinner aria-label="Loading" />
           </Centered>
         );
       case UIState.Loaded:
         return (
           <>
-            <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+            <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
               {this.state.viewModel.messages.length === 0 ? (
                 <Centered>
-                  <Typography>No messages</Typography>
+                  <p style={{ margin: 0 }}>No messages</p>
                 </Centered>
               ) : (
                 <MessageList
@@ -119,7 +117,7 @@ class ChatPageUI {
                   virtuoso={this.list}
                 />
               )}
-            </Box>
+            </div>
             {this.state.model.readOnly ? null : this.getConnectionBar()}
             {this.state.model.readOnly ? null : this.getForm()}
           </>
@@ -127,7 +125,7 @@ class ChatPageUI {
       default:
         return (
           <Centered>
-            <Typography>There was a problem</Typography>
+            <p style={{ margin: 0 }}>There was a problem</p>
           </Centered>
         );
     }
@@ -139,15 +137,13 @@ class ChatPageUI {
     if (notice === null) return null;
     const down = notice === 'Reconnecting...';
     return (
-      <Box
+      <div
         role="status"
         aria-live="polite"
         data-testid="connection-bar"
-        sx={{
-          mx: `${moduleValues.baseSize}px`,
-          mb: `${moduleValues.baseSize}px`,
-          px: 1,
-          py: 0.5,
+        style={{
+          margin: `0 ${moduleValues.baseSize}px ${moduleValues.baseSize}px`,
+          padding: '4px 8px',
           borderRadius: `${moduleValues.baseSize}px`,
           fontSize: `${Dimens.textSmall}px`,
           textAlign: 'center',
@@ -156,22 +152,21 @@ class ChatPageUI {
         }}
       >
         {notice}
-      </Box>
+      </div>
     );
   }
 
   getForm(): ReactNode {
     const base = moduleValues.baseSize;
     return (
-      <Box
-        component="form"
+      <form
         onSubmit={(event) => event.preventDefault()}
-        sx={{ display: 'flex', alignItems: 'center', px: `${base}px`, pb: `${base}px`, pt: 0 }}
+        style={{ display: 'flex', alignItems: 'center', padding: `0 ${base}px ${base}px` }}
       >
         {this.getTextField()}
         {this.getPollPin()}
         {this.getSendButton()}
-      </Box>
+      </form>
     );
   }
 
@@ -185,7 +180,7 @@ class ChatPageUI {
     if (!poll) return null;
     const base = moduleValues.baseSize;
     return (
-      <Box sx={{ mr: `${base}px`, flex: 'none' }}>
+      <div style={{ marginRight: `${base}px`, flex: 'none' }}>
         <TimerButton
           // One countdown per poll: redraws do not restart it.
           key={`pin-${poll.id}`}
@@ -193,6 +188,8 @@ class ChatPageUI {
           icon={<PollIcon />}
           ariaLabel="Open poll"
           seconds={poll.maxSeconds}
+          // The ring is the time left of the whole poll, so it drains the same whenever it is drawn.
+          totalSeconds={poll.durationSeconds ?? undefined}
           onFinished={() => this.state.refresh()}
           onPressed={() => {
             const index = viewModel.getPollIndex(poll.id);
@@ -206,7 +203,7 @@ class ChatPageUI {
             });
           }}
         />
-      </Box>
+      </div>
     );
   }
 
@@ -214,28 +211,22 @@ class ChatPageUI {
     const disabled = this.state.messageSendingDisabled;
     const color = argb(disabled ? Colors.grey : Colors.blue);
     return (
-      <Fab
+      <FabButton
         aria-label="Send"
-        size={moduleValues.baseSize < 5 ? 'small' : 'large'}
+        size={moduleValues.baseSize < 5 ? 'small' : 'regular'}
         disabled={disabled}
         onClick={() => this.state.send()}
-        sx={{
-          flex: 'none',
-          color: '#fff',
-          background: color,
-          '&:hover': { background: color },
-          '&.Mui-disabled': { background: color, color: '#fff' },
-        }}
+        style={{ flex: 'none', color: '#fff', background: color }}
       >
         <SendIcon />
-      </Fab>
+      </FabButton>
     );
   }
 }
 
 function Centered({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{children}</Box>
+    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{children}</div>
   );
 }
 
@@ -249,28 +240,17 @@ function MessageField({ state, textColorInverse }: { state: ChatPageState; textC
     <TextField
       label="Message"
       placeholder="Type here..."
-      multiline
-      fullWidth
       value={text}
       onChange={(event) => state.setText(event.target.value)}
       disabled={disabled}
-      slotProps={{ htmlInput: { autoCorrect: 'on', spellCheck: true, 'aria-label': 'Message' } }}
-      sx={{
-        mr: `${base}px`,
-        '& .MuiInputBase-root': {
-          px: `${Dimens.textMargin}px`,
-          py: 0,
-          alignItems: 'center',
-          minHeight: 48,
-        },
-        '& .MuiInputBase-input': { fontSize: `${moduleValues.fontSize}px`, color: textColor, py: '12px' },
-        '& .MuiInputBase-input.Mui-disabled': { WebkitTextFillColor: textColor },
-        '& .MuiOutlinedInput-root:not(.Mui-focused):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline': {
-          borderRadius: `${base}px`,
-          borderWidth: '1px',
-          borderColor: textColorInverse,
-        },
-      }}
+      aria-label="Message"
+      autoCorrect="on"
+      spellCheck
+      style={{ flex: 1, minWidth: 0, marginRight: `${base}px` }}
+      boxStyle={{ padding: `0 ${Dimens.textMargin}px`, minHeight: 48 }}
+      inputStyle={{ fontSize: `${moduleValues.fontSize}px`, color: textColor, padding: '12px 0' }}
+      radius={base}
+      outlineColor={textColorInverse}
     />
   );
 }

@@ -1,4 +1,3 @@
-import { CircularProgress } from '@mui/material';
 import { StringUtils } from '@kestova/core';
 import Linkify from 'linkify-react';
 import {
@@ -18,6 +17,7 @@ import { moduleValues } from '../../settings';
 import { ListFollower, type ListViewport } from '../controller/list-follower';
 import type { SendState } from '../controller/outbox';
 import { openUrl, type NoticeMessenger } from '../helper/view-helpers';
+import { Spinner } from '../kit';
 import type { ChatPageState } from './chat-page-state';
 import { argb, Colors } from './colors';
 import { PollWidget } from './poll-widget';
@@ -50,7 +50,7 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
         nextFrame: (settle) => requestAnimationFrame(settle),
       }),
   );
-  const viewport = scroller === null ? null : viewportOf(scroller);
+  const viewport = scroller === null ? null : viewportOf(scroller, list);
   followerRef.current = follower;
 
   // Every change of the rows, and the user's own sends.
@@ -119,13 +119,13 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
           />
         );
       }}
-      onScroll={(event) => follower.scrolled(viewportOf(event.currentTarget as HTMLElement))}
+      onScroll={(event) => follower.scrolled(viewportOf(event.currentTarget as HTMLElement, list))}
       // Rows are measured after they are drawn.
       totalListHeightChanged={() => {
-        if (scroller !== null) follower.measured(viewportOf(scroller));
+        if (scroller !== null) follower.measured(viewportOf(scroller, list));
       }}
       atBottomStateChange={(atBottom) => {
-        if (atBottom && scroller !== null) follower.opened(viewportOf(scroller));
+        if (atBottom && scroller !== null) follower.opened(viewportOf(scroller, list));
       }}
       scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
       context={{ allMessageFetched: viewModel.allMessageFetched }}
@@ -134,8 +134,11 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
   );
 }
 
-function viewportOf(element: HTMLElement): ListViewport {
+function viewportOf(element: HTMLElement, list: { readonly length: number }): ListViewport {
   return {
+    get rowCount() {
+      return list.length;
+    },
     get scrollTop() {
       return element.scrollTop;
     },
@@ -347,7 +350,7 @@ function ListTop({ context }: { context?: ListContext }) {
   if (context?.allMessageFetched) return null;
   return (
     <div style={{ display: 'flex', justifyContent: 'center', padding: '8px 0' }}>
-      <CircularProgress size={24} aria-label="Loading older messages" />
+      <Spinner size={24} aria-label="Loading older messages" />
     </div>
   );
 }

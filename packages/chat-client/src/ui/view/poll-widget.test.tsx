@@ -1,15 +1,19 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { setClock } from '@kestova/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Poll } from '../../model/poll-message';
 import type { JsonObject } from '../../model/json';
 import { optionJson, pollJson, questionJson, statsJson } from '../../test-utils/fixtures';
+import { prefetchLazyViews } from '../helper/lazy-views';
 import { NoticeMessenger } from '../helper/view-helpers';
 import { argb } from './colors';
 import { getTime, getUrl, ImagePopUp, PollWidget, TimerWidget } from './poll-widget';
 
 const NOW = Date.UTC(2026, 11, 19, 10, 0, 0);
 const endIn = (seconds: number) => new Date(NOW + seconds * 1000).toISOString();
+
+// Cards draw with the Markdown renderer and the zoomable viewer in, as they do once prefetched.
+beforeAll(() => prefetchLazyViews());
 
 let restoreClock: () => void;
 beforeEach(() => {

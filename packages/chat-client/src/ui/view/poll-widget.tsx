@@ -1,24 +1,21 @@
-import CloseIcon from '@mui/icons-material/Close';
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Dialog,
-  IconButton,
-  LinearProgress,
-  Radio,
-  Typography,
-} from '@mui/material';
 import { IntUtils, StringUtils } from '@kestova/core';
-import { useReducer, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { useReducer, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import collapseUrl from '../../../assets/images/collapse.png';
 import expandUrl from '../../../assets/images/expand.png';
 import { Dimens } from '../../constants';
 import { PollStatus, QuestionType, type Option, type Poll } from '../../model/poll-message';
 import { moduleValues } from '../../settings';
-import { toMarkDownWidget } from '../helper/markdown';
+import { MarkdownText, ZoomableImage } from '../helper/lazy-views';
 import { toSnackBar, type NoticeMessenger } from '../helper/view-helpers';
+import {
+  CloseIcon,
+  FullScreenDialog,
+  IconButton,
+  Pressable,
+  ProgressBar,
+  RadioMark,
+  RaisedButton,
+} from '../kit';
 import { argb, Colors } from './colors';
 import type { PollCallbacks } from './poll-callbacks';
 import { useCountdown } from './countdown';
@@ -114,11 +111,11 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
   const explanation = question.explanation;
 
   return (
-    <Box
+    <div
       data-testid="poll-card"
       data-poll-id={poll.id}
       data-disabled={disabled}
-      sx={{
+      style={{
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'stretch',
@@ -126,40 +123,37 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
         pointerEvents: disabled ? 'none' : 'auto',
       }}
     >
-      <ButtonBase
-        component="div"
-        data-testid="poll-header"
-        aria-expanded={open}
-        onClick={toggle}
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'start' }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Typography
-            sx={{
+      <Pressable data-testid="poll-header" aria-expanded={open} onClick={toggle} style={COLUMN}>
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          <p
+            style={{
+              margin: 0,
               flex: 1,
               textAlign: 'end',
               color: argb(Colors.grey),
               fontSize: `${moduleValues.fontSize}px`,
+              // Text spacing is relative to each text's own size.
+              letterSpacing: '0.00938em',
             }}
           >
             {TYPE_LABELS[question.questionType]}
-          </Typography>
+          </p>
           <img src={open ? collapseUrl : expandUrl} width={24} height={24} alt="" />
-        </Box>
+        </div>
         {open ? (
           question.question === null ? null : (
             <QuestionText text={question.question} onOpenImage={openViewer} />
           )
         ) : question.textShort === null ? null : (
-          toMarkDownWidget(StringUtils.fromHtml(question.textShort))
+          <MarkdownText text={StringUtils.fromHtml(question.textShort)} />
         )}
-      </ButtonBase>
+      </Pressable>
       <Gap />
       {open ? (
         <>
           <Gap />
           {(question.options ?? []).map((option) => (
-            <Box key={option.id} sx={{ display: 'flex', flexDirection: 'column' }}>
+            <div key={option.id} style={{ display: 'flex', flexDirection: 'column' }}>
               <OptionWidget
                 option={option}
                 onSelected={onOptionSelected}
@@ -170,69 +164,79 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
                 questionType={question.questionType}
               />
               <Gap />
-            </Box>
+            </div>
           ))}
           <Gap />
           {attempted ? null : (
-            <Button
-              variant="contained"
-              fullWidth
-              disabled={question.selectedOptions.length === 0}
-              onClick={submitAnswers}
-            >
+            <RaisedButton fullWidth disabled={question.selectedOptions.length === 0} onClick={submitAnswers}>
               Submit
-            </Button>
+            </RaisedButton>
           )}
           <Gap />
           {poll.canShowResult() && explanation ? (
-            <Box data-testid="poll-explanation" sx={{ pl: '10px' }}>
-              <Typography sx={{ fontWeight: 700 }}>Explanation:</Typography>
+            <div data-testid="poll-explanation" style={{ paddingLeft: '10px' }}>
+              <p style={{ margin: 0, fontWeight: 700 }}>Explanation:</p>
               <QuestionText text={explanation} onOpenImage={openViewer} />
-            </Box>
+            </div>
           ) : null}
           {running ? (
             <>
               <Gap />
-              <Box data-testid="poll-timer-bottom" sx={{ display: 'flex', justifyContent: 'center' }}>
+              <div data-testid="poll-timer-bottom" style={{ display: 'flex', justifyContent: 'center' }}>
                 {timer}
-              </Box>
+              </div>
             </>
           ) : null}
         </>
       ) : running ? (
         <>
           <Gap />
-          <Box data-testid="poll-timer-top" sx={{ display: 'flex', justifyContent: 'flex-start' }}>
+          <div data-testid="poll-timer-top" style={{ display: 'flex', justifyContent: 'flex-start' }}>
             {timer}
-          </Box>
+          </div>
         </>
       ) : null}
       <ImagePopUp text={viewerText ?? ''} open={viewerText !== null} onClose={() => setViewerText(null)} />
-    </Box>
+    </div>
   );
 }
 
+const COLUMN: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  textAlign: 'start',
+};
+
+// A question that opens an image reads in the type of a text button, as it always has.
+const IMAGE_QUESTION: CSSProperties = {
+  justifyContent: 'flex-start',
+  textAlign: 'start',
+  minWidth: 64,
+  borderRadius: 4,
+  font: '500 0.875rem/1.75 var(--kit-font)',
+  letterSpacing: '0.02857em',
+};
+
 function Gap() {
-  return <Box sx={{ height: '5px', flex: 'none' }} />;
+  return <div style={{ height: '5px', flex: 'none' }} />;
 }
 
 /** A question or explanation; one with a web address opens the image viewer instead of toggling the card. */
 function QuestionText({ text, onOpenImage }: { text: string; onOpenImage: (text: string) => void }) {
-  const markdown = toMarkDownWidget(StringUtils.fromHtml(text));
+  const markdown = <MarkdownText text={StringUtils.fromHtml(text)} />;
   if (!StringUtils.containsUrl(text)) return markdown;
   return (
-    <Button
-      component="div"
-      variant="text"
+    <Pressable
       aria-label="Open image"
       onClick={(event) => {
         event.stopPropagation();
         onOpenImage(text);
       }}
-      sx={{ justifyContent: 'flex-start', textAlign: 'start', textTransform: 'none', color: 'inherit', p: 0 }}
+      style={IMAGE_QUESTION}
     >
       {markdown}
-    </Button>
+    </Pressable>
   );
 }
 
@@ -282,8 +286,7 @@ export function OptionWidget(props: OptionWidgetProps) {
   const percentage = option.stats?.percentage ?? 0;
   const padding = Dimens.chatBubblePadding;
   return (
-    <ButtonBase
-      component="div"
+    <Pressable
       role={questionType === QuestionType.MULTIPLE_ANSWER ? 'checkbox' : 'radio'}
       aria-checked={checked}
       aria-disabled={!enabled}
@@ -292,51 +295,36 @@ export function OptionWidget(props: OptionWidgetProps) {
       data-option-id={option.id}
       data-color={color}
       onClick={() => onSelected(option, !selected)}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        textAlign: 'start',
-        p: `${padding}px`,
+      style={{
+        ...COLUMN,
+        padding: `${padding}px`,
         border: `1px solid ${argb(OPTION_FRAME)}`,
         borderRadius: `${padding}px`,
-        background: 'none',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <div style={{ display: 'flex', alignItems: 'center' }}>
         {/* Drawn only: a tap on the mark goes to the row. */}
-        <Box aria-hidden sx={{ display: 'flex', pointerEvents: 'none' }}>
-          <Radio
-            checked={checked}
-            tabIndex={-1}
-            disableRipple
-            slotProps={{ input: { tabIndex: -1 } }}
-            sx={{ color, '&.Mui-checked': { color } }}
-          />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>{toMarkDownWidget(option.labelText ?? '')}</Box>
+        <RadioMark checked={checked} color={color} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <MarkdownText text={option.labelText ?? ''} />
+        </div>
         {showResult ? (
-          <Typography data-testid="poll-option-percent" sx={{ mr: '10px' }}>
+          <p data-testid="poll-option-percent" style={{ margin: '0 10px 0 0' }}>
             {option.stats?.percentShow ?? '0%'}
-          </Typography>
+          </p>
         ) : null}
-      </Box>
+      </div>
       {showResult ? (
-        <LinearProgress
-          variant="determinate"
-          value={Math.min(100, Math.max(0, percentage))}
+        <ProgressBar
+          value={percentage}
           aria-label="Share of answers"
-          sx={{
-            height: 8,
-            borderRadius: '10px',
-            mx: '10px',
-            my: '5px',
-            backgroundColor: argb(BAR_BACKGROUND),
-            '& .MuiLinearProgress-bar': { backgroundColor: color, borderRadius: '10px' },
-          }}
+          color={color}
+          trackColor={argb(BAR_BACKGROUND)}
+          style={{ height: 8, borderRadius: '10px', margin: '5px 10px' }}
+          barStyle={{ borderRadius: '10px' }}
         />
       ) : null}
-    </ButtonBase>
+    </Pressable>
   );
 }
 
@@ -364,9 +352,9 @@ export function TimerWidget({ seconds, onFinished }: TimerWidgetProps) {
   const remaining = useCountdown(start, onFinished);
 
   return (
-    <Typography data-testid="poll-timer" component="span" sx={{ color: argb(RED) }}>
+    <span data-testid="poll-timer" style={{ color: argb(RED) }}>
       {getTime(remaining)}
-    </Typography>
+    </span>
   );
 }
 
@@ -404,52 +392,23 @@ export function ImagePopUp({ text, open, onClose }: ImagePopUpProps) {
     onClose();
   };
   return (
-    <Dialog fullScreen open={open} onClose={onClose} aria-label="Image">
-      {open ? <ZoomableImage url={url} onPointerDown={onPointerDown} onTap={onTap} /> : null}
+    <FullScreenDialog open={open} onClose={onClose} aria-label="Image">
+      <div
+        data-testid="image-layer"
+        onPointerDown={onPointerDown}
+        onClick={onTap}
+        style={{ position: 'absolute', inset: 0, display: 'flex' }}
+      >
+        {/* Only web addresses load; anything else leaves the page empty. */}
+        {WEB_ADDRESS.test(url) ? <ZoomableImage url={url} /> : null}
+      </div>
       <IconButton
         aria-label="Close"
         onClick={onClose}
-        sx={{ position: 'absolute', top: 0, left: 0, color: argb(RED), zIndex: 1 }}
+        style={{ position: 'absolute', top: 0, left: 0, color: argb(RED), zIndex: 1 }}
       >
-        <CloseIcon sx={{ fontSize: 25 }} />
+        <CloseIcon size={25} />
       </IconButton>
-    </Dialog>
-  );
-}
-
-function ZoomableImage({
-  url,
-  onPointerDown,
-  onTap,
-}: {
-  url: string;
-  onPointerDown: (event: PointerEvent) => void;
-  onTap: (event: { clientX: number; clientY: number }) => void;
-}): ReactNode {
-  return (
-    <Box
-      data-testid="image-layer"
-      onPointerDown={onPointerDown}
-      onClick={onTap}
-      sx={{ position: 'absolute', inset: 0, display: 'flex' }}
-    >
-      <TransformWrapper centerOnInit>
-        <TransformComponent
-          wrapperStyle={{ width: '100%', height: '100%' }}
-          contentStyle={{
-            width: '100%',
-            height: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {/* Only web addresses load; anything else leaves the page empty. */}
-          {WEB_ADDRESS.test(url) ? (
-            <img src={url} alt="" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
-          ) : null}
-        </TransformComponent>
-      </TransformWrapper>
-    </Box>
+    </FullScreenDialog>
   );
 }

@@ -1,6 +1,6 @@
-import PollIcon from '@mui/icons-material/Poll';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PollIcon } from '../kit';
 import { TimerButton } from './timer-button';
 
 beforeEach(() => {
@@ -46,6 +46,17 @@ describe('TimerButton', () => {
     expect(vi.getTimerCount()).toBe(0);
     act(() => vi.advanceTimersByTime(5000));
     expect(onFinished).toHaveBeenCalledTimes(1);
+  });
+
+  it('with the whole span given, shows the share left of it and keeps it through redraws', () => {
+    const props = { onFinished: vi.fn(), icon: <PollIcon />, size: 42, ariaLabel: 'Open poll' };
+    const { rerender } = render(<TimerButton {...props} seconds={30} totalSeconds={60} />);
+    expect(ring()).toBe(50);
+    tick();
+    // A redraw with the time left computed anew neither restarts nor refills the ring.
+    rerender(<TimerButton {...props} seconds={29} totalSeconds={60} />);
+    tick();
+    expect(Math.round(ring())).toBe(47);
   });
 
   it('empties its ring by one step a second and still acts when pressed after the end', () => {

@@ -1,5 +1,5 @@
-import { Box, CircularProgress, Fab } from '@mui/material';
 import { useState, type ReactNode } from 'react';
+import { FabButton, Spinner } from '../kit';
 import { useCountdown } from './countdown';
 
 const RED = '#f44336';
@@ -14,6 +14,8 @@ export interface TimerButtonProps {
   onPressed?: () => void;
   /** Seconds to count down from, read when the button is made. */
   seconds: number;
+  /** The whole span the ring stands for (a poll's duration); `seconds` when left out. */
+  totalSeconds?: number;
   icon: ReactNode;
   /** Side of the square, in logical pixels. */
   size: number;
@@ -25,17 +27,26 @@ export interface TimerButtonProps {
  * A round button ringed by a countdown that empties once a second. The countdown starts when the button
  * comes on screen, whatever `seconds` is, so 1 or less ends on the first tick; give it a new key to restart it.
  */
-export function TimerButton({ onFinished, onPressed, seconds, icon, size, ariaLabel }: TimerButtonProps) {
-  const [total] = useState(seconds);
-  const remaining = useCountdown(total, onFinished, true);
+export function TimerButton({
+  onFinished,
+  onPressed,
+  seconds,
+  totalSeconds,
+  icon,
+  size,
+  ariaLabel,
+}: TimerButtonProps) {
+  const [start] = useState(seconds);
+  const remaining = useCountdown(start, onFinished, true);
+  const total = totalSeconds ?? start;
 
   // Nothing to count down from shows as an empty ring.
   const fraction = total === 0 ? 0 : Math.min(1, Math.max(0, remaining / total));
   const buttonSide = Math.max(0, size - 2 * STROKE);
   return (
-    <Box
+    <div
       data-testid="timer-button"
-      sx={{
+      style={{
         position: 'relative',
         width: size,
         height: size,
@@ -44,23 +55,23 @@ export function TimerButton({ onFinished, onPressed, seconds, icon, size, ariaLa
         placeItems: 'center',
       }}
     >
-      <CircularProgress
-        variant="determinate"
+      <Spinner
         value={fraction * 100}
         size={size}
         thickness={(STROKE * RING_UNITS) / size}
+        color={RED}
         aria-label="Time left"
-        sx={{ position: 'absolute', inset: 0, color: RED }}
+        style={{ position: 'absolute', inset: 0 }}
       />
       {/* Inset by the stroke, so the ring stays visible around the button. */}
-      <Fab
+      <FabButton
         aria-label={ariaLabel}
         disabled={onPressed === undefined}
         onClick={() => onPressed?.()}
-        sx={{ width: buttonSide, height: buttonSide, minHeight: 0, zIndex: 0 }}
+        style={{ width: buttonSide, height: buttonSide }}
       >
         {icon}
-      </Fab>
-    </Box>
+      </FabButton>
+    </div>
   );
 }

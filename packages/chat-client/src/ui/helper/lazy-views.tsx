@@ -1,0 +1,100 @@
+import { logFailure } from '@kestova/core';
+import { lazy, Suspense, type ComponentType } from 'react';
+import './markdown.css';
+
+/*
+ * The Markdown renderer and the zoomable image viewer are the bulk of the screen's code and are needed
+ * only once a poll or an image shows: they load on first use, or earlier in idle time after the first
+ * paint. Until then, and for good if a load fails, each shows its text or image plainly.
+ */
+
+interface Part<P> {
+  /** Set once loaded: drawn at once from then on, without a round through Suspense. */
+  loaded: ComponentType<P> | null;
+  load(): Promise<ComponentType<P>>;
+  Lazy: ComponentType<P>;
+}
+
+function lazyPart<P>(importer: () => Promise<ComponentType<P>>, plain: ComponentType<P>): Part<P> {
+  let pending: Promise<ComponentType<P>> | null = null;
+  const part: Part<P> = {
+    loaded: null,
+    load: () =>
+      (pending ??= importer().then(
+        (view) => (part.loaded = view),
+        (error: unknown) => {
+          logFailure(error);
+          return (part.loaded = plain);
+        },
+      )),
+    Lazy: lazy(() => part.load().then((view) => ({ default: view }))),
+  };
+  return part;
+}
+
+function PlainText({ text }: { text: string }) {
+  return (
+    <div className="markdown">
+      <p className="markdown-plain">{text}</p>
+    </div>
+  );
+}
+
+function PlainImage({ url }: { url: string }) {
+  return (
+    <div style={CENTRED}>
+      <img src={url} alt="" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+    </div>
+  );
+}
+
+const CENTRED = {
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
+const markdown = lazyPart(() => import('./markdown').then((module) => module.MarkdownView), PlainText);
+const zoomable = lazyPart(
+  () => import('../view/zoomable-image').then((module) => module.ZoomableImage),
+  PlainImage,
+);
+
+function drawn<P extends object>(part: Part<P>, Plain: ComponentType<P>, props: P) {
+  const Loaded = part.loaded;
+  if (Loaded) return <Loaded {...props} />;
+  return (
+    <Suspense fallback={<Plain {...props} />}>
+      <part.Lazy {...props} />
+    </Suspense>
+  );
+}
+
+/** Renders Markdown text, as `MarkdownView` does once loaded. */
+export function MarkdownText(props: { text: string }) {
+  return drawn(markdown, PlainText, props);
+}
+
+/** A zoomable view of the image at `url`, centred. */
+export function ZoomableImage(props: { url: string }) {
+  return drawn(zoomable, PlainImage, props);
+}
+
+/** Loads both parts now; resolves when they are in (or have failed, and will stay plain). */
+export function prefetchLazyViews(): Promise<void> {
+  return Promise.all([markdown.load(), zoomable.load()]).then(() => undefined);
+}
+
+/** Loads both parts once the browser is idle; returns a cancel function. */
+export function prefetchLazyViewsWhenIdle(): () => void {
+  const run = () => void prefetchLazyViews();
+  if (typeof window.requestIdleCallback === 'function') {
+    const id = window.requestIdleCallback(run, { timeout: 3000 });
+    return () => window.cancelIdleCallback(id);
+  }
+  // No idle callback (Safari): soon after the first paint is close enough.
+  const id = setTimeout(run, 500);
+  return () => clearTimeout(id);
+}

@@ -1,0 +1,36 @@
+import type { CSSProperties, MouseEvent, ReactNode } from 'react';
+
+export interface FabButtonProps {
+  /** "small" is 40 px across, "regular" 56 px. */
+  size?: 'small' | 'regular';
+  /** Icon-only, so the accessible name is required. */
+  'aria-label': string;
+  disabled?: boolean;
+  onClick?: (event: MouseEvent<HTMLButtonElement>) => void;
+  /** Wins over the kit's look: colours, a size of its own, margins. */
+  style?: CSSProperties;
+  children: ReactNode;
+}
+
+/** A round floating action button with a raised shadow. */
+export function FabButton({
+  size = 'regular',
+  'aria-label': label,
+  disabled,
+  onClick,
+  style,
+  children,
+}: FabButtonProps) {
+  return (
+    <button
+      type="button"
+      className={size === 'small' ? 'kit-tap kit-fab kit-fab-small' : 'kit-tap kit-fab'}
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+      style={style}
+    >
+      {children}
+    </button>
+  );
+}

@@ -1,0 +1,69 @@
+import type { CSSProperties } from 'react';
+
+export interface RadioMarkProps {
+  checked: boolean;
+  /** Colour of the ring and dot. */
+  color?: string;
+}
+
+/** A radio button's drawing only: a ring, with a dot when checked. The row around it takes the taps. */
+export function RadioMark({ checked, color }: RadioMarkProps) {
+  return (
+    <span
+      className="kit-radio"
+      data-checked={checked ? '' : undefined}
+      aria-hidden="true"
+      style={color === undefined ? undefined : { color }}
+    >
+      <svg className="kit-icon" viewBox="0 0 24 24" focusable="false">
+        <circle cx={12} cy={12} r={9} fill="none" stroke="currentColor" strokeWidth={2} />
+        <circle className="kit-radio-dot" cx={12} cy={12} r={5} style={{ transformBox: 'fill-box' }} />
+      </svg>
+    </span>
+  );
+}
+
+export interface ProgressBarProps {
+  /** 0 to 100. */
+  value: number;
+  'aria-label': string;
+  /** Colour of the filled part. */
+  color?: string;
+  /** Colour of the rest. */
+  trackColor?: string;
+  /** The whole bar: height, radius, margins. */
+  style?: CSSProperties;
+  /** The filled part, as its corner radius. */
+  barStyle?: CSSProperties;
+}
+
+/** A linear progress bar that shows a share. */
+export function ProgressBar({
+  value,
+  'aria-label': label,
+  color,
+  trackColor,
+  style,
+  barStyle,
+}: ProgressBarProps) {
+  const shown = Math.min(100, Math.max(0, value));
+  return (
+    <span
+      role="progressbar"
+      aria-label={label}
+      aria-valuenow={Math.round(shown)}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      className="kit-bar"
+      style={trackColor === undefined ? style : { background: trackColor, ...style }}
+    >
+      <span
+        style={{
+          transform: `translateX(${shown - 100}%)`,
+          ...(color === undefined ? null : { background: color }),
+          ...barStyle,
+        }}
+      />
+    </span>
+  );
+}
