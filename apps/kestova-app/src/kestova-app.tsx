@@ -1,4 +1,4 @@
-import { ChatPage, prefetchLazyViewsWhenIdle } from '@kestova/chat-client';
+import { ChatPage } from '@kestova/chat-client';
 import { useEffect, type ComponentType } from 'react';
 import './app.css';
 
@@ -10,8 +10,6 @@ export function KestovaApp() {
   useEffect(() => {
     document.title = 'Kestova';
   }, []);
-  // After the first paint: a poll or an image that arrives later then shows without a wait.
-  useEffect(() => prefetchLazyViewsWhenIdle(), []);
   const Route = routes[INITIAL_ROUTE] as ComponentType;
   return <Route />;
 }

@@ -1,5 +1,6 @@
 import { UIState } from '@kestova/core';
 import {
+  useEffect,
   useLayoutEffect,
   useMemo,
   useReducer,
@@ -12,6 +13,7 @@ import {
 import type { VirtuosoHandle } from 'react-virtuoso';
 import { Dimens } from '../../constants';
 import { moduleValues } from '../../settings';
+import { prefetchLazyViewsWhenIdle } from '../helper/lazy-views';
 import { NoticeBar, NoticeMessenger } from '../helper/view-helpers';
 import { FabButton, PollIcon, SendIcon, Spinner, TextField } from '../kit';
 import { ChatModel } from '../model/chat-model';
@@ -53,6 +55,9 @@ export function ChatPage({ state: given }: { state?: ChatPageState } = {}) {
   // A burst of events costs one drawing a frame.
   const subscribe = useMemo(() => oncePerFrame(state.subscribe), [state]);
   useSyncExternalStore(subscribe, state.getVersion);
+  // The poll card's extras load in idle time once the conversation shows, not while it starts.
+  const loaded = state.uiState === UIState.Loaded;
+  useEffect(() => (loaded ? prefetchLazyViewsWhenIdle() : undefined), [loaded]);
   const follower = useRef<ListFollower>(null);
   const ui = new ChatPageUI(state, messenger, list, follower);
   return (
