@@ -59,7 +59,9 @@ function setup(count = 40) {
     view.setScrollTop(view.scrollTop + dy);
     follower.scrolled(view);
   };
-  follower.opened(view);
+  // The first rows laid out at the bottom open the list.
+  follower.changed(view);
+  frame();
   return { follower, view, frame, wait, wheel, asks };
 }
 
@@ -85,6 +87,15 @@ describe('ListFollower', () => {
     frame();
     expect(follower.atBottom).toBe(true);
     expect(view.gap()).toBeLessThanOrEqual(BOTTOM_SLACK);
+    // On a slow phone the correction's scroll comes a frame later, long after the moment.
+    view.keys.push('taller');
+    follower.measured(view);
+    wait(SELF_SCROLL_MS * 3);
+    view.setScrollTop(view.scrollTop - 500);
+    follower.scrolled(view);
+    expect(follower.atBottom).toBe(true);
+    frame();
+    frame();
 
     wait(SELF_SCROLL_MS + 1);
     wheel(-300);
@@ -93,6 +104,27 @@ describe('ListFollower', () => {
     follower.changed(view);
     frame();
     expect(view.gap()).toBeGreaterThan(300);
+  });
+
+  it('a wheel whose scroll comes late on a busy phone still takes the list off the bottom, and only once', () => {
+    const { follower, view, frame, wait } = setup();
+    follower.userInput();
+    // The list corrects itself first; the wheel's own scroll comes after the input's window, amid more corrections.
+    view.keys.push('tall');
+    follower.measured(view);
+    follower.scrolled(view);
+    wait(USER_SCROLL_MS + 400);
+    view.keys.push('taller');
+    follower.measured(view);
+    view.setScrollTop(view.scrollTop - 400);
+    follower.scrolled(view);
+    expect(follower.atBottom).toBe(false);
+
+    follower.followBottom(view);
+    frame();
+    view.setScrollTop(view.scrollTop - 100);
+    follower.scrolled(view);
+    expect(follower.atBottom).toBe(true);
   });
 
   it.each([

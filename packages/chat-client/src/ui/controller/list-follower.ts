@@ -21,6 +21,8 @@ export interface ListFollowerHooks {
 export const BOTTOM_SLACK = 4;
 /** How long after a wheel turn, a key or a touch the scrolling that follows is the user's. */
 export const USER_SCROLL_MS = 250;
+/** A busy phone may deliver the scroll of a wheel turn or key late: the first one within this is still theirs. */
+export const LATE_SCROLL_MS = 1000;
 /** Frames a short list waits for its rows to be drawn before it asks for older ones. */
 const DRAW_FRAMES = 30;
 /** How long an animated jump to a row may take. */
@@ -41,12 +43,17 @@ export const SELF_SCROLL_MS = 150;
 export class ListFollower {
   private _atBottom = true;
   private _userUntil = 0;
+  /** Input whose scroll has not come yet, until when. */
+  private _inputUntil = 0;
   private _userHolding = false;
   private _atTop = false;
   /** The rows in view at the last scroll, top to bottom: the first still there keeps its place. */
   private _anchors: { key: string; top: number }[] = [];
   private _settling = false;
   private _selfUntil = 0;
+  private _movedTo = Number.NaN;
+  private _selfMark = 0;
+  private _selfHeld = false;
   /** The list has opened at its bottom; before that, being short or at the top means nothing. */
   private _opened = false;
   private _shortAsks = 0;
@@ -62,20 +69,15 @@ export class ListFollower {
 
   /** A wheel turn, a key that scrolls, or the press on a scrollbar: the next scrolling is the user's. */
   userInput(): void {
-    this._userUntil = this._now() + USER_SCROLL_MS;
+    const now = this._now();
+    this._userUntil = now + USER_SCROLL_MS;
+    this._inputUntil = now + LATE_SCROLL_MS;
   }
 
   /** A touch or a pointer held on the list: all scrolling meanwhile is the user's. */
   userHold(holding: boolean): void {
     this._userHolding = holding;
     if (!holding) this.userInput();
-  }
-
-  /** The list has drawn its first rows at the bottom. */
-  opened(viewport: ListViewport): void {
-    if (this._opened) return;
-    this._opened = true;
-    this._askWhenShort(viewport);
   }
 
   /** The user asked for a place up in the list (the pinned poll): the list stops following. */
@@ -87,7 +89,7 @@ export class ListFollower {
 
   /** The rows' heights changed: scrolling for a moment is the list's own. */
   measured(viewport: ListViewport): void {
-    this._selfUntil = this._now() + SELF_SCROLL_MS;
+    this._markSelf();
     this.changed(viewport);
   }
 
@@ -99,10 +101,15 @@ export class ListFollower {
 
   /** A scroll event of the box. */
   scrolled(viewport: ListViewport): void {
-    const gap = viewport.scrollHeight - viewport.scrollTop - viewport.clientHeight;
+    const gap = gapOf(viewport);
     const now = this._now();
     // Input says it is the user; otherwise any scroll but the list's own moving is.
-    const byUser = this._userHolding || now <= this._userUntil || now > this._selfUntil;
+    // The scroll of the list's own last move is not the one the input waits for.
+    const own = now <= this._selfUntil && Math.abs(viewport.scrollTop - this._movedTo) < 1;
+    const late = !own && now <= this._inputUntil;
+    if (!own) this._inputUntil = 0;
+    const self = this._selfHeld || now <= this._selfUntil;
+    const byUser = this._userHolding || late || now <= this._userUntil || !self;
     if (byUser) this._atBottom = gap <= BOTTOM_SLACK;
     // The list's own moving passes through places that are no one's to keep.
     if (byUser && !this._atBottom) this._record(viewport);
@@ -122,6 +129,10 @@ export class ListFollower {
     this._hooks.nextFrame(() => {
       this._settling = false;
       this._apply(viewport);
+      // The first rows laid out at the bottom: the list has opened.
+      if (!this._opened && this._atBottom && viewport.rows().length > 0 && gapOf(viewport) <= BOTTOM_SLACK) {
+        this._opened = true;
+      }
       if (!this._atBottom && this._now() > this._userUntil) this._record(viewport);
       this._askWhenShort(viewport);
     });
@@ -144,8 +155,24 @@ export class ListFollower {
   }
 
   private _move(viewport: ListViewport, top: number): void {
-    this._selfUntil = this._now() + SELF_SCROLL_MS;
+    this._markSelf();
     viewport.setScrollTop(top);
+    this._movedTo = viewport.scrollTop;
+  }
+
+  /**
+   * The scrolling that a move or a measurement causes is the list's own: for a moment, and in any case until
+   * two frames later, as a busy phone takes longer than that moment to lay out and report it.
+   */
+  private _markSelf(): void {
+    this._selfUntil = this._now() + SELF_SCROLL_MS;
+    const mark = ++this._selfMark;
+    this._selfHeld = true;
+    this._hooks.nextFrame(() =>
+      this._hooks.nextFrame(() => {
+        if (this._selfMark === mark) this._selfHeld = false;
+      }),
+    );
   }
 
   /** Rows that do not fill the box leave nothing to scroll: the list rests at its top, so it asks on. */
@@ -172,4 +199,8 @@ export class ListFollower {
       .filter((row) => row.bottom > 0 && row.top < viewport.clientHeight)
       .map(({ key, top }) => ({ key, top }));
   }
+}
+
+function gapOf(viewport: ListViewport): number {
+  return viewport.scrollHeight - viewport.scrollTop - viewport.clientHeight;
 }
