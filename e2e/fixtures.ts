@@ -87,6 +87,15 @@ export class ChatTab {
     return this.chat.locator('[data-testid=message-list]');
   }
 
+  /** Scrolls the list as the user's own wheel would: a wheel event, then the place (a top, or a step). */
+  userScroll(place: { top: number } | { by: number } | 'bottom'): Promise<void> {
+    return this.list.evaluate((element, where) => {
+      element.dispatchEvent(new WheelEvent('wheel', { bubbles: true }));
+      element.scrollTop =
+        where === 'bottom' ? element.scrollHeight : 'top' in where ? where.top : element.scrollTop + where.by;
+    }, place);
+  }
+
   /** How far the list is scrolled up from its bottom end, in pixels. */
   gapBelow(): Promise<number> {
     return this.list.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);

@@ -120,14 +120,8 @@ describe('history', () => {
       await tab.bubbles.last().waitFor();
       // The first page and the catch-up when the socket is up come before any older page.
       await expect.poll(() => tab.pages.finished, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-      const toTop = () =>
-        tab.list.evaluate((element) => {
-          element.scrollTop = 0;
-        });
-      const nudge = () =>
-        tab.list.evaluate((element) => {
-          element.scrollTop = 60;
-        });
+      const toTop = () => tab.userScroll({ top: 0 });
+      const nudge = () => tab.userScroll({ top: 60 });
 
       for (let round = 0; round < expectedPages + 3 && (await tab.olderSpinner.count()) > 0; round++) {
         const before = tab.pages.finished;

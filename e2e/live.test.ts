@@ -74,9 +74,7 @@ describe('messages from others', () => {
 
 test('a user scrolled up keeps what is in view when a message arrives', async () => {
   const tab = await liveChat();
-  await tab.list.evaluate((element) => {
-    element.scrollTop -= 300;
-  });
+  await tab.userScroll({ by: -300 });
   const top = await tab.list.evaluate((element) => element.scrollTop);
   const text = unique('Ben while you read');
   await benSays(text);

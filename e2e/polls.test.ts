@@ -333,9 +333,7 @@ test('a tap on the pin brings the poll card to the middle of the list, from abov
   };
 
   for (const from of ['top', 'bottom'] as const) {
-    await tab.list.evaluate((element, where) => {
-      element.scrollTop = where === 'top' ? 0 : element.scrollHeight;
-    }, from);
+    await tab.userScroll(from === 'top' ? { top: 0 } : 'bottom');
     await settle();
     const before = await offCentre();
     expect(before === null || Math.abs(before) > 200, `from the ${from}: away from the poll`).toBe(true);

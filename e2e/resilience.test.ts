@@ -431,14 +431,8 @@ describe('a failed older page', () => {
     const { tab } = await openIn(room, { prepare: (page) => fault.install(page) });
     const { times } = fault;
     await tab.bubble('Line 45').waitFor();
-    const toTop = () =>
-      tab.list.evaluate((element) => {
-        element.scrollTop = 0;
-      });
-    const away = () =>
-      tab.list.evaluate((element) => {
-        element.scrollTop = 400;
-      });
+    const toTop = () => tab.userScroll({ top: 0 });
+    const away = () => tab.userScroll({ top: 400 });
     await toTop();
     await expect.poll(() => times.length).toBe(1);
     // Resting at the top asks nothing more; reaching it again asks once more.

@@ -77,6 +77,31 @@ describe('ListFollower', () => {
     expect(follower.atBottom).toBe(true);
   });
 
+  it('shows itself once its newest rows are laid out at the bottom, or at once when it has none', () => {
+    for (const count of [40, 0]) {
+      let opened = 0;
+      const frames: (() => void)[] = [];
+      const follower = new ListFollower({
+        topReached: () => {},
+        nextFrame: (settle) => frames.push(settle),
+        opened: () => opened++,
+      });
+      const view = new FakeViewport(count);
+      const drawn = view.rows.bind(view);
+      view.rows = () => [];
+      follower.changed(view);
+      frames.splice(0).forEach((settle) => settle());
+      expect(opened, `${count} rows, none drawn`).toBe(count === 0 ? 1 : 0);
+      view.rows = drawn;
+      follower.measured(view);
+      frames.splice(0).forEach((settle) => settle());
+      follower.changed(view);
+      frames.splice(0).forEach((settle) => settle());
+      expect(opened, `${count} rows, drawn`).toBe(1);
+      expect(view.gap()).toBeLessThanOrEqual(BOTTOM_SLACK);
+    }
+  });
+
   it('the list’s own corrections never take it off the bottom; the user’s wheel does', () => {
     const { follower, view, frame, wait, wheel } = setup();
     // A row measured taller than its estimate: the list moves by itself, up and down.

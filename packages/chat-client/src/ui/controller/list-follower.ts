@@ -15,6 +15,8 @@ export interface ListFollowerHooks {
   topReached(byUser: boolean): void;
   /** Asks for a call of `settle` once the browser has laid out the next frame. */
   nextFrame(settle: () => void): void;
+  /** The newest rows are laid out at the bottom for the first time: the list may show. */
+  opened?(): void;
 }
 
 /** Pixels from the bottom end that still count as resting there. */
@@ -130,8 +132,10 @@ export class ListFollower {
       this._settling = false;
       this._apply(viewport);
       // The first rows laid out at the bottom: the list has opened.
-      if (!this._opened && this._atBottom && viewport.rows().length > 0 && gapOf(viewport) <= BOTTOM_SLACK) {
+      const laidOut = viewport.rowCount === 0 || viewport.rows().length > 0;
+      if (!this._opened && this._atBottom && laidOut && gapOf(viewport) <= BOTTOM_SLACK) {
         this._opened = true;
+        this._hooks.opened?.();
       }
       if (!this._atBottom && this._now() > this._userUntil) this._record(viewport);
       this._askWhenShort(viewport);

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type RefObject } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { MessageType, type ChatMessage } from '../../model/chat-message';
 import { ListFollower, type ListViewport } from '../controller/list-follower';
@@ -25,6 +25,7 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
   const viewModel = state.viewModel;
   const list = viewModel.messages;
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [opened, setOpened] = useState(false);
   const [follower] = useState(
     () =>
       new ListFollower({
@@ -33,9 +34,11 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
           if (!state.viewModel.allMessageFetched) state.onListTopReached(byUser);
         },
         nextFrame: (settle) => requestAnimationFrame(settle),
+        opened: () => setOpened(true),
       }),
   );
-  const viewport = scroller === null ? null : viewportOf(scroller, list);
+  // One viewport per box, so the effects below run on their own changes, not on every drawing.
+  const viewport = useMemo(() => (scroller === null ? null : viewportOf(scroller, list)), [scroller, list]);
   followerRef.current = follower;
 
   // Every change of the rows, and the user's own sends.
@@ -80,10 +83,10 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
     <Virtuoso
       ref={virtuoso}
       data-testid="message-list"
-      style={{ flex: 1 }}
+      // Hidden until the follower has laid the newest rows at the bottom, so the oldest never flash first.
+      style={{ flex: 1, visibility: opened ? undefined : 'hidden' }}
       data={list.oldestFirst as ChatMessage[]}
       firstItemIndex={FIRST_INDEX - list.olderAdded}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
       // A short conversation sits on the input, as the newest message always does.
       alignToBottom
       computeItemKey={(_index, message) => keyOf(message)}
