@@ -2,7 +2,14 @@
  * the network, and the service's side (admin API, a second student on a socket). */
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  FrameLocator,
+  Locator,
+  Page,
+} from 'playwright-core';
 import io from 'socket.io-client';
 import { inject } from 'vitest';
 import { Client, type Loose } from '../services/chat-service/src/test-helpers';
@@ -177,8 +184,9 @@ export async function openChat(
   preset: string,
   prepare?: (page: Page) => Promise<void>,
   base: string = serviceUrl,
+  options: BrowserContextOptions = {},
 ): Promise<ChatTab> {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 860 } });
+  const context = await browser.newContext({ viewport: { width: 1100, height: 860 }, ...options });
   context.setDefaultTimeout(10_000);
   // Only loopback: an address in a message (the seeded poll shows a web image) goes nowhere.
   await context.route(
@@ -275,31 +283,40 @@ export interface ClassChat {
  * The student preset's chat in a new, empty class that its first opening creates: no seeded poll
  * competes for the pin, and no other test's polls or permissions are there.
  */
-export async function openClassChat(browser: Browser): Promise<ClassChat> {
+export async function openClassChat(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<ClassChat> {
   const metadata = JSON.stringify({ class_id: unique('polls').replace(/\s/g, '-') });
   const sent: SentFrame[] = [];
-  const tab = await openChat(browser, 'student', async (page) => {
-    await page.addInitScript((given) => {
-      if (window !== window.top) return;
-      // Registered before the simulator's own listener, so the chat's first call already gets this class.
-      window.addEventListener(
-        'message',
-        () => {
-          const field = document.getElementById('payload') as HTMLTextAreaElement | null;
-          if (!field) return;
-          const payload = JSON.parse(field.value) as { metadata?: string };
-          if (payload.metadata === given) return;
-          payload.metadata = given;
-          field.value = JSON.stringify(payload, null, 2);
-        },
-        true,
-      );
-    }, metadata);
-    page.on('websocket', (socket) => {
-      if (!new URL(socket.url()).pathname.startsWith('/socket.io')) return;
-      socket.on('framesent', ({ payload }) => sent.push({ payload: String(payload), at: Date.now() }));
-    });
-  });
+  const tab = await openChat(
+    browser,
+    'student',
+    async (page) => {
+      await page.addInitScript((given) => {
+        if (window !== window.top) return;
+        // Registered before the simulator's own listener, so the chat's first call already gets this class.
+        window.addEventListener(
+          'message',
+          () => {
+            const field = document.getElementById('payload') as HTMLTextAreaElement | null;
+            if (!field) return;
+            const payload = JSON.parse(field.value) as { metadata?: string };
+            if (payload.metadata === given) return;
+            payload.metadata = given;
+            field.value = JSON.stringify(payload, null, 2);
+          },
+          true,
+        );
+      }, metadata);
+      page.on('websocket', (socket) => {
+        if (!new URL(socket.url()).pathname.startsWith('/socket.io')) return;
+        socket.on('framesent', ({ payload }) => sent.push({ payload: String(payload), at: Date.now() }));
+      });
+    },
+    undefined,
+    options,
+  );
   await tab.chat.getByText('No messages').waitFor();
   await tab.welcomed();
   return { tab, contextId: await contextIdOf(metadata), sent };

@@ -9,6 +9,7 @@ import {
   demoMessageCount,
   openChat,
   openLoadedChat,
+  otherStudent,
   pageSize,
   unique,
 } from './fixtures';
@@ -69,6 +70,10 @@ describe('a refused host payload', () => {
 describe('history', () => {
   test('loads with the newest message at the bottom and the list resting at its bottom', async () => {
     const contextId = await demoContextId();
+    // A student speaks first, so the faculty's post starts a group of its own and heads it with the name.
+    const ben = await otherStudent('ben@students.example');
+    await ben.emit('send_message', unique('Ben before the newest'));
+    ben.socket.close();
     const newest = unique('Newest before opening');
     await admin('POST', `/admin/api/contexts/${contextId}/messages`, { content: newest });
 

@@ -127,14 +127,15 @@ describe('the user’s own message', () => {
 
   test('of blanks only is not sent and stays in the field', async () => {
     const tab = await liveChat();
-    const before = await tab.bubbles.count();
+    // Rows in the DOM come and go with the field's height: the newest bubble says what was added.
+    const before = await tab.bubbles.last().textContent();
     await tab.field.fill('   \n  ');
     await tab.sendButton.click();
     // A sent message would be acknowledged within this time.
     await tab.page.waitForTimeout(500);
     expect(tab.frames.some((frame) => frame.includes('data_ack'))).toBe(false);
     await expect(tab.field.inputValue()).resolves.toBe('   \n  ');
-    await expect(tab.bubbles.count()).resolves.toBe(before);
+    await expect(tab.bubbles.last().textContent()).resolves.toBe(before);
   });
 });
 

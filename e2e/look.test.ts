@@ -39,6 +39,7 @@ const COLOR = {
   poll: [255, 255, 255],
   faculty: [189, 209, 235],
   bubble: [233, 233, 233],
+  own: [207, 233, 211],
   page: [242, 242, 242],
   blue: [33, 150, 243],
   grey: [158, 158, 158],
@@ -86,9 +87,18 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Lets the chat frame's window.open calls be seen instead of opening anything. */
+/**
+ * Lets the chat frame's window.open calls be seen instead of opening anything. The host here has no "openUrl"
+ * handler, so every link takes the chat's own way out.
+ */
 function recordOpenCalls(): void {
-  if (window === window.top) return;
+  if (window === window.top) {
+    addEventListener('DOMContentLoaded', () => {
+      const box = document.getElementById('no-open-url') as HTMLInputElement | null;
+      if (box) box.checked = true;
+    });
+    return;
+  }
   const opened: unknown[][] = [];
   Object.assign(window, { opened });
   window.open = (...args: unknown[]) => {
@@ -273,7 +283,8 @@ describe.each(SIZES)('at base size $base and font size $font', ({ base: B, font:
     expect(other.left).toBeCloseTo(B, 1);
     expect(other.right).toBeGreaterThan(5 * B + 10);
 
-    // Rows in view are neighbours: each gap is one bubble's bottom margin and the next one's top margin.
+    // Rows in view are neighbours, each from another sender than the one above it, so none are grouped: each
+    // gap is one bubble's bottom margin and the next one's top margin.
     const boxes = await tab.bubbles.evaluateAll((bubbles) =>
       bubbles.map((bubble) => bubble.getBoundingClientRect()).map(({ top, bottom }) => ({ top, bottom })),
     );
@@ -325,7 +336,7 @@ describe.each([
     { kind: 'an own poll', text: TEXT.ownPoll, fill: COLOR.poll },
     { kind: "the faculty's text", text: TEXT.facultyLong, fill: COLOR.faculty },
     { kind: "another student's text", text: TEXT.otherShort, fill: COLOR.bubble },
-    { kind: 'an own text', text: TEXT.ownShort, fill: COLOR.bubble },
+    { kind: 'an own text', text: TEXT.ownShort, fill: COLOR.own },
     { kind: 'an unsupported message', text: UNSUPPORTED[0]!.name, fill: COLOR.bubble },
   ])('$kind is filled $fill', async ({ text, fill }) => {
     const look = await lookOf(await shown(await chat(changes), text));

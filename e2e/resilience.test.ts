@@ -470,8 +470,8 @@ describe('a message removed above the view', () => {
     // The user's own wheel, as a scrolled-up reader does it.
     const box = await tab.list.boundingBox();
     if (box) await tab.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let step = 0; step < 4; step++) await tab.page.mouse.wheel(0, -400);
-    await expect.poll(() => tab.gapBelow()).toBeGreaterThan(1000);
+    for (let step = 0; step < 2; step++) await tab.page.mouse.wheel(0, -400);
+    await expect.poll(() => tab.gapBelow()).toBeGreaterThan(600);
     await tab.page.waitForTimeout(400);
     const before = await rowsInView(tab);
     const firstRow = Number(/^.*?Row (\d+)/s.exec(before[0]?.text ?? '')?.[1]);

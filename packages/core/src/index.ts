@@ -1,6 +1,7 @@
 export { UIState } from './ui/helper/ui-state';
 export { Backoff } from './utils/backoff';
-export { currentTimeMillis, setClock, systemClock, type Clock } from './utils/clock';
+export { currentTimeMillis, serviceClock, setClock, systemClock, type Clock } from './utils/clock';
+export { ServiceClock, type ServiceTimeReading } from './utils/service-clock';
 export { DateTimeUtils, FormatError, IntUtils, MapUtils, StringUtils } from './utils/extension';
 export {
   clearSecrets,

@@ -371,6 +371,8 @@ describe('CORS', () => {
     }
     const actual = await bed.fetch('GET', '/api/context/?meta_data=x', { headers: { Origin: APP_ORIGIN } });
     expect(actual.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    // Without it the module on another origin cannot read the service's time.
+    expect(actual.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('date');
   });
 
   it('gives a foreign origin no allow-origin header', async () => {

@@ -1,4 +1,5 @@
-import { existsSync, rmSync } from 'node:fs';
+import { createReadStream, existsSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -11,6 +12,8 @@ import { ChatHub } from './socket';
 import { ChatStore } from './store';
 
 const CONSOLE_DIR = fileURLToPath(new URL('./console/', import.meta.url));
+// The console's Markdown previews run the parser this package depends on, as a browser module.
+const MARKED_FILE = createRequire(import.meta.url).resolve('marked');
 
 export interface ChatService {
   app: FastifyInstance;
@@ -47,6 +50,8 @@ export async function startChatService(config: ServiceConfig): Promise<ChatServi
     origin: config.allowedOrigins.includes('*') ? true : config.allowedOrigins,
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
     allowedHeaders: ['Authorization', 'bearer', 'Content-Type', 'X-Admin-Key'],
+    // The module reads the service's time from it.
+    exposedHeaders: ['Date'],
     maxAge: 600,
   });
   const hub = new ChatHub(app.server, store, config.allowedOrigins);
@@ -56,6 +61,9 @@ export async function startChatService(config: ServiceConfig): Promise<ChatServi
 
   await app.register(fastifyStatic, { root: CONSOLE_DIR, prefix: '/console/', decorateReply: false });
   app.get('/console', async (_request, reply) => reply.redirect('/console/'));
+  app.get('/console/vendor/marked.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(createReadStream(MARKED_FILE)),
+  );
 
   if (config.moduleDir && existsSync(config.moduleDir)) {
     await app.register(fastifyStatic, { root: config.moduleDir, prefix: '/', wildcard: false });

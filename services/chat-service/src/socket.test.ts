@@ -23,16 +23,22 @@ describe('connection', () => {
     expect(client.received('welcome_message')).toEqual([]);
   });
 
-  it('welcomes a socket with a valid token, naming what send_message accepts, then sends its permissions', async () => {
+  it('welcomes a socket with a valid token, naming what send_message accepts and its time, then sends its permissions', async () => {
     await bed.start();
     const contextId = await bed.createContext({ class_id: 'w' }, 'Waves');
     const member = await bed.register(contextId, 'ana@school.test');
     const client = await bed.connect(member.token);
     await client.sync();
+    const serverTime = client.events[0]?.data?.server_time;
+    expect(Math.abs(Date.parse(serverTime) - Date.now())).toBeLessThan(5000);
     expect(client.events.slice(0, 2)).toEqual([
       {
         name: 'welcome_message',
-        data: { message: 'Welcome to Waves, Name ana@school.test', accepts: ['client_id'] },
+        data: {
+          message: 'Welcome to Waves, Name ana@school.test',
+          accepts: ['client_id'],
+          server_time: serverTime,
+        },
       },
       {
         name: 'permissions',

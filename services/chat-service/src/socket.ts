@@ -77,6 +77,8 @@ export class ChatHub {
     socket.emit('welcome_message', {
       message: `Welcome to ${context?.title ?? 'the class'}, ${user.name}`,
       accepts: ACCEPTS,
+      // Phones count poll time down against this, not against their own clocks.
+      server_time: new Date().toISOString(),
     });
     // A phone that was away missed the changes made meanwhile: it gets the whole current state.
     socket.emit('permissions', this.permissionsPayload(user, context?.msg ?? null));

@@ -7,6 +7,7 @@ const frame = document.getElementById('chat-frame') as HTMLIFrameElement;
 const presetSelect = document.getElementById('preset') as HTMLSelectElement;
 const payloadField = document.getElementById('payload') as HTMLTextAreaElement;
 const noHandler = document.getElementById('no-new-message') as HTMLInputElement;
+const noOpenUrl = document.getElementById('no-open-url') as HTMLInputElement;
 const staleFirst = document.getElementById('stale-first-token') as HTMLInputElement;
 const tokenStatus = document.getElementById('token-status') as HTMLParagraphElement;
 const noticeList = document.getElementById('notices') as HTMLOListElement;
@@ -34,6 +35,7 @@ for (const name of Object.keys(PRESETS)) {
 const params = new URLSearchParams(window.location.search);
 presetSelect.value = params.get('preset') ?? 'student';
 staleFirst.checked = params.has('stale-first-token');
+noOpenUrl.checked = params.has('no-open-url');
 payloadField.value = presetText(presetSelect.value);
 presetSelect.addEventListener('change', () => {
   payloadField.value = presetText(presetSelect.value);
@@ -53,6 +55,7 @@ interface Call {
   id: number;
   channel: string;
   method: string;
+  args?: unknown;
 }
 
 function parseCall(text: unknown): Call | null {
@@ -89,6 +92,20 @@ async function answerChatData(id: number, spoil: boolean): Promise<void> {
   }
 }
 
+// Addresses come from other users: a host opens web and mail links only.
+const OPENABLE = /^(https?|mailto):/i;
+
+/** Opens the chat's link in a new tab, as a phone would in its browser; false when it is none to open. */
+function openLink(address: unknown): boolean {
+  const item = document.createElement('li');
+  const openable = typeof address === 'string' && OPENABLE.test(address);
+  // As text: the address is never markup.
+  item.textContent = `openUrl ${String(address)}${openable ? '' : ' (not opened)'}`;
+  noticeList.prepend(item);
+  if (openable) window.open(address, '_blank', 'noopener');
+  return openable;
+}
+
 window.addEventListener('message', (event) => {
   if (event.source !== frame.contentWindow || event.origin !== window.location.origin) return;
   const call = parseCall(event.data);
@@ -103,6 +120,8 @@ window.addEventListener('message', (event) => {
     item.textContent = `newMessage at ${new Date().toLocaleTimeString('en-US')}`;
     noticeList.prepend(item);
     reply({ id: call.id, result: true });
+  } else if (call.channel === 'kestova.chat_client' && call.method === 'openUrl' && !noOpenUrl.checked) {
+    reply({ id: call.id, result: openLink(call.args) });
   } else {
     reply({
       id: call.id,

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { clearSecrets, maskSecrets, setLogSink } from '@kestova/core';
+import { clearSecrets, currentTimeMillis, maskSecrets, serviceClock, setLogSink } from '@kestova/core';
 import {
   closedPortUrl,
   headerValues,
@@ -261,5 +261,26 @@ describe('MessageAPIs.getMessages', () => {
   ])('gives null for %s', async (_case, reply) => {
     routes['GET /api/v2/message/'] = () => reply;
     expect(await MessageAPIs.getMessages(token, `${server.url}/api/v2/message/`)).toBeNull();
+  });
+});
+
+describe('the service’s time', () => {
+  afterEach(() => serviceClock.forget());
+
+  it('comes from every chat reply’s Date, failures included, so a phone 10 minutes behind reads it right', async () => {
+    const ahead = 10 * 60_000;
+    const dated =
+      (reply: Reply): Route =>
+      () => ({
+        ...reply,
+        headers: { ...reply.headers, Date: new Date(Date.now() + ahead).toUTCString() },
+      });
+    routes['GET /api/context/'] = dated(json([contextJson()]));
+    routes['POST /api/organisation/users/generate_token/'] = dated({ status: 500 });
+    await ContextAPIs.getContext(METADATA);
+    expect(Math.abs(currentTimeMillis() - (Date.now() + ahead))).toBeLessThan(1100);
+    serviceClock.forget();
+    expect(await TokenAPIs.getToken(user, METADATA, context)).toBeNull();
+    expect(Math.abs(currentTimeMillis() - (Date.now() + ahead))).toBeLessThan(1100);
   });
 });

@@ -1,5 +1,11 @@
-import { errorText, log, logFailure, registerSecret } from '@kestova/core';
-import { APIRequestBuilder, APIService, type RequestBodyValue } from '@kestova/network';
+import { errorText, log, logFailure, registerSecret, serviceClock } from '@kestova/core';
+import {
+  APIRequestBuilder,
+  APIService,
+  type APIRequest,
+  type APIResponse,
+  type RequestBodyValue,
+} from '@kestova/network';
 import { ChatContext } from '../model/chat-context';
 import { ChatMessageResponse } from '../model/chat-message';
 import { ChatToken } from '../model/chat-token';
@@ -23,6 +29,14 @@ function apiUrl(path: string): string {
   return chatSettings().chatApiBaseUrl + path;
 }
 
+/** Sends a request to the chat service; every reply also tells the service's time. */
+async function callChatService(request: APIRequest): Promise<APIResponse | null> {
+  const response = await APIService.instance.callAPI(request);
+  const reading = response?.serviceTimeReading;
+  if (reading) serviceClock.learn(reading);
+  return response;
+}
+
 function jsonBuilder(path: string): APIRequestBuilder {
   return ServerHeaders.addJSONContentHeader(
     ServerHeaders.addDefaultHeaders(new APIRequestBuilder(apiUrl(path))),
@@ -35,7 +49,7 @@ export const ContextAPIs = {
     const request = ServerHeaders.addDefaultHeaders(new APIRequestBuilder(apiUrl('/api/context/')))
       .get()
       .havingQueryParam('meta_data', metadata).request;
-    const response = await APIService.instance.callAPI(request);
+    const response = await callChatService(request);
     if (response === null || response.status !== 200) return null;
     const json: unknown = JSON.parse(response.body);
     if (!Array.isArray(json)) throw new JsonTypeError('', 'an array', json);
@@ -62,7 +76,7 @@ export const ContextAPIs = {
     let json: unknown;
     try {
       // Reading the text may fail on its charset; that is a bad reply like one that is not JSON.
-      const response = await APIService.instance.callAPI(request);
+      const response = await callChatService(request);
       if (response === null || response.status !== 201) return null;
       json = JSON.parse(response.body);
     } catch (error) {
@@ -102,7 +116,7 @@ export const TokenAPIs = {
       .containsBodyParam('user', userObject)
       .containsBodyParam('context', context.id).request;
     request.logResponseBody = false;
-    const response = await APIService.instance.callAPI(request);
+    const response = await callChatService(request);
     if (response === null || response.status !== 200) return null;
     let json: unknown;
     try {
@@ -131,7 +145,7 @@ export const MessageAPIs = {
    */
   async getMessages(token: ChatToken, url: string, reply?: PageStatus): Promise<ChatMessageResponse | null> {
     const request = new APIRequestBuilder(url).get().withHeader('bearer', token.token).request;
-    const response = await APIService.instance.callAPI(request);
+    const response = await callChatService(request);
     if (reply) reply.status = response?.status ?? null;
     if (response === null || response.status !== 200) return null;
     return ChatMessageResponse.fromJson(JSON.parse(strictUtf8.decode(response.bodyBytes)));

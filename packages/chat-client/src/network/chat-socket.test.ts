@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { maskSecrets, setLogSink } from '@kestova/core';
+import { maskSecrets, setLogSink, type ServiceTimeReading } from '@kestova/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../model/chat-message';
 import { ChatPermissions } from '../model/chat-permissions';
@@ -445,6 +445,7 @@ function lifecycleRecorder(): { calls: Call[]; callbacks: StudentSocketCallbacks
       onDisconnected: (reason) => calls.push(['onDisconnected', reason]),
       onConnectionRefused: (reason) => calls.push(['onConnectionRefused', reason]),
       onWelcome: (accepts) => calls.push(['onWelcome', accepts]),
+      onServiceTime: (reading) => calls.push(['onServiceTime', reading]),
     },
   };
 }
@@ -530,5 +531,58 @@ describe('StudentSocket lifecycle', () => {
     expect(tokens).toEqual([TOKEN, fresh]);
     expect(server.connections.map((c) => c.handshake.query.token)).toEqual([fresh]);
     expect(lines.filter((line) => line.includes(fresh))).toEqual([]);
+  }, 10_000);
+});
+
+describe('StudentSocket and the service’s clock', () => {
+  const AHEAD = Date.UTC(2031, 4, 6, 7, 8, 9, 345);
+
+  it.each<[string, unknown, number | null, string[] | null]>([
+    ['in milliseconds', { accepts: [], server_time: '2031-05-06T07:08:09.345Z' }, 1, []],
+    ['in microseconds, with an offset', { server_time: '2031-05-06T09:08:09.345678+02:00' }, 1, null],
+    [
+      'in whole seconds',
+      { accepts: ['client_id'], server_time: '2031-05-06T07:08:09Z' },
+      1000,
+      ['client_id'],
+    ],
+    ['from an older service: none', { accepts: ['client_id'] }, null, ['client_id']],
+    ['without a zone: none', { accepts: [], server_time: '2031-05-06T07:08:09.345' }, null, []],
+    ['as a number: none', { accepts: [], server_time: AHEAD }, null, []],
+  ])('reads the welcome’s time %s', async (_case, welcome, resolutionMs, accepts) => {
+    const { calls, callbacks } = lifecycleRecorder();
+    const before = Date.now();
+    const { client } = await live(callbacks, (c) => c.emit('welcome_message', welcome));
+    await flush(client);
+    const reading = calls.find(([name]) => name === 'onServiceTime')?.[1] as ServiceTimeReading | undefined;
+    if (resolutionMs === null) expect(reading).toBeUndefined();
+    else {
+      expect(reading).toMatchObject({ serviceTime: AHEAD - (AHEAD % resolutionMs), resolutionMs });
+      // Stamped after the connection began and before the welcome came.
+      expect(reading?.sentAt).toBeGreaterThanOrEqual(before);
+      expect(reading?.receivedAt).toBeGreaterThanOrEqual(reading?.sentAt ?? Infinity);
+      expect(reading?.receivedAt).toBeLessThanOrEqual(Date.now());
+    }
+    expect(calls.filter(([name]) => name === 'onWelcome')).toEqual(accepts ? [['onWelcome', accepts]] : []);
+  });
+
+  it('times a welcome after the client’s own reconnection from that attempt, not the first one', async () => {
+    const { calls, callbacks } = lifecycleRecorder();
+    const { client, server } = await live(callbacks, (c) =>
+      c.emit('welcome_message', { server_time: new Date().toISOString() }),
+    );
+    await flush(client);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const dropped = Date.now();
+    // The link breaks under the service: the client mends it by itself.
+    (client as unknown as { conn: { close(): void } }).conn.close();
+    await waitFor(() => server.connections.length === 2, 5000, 'the reconnection');
+    await flush(server.connections[1] as SocketIO.Socket);
+    const readings = calls
+      .filter(([name]) => name === 'onServiceTime')
+      .map(([, r]) => r as ServiceTimeReading);
+    expect(readings).toHaveLength(2);
+    expect(readings[1]?.sentAt).toBeGreaterThanOrEqual(dropped);
+    expect(readings[1]?.serviceTime).toBeGreaterThanOrEqual(readings[1]?.sentAt ?? Infinity);
   }, 10_000);
 });

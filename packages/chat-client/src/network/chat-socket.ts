@@ -1,4 +1,12 @@
-import { errorText, log, registerSecret, stackOf } from '@kestova/core';
+import {
+  errorText,
+  log,
+  registerSecret,
+  stackOf,
+  StringUtils,
+  systemClock,
+  type ServiceTimeReading,
+} from '@kestova/core';
 import { SocketDecorator, SocketException } from '@kestova/network';
 import { ChatMessage } from '../model/chat-message';
 import { ChatPermissions } from '../model/chat-permissions';
@@ -29,6 +37,8 @@ export interface StudentSocketCallbacks {
   onConnectionRefused?(reason: string): void;
   /** What the service said it understands beyond the plain protocol ("welcome_message" "accepts"). */
   onWelcome?(accepts: readonly string[]): void;
+  /** The service's clock as its welcome gave it ("server_time"); a service that gives none never calls it. */
+  onServiceTime?(reading: ServiceTimeReading): void;
 }
 
 /** How the service answered one send. */
@@ -58,6 +68,9 @@ const CONNECTION_EVENTS = [
   'connect_error',
   'message',
 ] as const;
+
+/** A date and time that names its zone: "Z" or a numeric offset after the time. */
+const ZONED = /[T ]\d{2}:\d{2}.*(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
 
 /** What a decoded event hands to the listener; null when the payload gives nothing to hand on. */
 type Delivery = (() => void) | null;
@@ -115,6 +128,8 @@ function requireSet(value: unknown, name: string): string {
 /** The chat's live connection: opens it with the chat token, logs its lifecycle, sends chat messages. */
 export abstract class ChatSocket {
   protected readonly _socketDecorator = new SocketDecorator();
+  /** Device time at which the present connection attempt began: the service welcomes it only later. */
+  protected _attemptStartedAt: number | null = null;
 
   get socketDecorator(): SocketDecorator {
     return this._socketDecorator;
@@ -133,6 +148,7 @@ export abstract class ChatSocket {
   /** Connects first: the client delivers nothing before this call returns. */
   connect(): boolean {
     return this._attempt(() => {
+      this._attemptStartedAt = systemClock.now();
       this._socketDecorator.connect();
       this._subscribeToIOEvents();
       this.addSubscriptions();
@@ -171,7 +187,10 @@ export abstract class ChatSocket {
 
   /** Opens the link again: after the service dropped it, or to use a renewed token. */
   reconnect(): boolean {
-    return this._attempt(() => this._socketDecorator.reconnect());
+    return this._attempt(() => {
+      this._attemptStartedAt = systemClock.now();
+      this._socketDecorator.reconnect();
+    });
   }
 
   /** Handlers go first, so a disconnect asked for here logs no "disconnect" line. */
@@ -191,6 +210,8 @@ export abstract class ChatSocket {
   protected _subscribeToIOEvents(): void {
     for (const event of CONNECTION_EVENTS) {
       this._socketDecorator.subscribeChannel(event, (data) => {
+        // The client's own retries start here.
+        if (event === 'reconnect_attempt') this._attemptStartedAt = systemClock.now();
         this._log(event, payloadText(data));
         this._deliver(() => this.onLifecycle(event, data));
       });
@@ -262,10 +283,16 @@ export class StudentSocket extends ChatSocket {
       return () => this._callbacks?.onMessageReceived(message);
     });
     this._subscribe('welcome_message', true, (data) => {
+      const reading = this._welcomeTime(field(data, 'server_time'));
       const accepts = field(data, 'accepts');
-      if (!Array.isArray(accepts)) return null;
-      const names = accepts.filter((name): name is string => typeof name === 'string');
-      return () => this._callbacks?.onWelcome?.(names);
+      const names = Array.isArray(accepts)
+        ? accepts.filter((name): name is string => typeof name === 'string')
+        : null;
+      if (reading === null && names === null) return null;
+      return () => {
+        if (reading !== null) this._callbacks?.onServiceTime?.(reading);
+        if (names !== null) this._callbacks?.onWelcome?.(names);
+      };
     });
     this._subscribe('message_removed', true, (data) => {
       const id = field(data, 'message_id');
@@ -304,6 +331,22 @@ export class StudentSocket extends ChatSocket {
       const permissions = ChatPermissions.fromJson(permissionsData, 'permission_details.permissions');
       return () => this._callbacks?.onPermissionsReceived(permissions);
     });
+  }
+
+  /**
+   * The welcome's time stamp as a reading: the service stamped it after the attempt began and before it
+   * arrived. Null without one, or for one without a zone, which would be read in the phone's own zone.
+   */
+  private _welcomeTime(value: unknown): ServiceTimeReading | null {
+    const receivedAt = systemClock.now();
+    const sentAt = this._attemptStartedAt;
+    if (sentAt === null || typeof value !== 'string' || !ZONED.test(value)) return null;
+    const serviceTime = StringUtils.toDateTime(value)?.getTime();
+    if (serviceTime === undefined) return null;
+    // Whole seconds stand for anything up to the next one; milliseconds or finer, for one millisecond.
+    const digits = /:\d{2}[.,](\d+)/.exec(value)?.[1]?.length ?? 0;
+    const resolutionMs = Math.max(1, 1000 / 10 ** digits);
+    return { serviceTime, resolutionMs, sentAt, receivedAt };
   }
 
   /** Asks for the poll's results; they arrive later as "send_answer". */

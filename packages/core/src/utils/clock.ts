@@ -1,3 +1,5 @@
+import { ServiceClock } from './service-clock';
+
 /** Where the chat reads the wall-clock time; tests put a fixed clock in its place. */
 export interface Clock {
   /** Milliseconds since the Unix epoch. */
@@ -6,7 +8,13 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
-let current: Clock = systemClock;
+/**
+ * The chat service's time, learnt from its replies over the device's clock; until the first reply, the
+ * device's own. Poll end times are the service's, so a phone set wrong still counts down right.
+ */
+export const serviceClock = new ServiceClock(systemClock);
+
+let current: Clock = serviceClock;
 
 export function currentTimeMillis(): number {
   return current.now();

@@ -8,7 +8,7 @@ import {
   type Reply,
 } from '../test-utils/loopback-server';
 import { APIRequestBuilder } from './api-request';
-import { APIService } from './api-service';
+import { APIResponse, APIService, httpDateMillis } from './api-service';
 
 let server: LoopbackServer | undefined;
 let lines: string[];
@@ -151,5 +151,58 @@ describe('callAPI results', () => {
       expect(response?.bodyBytes).toEqual(new Uint8Array([0xff]));
       expect(() => response?.body).toThrow(TypeError);
     });
+  });
+});
+
+describe('the server’s clock in a reply', () => {
+  it.each<[string, string, number | null]>([
+    ['an IMF date', 'Sun, 06 Nov 1994 08:49:37 GMT', Date.UTC(1994, 10, 6, 8, 49, 37)],
+    ['one with blanks around it', '  Tue, 29 Feb 2028 23:59:59 GMT ', Date.UTC(2028, 1, 29, 23, 59, 59)],
+    ['the obsolete RFC 850 form', 'Sunday, 06-Nov-94 08:49:37 GMT', null],
+    ['the asctime form', 'Sun Nov  6 08:49:37 1994', null],
+    ['an ISO time stamp', '1994-11-06T08:49:37Z', null],
+    ['another zone', 'Sun, 06 Nov 1994 08:49:37 PST', null],
+    ['a day the month lacks', 'Fri, 31 Apr 2026 10:00:00 GMT', null],
+    ['hour 24', 'Sun, 06 Nov 1994 24:00:00 GMT', null],
+    ['the empty text', '', null],
+  ])('reads %s', (_case, text, expected) => {
+    expect(httpDateMillis(text)).toBe(expected);
+  });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['a Date header', { Date: 'Sun, 06 Nov 1994 08:49:37 GMT' }, true],
+    ['no Date header', {}, false],
+    ['a Date it cannot read', { Date: 'yesterday' }, false],
+    ['a copy from a cache', { Date: 'Sun, 06 Nov 1994 08:49:37 GMT', Age: '30' }, false],
+  ])('gives a reading for a reply with %s', (_case, headers, given) => {
+    const response = new APIResponse(200, new Headers(headers), new Uint8Array(), {
+      sentAt: 5,
+      receivedAt: 9,
+    });
+    const expected = {
+      serviceTime: Date.UTC(1994, 10, 6, 8, 49, 37),
+      resolutionMs: 1000,
+      sentAt: 5,
+      receivedAt: 9,
+    };
+    expect(response.serviceTimeReading).toEqual(given ? expected : null);
+  });
+
+  it('times the exchange around the server’s Date', async () => {
+    const s = await serve({ status: 503, headers: { Date: 'Sun, 06 Nov 1994 08:49:37 GMT' } });
+    const before = Date.now();
+    const response = await call(new APIRequestBuilder(`${s.url}/t`).get().request);
+    const reading = response?.serviceTimeReading;
+    expect(reading?.serviceTime).toBe(Date.UTC(1994, 10, 6, 8, 49, 37));
+    expect(reading?.sentAt).toBeGreaterThanOrEqual(before);
+    expect(reading?.receivedAt).toBeGreaterThanOrEqual(reading?.sentAt ?? Infinity);
+    expect(reading?.receivedAt).toBeLessThanOrEqual(Date.now());
+    await s.close();
+    // Node's own Date header, the one every reply of a Node server carries.
+    const plain = await call(new APIRequestBuilder(`${(await serve()).url}/t`).get().request);
+    const own = plain?.serviceTimeReading;
+    expect(own && own.serviceTime >= Math.floor(before / 1000) * 1000 && own.serviceTime <= Date.now()).toBe(
+      true,
+    );
   });
 });

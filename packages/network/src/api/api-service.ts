@@ -1,4 +1,4 @@
-import { log, logFailure } from '@kestova/core';
+import { log, logFailure, systemClock, type ServiceTimeReading } from '@kestova/core';
 import { APIRequestMethod, type APIRequest, type RequestBodyValue } from './api-request';
 
 const utf8 = new TextEncoder();
@@ -60,6 +60,30 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return decoder.decode(bytes);
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const IMF_FIXDATE =
+  /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), (\d{2}) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+
+/** An HTTP date in the one form servers send ("Sun, 06 Nov 1994 08:49:37 GMT") as epoch milliseconds; else null. */
+export function httpDateMillis(text: string | null): number | null {
+  const match = text === null ? null : IMF_FIXDATE.exec(text.trim());
+  if (!match) return null;
+  const day = Number(match[1]);
+  const hour = Number(match[4]);
+  const minute = Number(match[5]);
+  const second = Number(match[6]);
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const time = Date.UTC(Number(match[3]), MONTHS.indexOf(match[2] ?? ''), day, hour, minute, second);
+  // A day the month lacks (31 Apr) would roll over into the next.
+  return new Date(time).getUTCDate() === day ? time : null;
+}
+
+/** When, by the device's clock, a request went out and its reply's headers came back. */
+export interface ExchangeTimes {
+  sentAt: number;
+  receivedAt: number;
+}
+
 /** A whole response: any status, its headers and its body, read as bytes and as text. */
 export class APIResponse {
   private _text: string | undefined;
@@ -68,7 +92,19 @@ export class APIResponse {
     private readonly _status: number,
     private readonly _headers: Headers,
     private readonly _bodyBytes: Uint8Array,
+    private readonly _times: ExchangeTimes | null = null,
   ) {}
+
+  /**
+   * What the reply's Date header says of the server's clock; null without timings, without a readable
+   * Date, or for a copy from a cache (an Age header), whose Date is older than the exchange.
+   */
+  get serviceTimeReading(): ServiceTimeReading | null {
+    if (this._times === null || this._headers.has('age')) return null;
+    const serviceTime = httpDateMillis(this._headers.get('date'));
+    if (serviceTime === null) return null;
+    return { serviceTime, resolutionMs: 1000, ...this._times };
+  }
 
   get status(): number {
     return this._status;
@@ -131,9 +167,12 @@ export class APIService {
     try {
       const init: RequestInit = { method: request.method, headers: headersOf(request), redirect: 'follow' };
       if (request.method === APIRequestMethod.POST) init.body = utf8.encode(jsonText(request.body));
+      const sentAt = systemClock.now();
       const reply = await fetch(request.getURL(), init);
+      // The server dated its reply before the headers came; reading the body adds nothing to know.
+      const receivedAt = systemClock.now();
       const bytes = new Uint8Array(await reply.arrayBuffer());
-      response = new APIResponse(reply.status, reply.headers, bytes);
+      response = new APIResponse(reply.status, reply.headers, bytes, { sentAt, receivedAt });
     } catch (error) {
       logFailure(error, ' ');
       return null;

@@ -1,10 +1,15 @@
 // Faculty console. Everything the server sends is untrusted text: it reaches the page through textContent
-// and attributes only, never as markup.
+// and attributes only. The one exception is poll Markdown, which goes through markdown.js (raw HTML escaped,
+// unsafe links and images shown as text) and into the page only by `markdown` below.
+import { renderInlineMarkdown, renderMarkdown } from './markdown.js';
 
 const KEY_STORAGE = 'kestova.console.adminKey';
 const REFRESH_MS = 5000;
 const MIN_OPTIONS = 2;
 const MAX_OPTIONS = 10;
+// The service's limits for a poll.
+const MIN_SECONDS = 5;
+const MAX_SECONDS = 3600;
 const LABELS = 'ABCDEFGHIJ';
 const POLL_TYPES = { 0: 'Multiple answers', 1: 'Opinion', 2: 'Single answer' };
 const POLL_STATUS = { 0: 'Created', 1: 'Running', 2: 'Ended', 3: 'Canceled' };
@@ -43,6 +48,14 @@ function el(tag, attributes = {}, ...children) {
 }
 
 const asText = (value) => (value === null || value === undefined ? '' : String(value));
+
+/** An element showing `text` as Markdown; `inline` for one line such as an option. */
+function markdown(tag, attributes, text, inline = false) {
+  const element = el(tag, attributes);
+  element.classList.add('md');
+  element.innerHTML = inline ? renderInlineMarkdown(text) : renderMarkdown(text);
+  return element;
+}
 
 // API
 
@@ -91,11 +104,145 @@ async function api(method, path, body) {
 const contextPath = (suffix = '') => `/admin/api/contexts/${encodeURIComponent(state.contextId)}${suffix}`;
 const pollPath = (pollId, suffix = '') => `/admin/api/polls/${encodeURIComponent(pollId)}${suffix}`;
 
+// Errors: the service's replies become plain sentences, shown under the field they are about when there is
+// one, else in the banner.
+
+const DURATION_SENTENCE = `Give a duration between ${MIN_SECONDS} and ${MAX_SECONDS} seconds.`;
+const NOTHING_SENTENCE = 'Choose a setting to change, or write a notice.';
+const UNREACHABLE_SENTENCE = 'The service cannot be reached. Check that it is running, then try again.';
+
+/** The service's error texts, the field each is about (a key of the form's `fields`), and what to say. */
+const SERVICE_ERRORS = [
+  [/^"question" (?:is required|must not be blank)/, 'question', () => 'Write a question.'],
+  [
+    /^"question" must be at most (\d+)/,
+    'question',
+    (n) => `Shorten the question to ${n} characters or fewer.`,
+  ],
+  [/^"duration_seconds"/, 'duration', () => DURATION_SENTENCE],
+  [/^"options" must hold/, 'options', () => `Give between ${MIN_OPTIONS} and ${MAX_OPTIONS} options.`],
+  [/^(?:every option needs|"options" must be a list)/, 'options', () => 'Give every option a text.'],
+  [
+    /^a single-answer question/,
+    'options',
+    () => 'Tick one right answer at most for a single-answer question.',
+  ],
+  [
+    /^"explanation" must be at most (\d+)/,
+    'explanation',
+    (n) => `Shorten the explanation to ${n} characters or fewer.`,
+  ],
+  [/^"content" is required/, 'message', () => 'Write a message.'],
+  [/^"content" must be at most (\d+)/, 'message', (n) => `Shorten the message to ${n} characters or fewer.`],
+  [/^"msg" must be at most (\d+)/, 'notice', (n) => `Shorten the notice to ${n} characters or fewer.`],
+  [/^Nothing to change/, 'nothing', () => NOTHING_SENTENCE],
+  [/^Unknown user/, 'student', () => 'This student is no longer in the class. Refresh and choose again.'],
+  [/^Unknown context/, null, () => 'This class no longer exists. Refresh to see the classes there are.'],
+  [/^Unknown poll/, null, () => 'This poll was deleted meanwhile.'],
+  [/^Unknown message/, null, () => 'This message was already deleted.'],
+  [/^The poll has ended/, null, () => 'The poll has ended, so its results are final already.'],
+  [/^Missing or wrong admin key/, 'key', () => 'That admin key is not right. Check it and try again.'],
+];
+
+function asSentence(text) {
+  const trimmed = text.trim() || 'Something went wrong';
+  const capital = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
+  return /[.!?]$/.test(capital) ? capital : `${capital}.`;
+}
+
+/** What to tell the user about a failure, and which field it is about, if any. */
+function explain(error) {
+  if (error instanceof ApiError) {
+    if (error.status === 0) return { field: null, sentence: UNREACHABLE_SENTENCE };
+    for (const [pattern, field, sentence] of SERVICE_ERRORS) {
+      const match = pattern.exec(error.message);
+      if (match) return { field, sentence: sentence(match[1]) };
+    }
+    if (error.status >= 500)
+      return { field: null, sentence: 'The service had a problem. Try again in a moment.' };
+  }
+  return { field: null, sentence: asSentence(error instanceof Error ? error.message : String(error)) };
+}
+
+/** A form that is not ready to send; each problem names its fields and where its sentence goes. */
+class InvalidForm extends Error {
+  constructor(problems) {
+    super(problems.map((problem) => problem.message).join(' '));
+    this.problems = problems;
+  }
+}
+
+/** `fields` get `message` as their error; it shows after `place` (the first field unless given). */
+function problem(fields, message, place = fields[0], id = `${place.id}-error`) {
+  return { fields, message, place, id };
+}
+
+function describedBy(element) {
+  return (element.getAttribute('aria-describedby') ?? '').split(/\s+/).filter(Boolean);
+}
+
+function setDescribedBy(element, ids) {
+  if (ids.length > 0) element.setAttribute('aria-describedby', ids.join(' '));
+  else element.removeAttribute('aria-describedby');
+}
+
+function showProblems(form, problems) {
+  clearProblems(form);
+  for (const { fields, message, place, id, together } of problems) {
+    place.after(
+      el('p', {
+        id,
+        className: 'field-error',
+        'data-testid': 'field-error',
+        'data-problem': true,
+        'data-together': together,
+        text: message,
+      }),
+    );
+    for (const field of fields) {
+      field.setAttribute('aria-invalid', 'true');
+      // The error first, so it is read before any hint.
+      setDescribedBy(field, [id, ...describedBy(field).filter((other) => other !== id)]);
+    }
+  }
+  problems[0]?.fields[0]?.focus();
+}
+
+/** Takes the error off one field once it is edited; the sentence goes when no field has it any more. */
+function clearProblem(field) {
+  if (!(field instanceof Element) || !field.hasAttribute('aria-invalid')) return;
+  field.removeAttribute('aria-invalid');
+  const ids = describedBy(field);
+  const notes = ids.filter((id) => document.getElementById(id)?.hasAttribute('data-problem'));
+  setDescribedBy(
+    field,
+    ids.filter((id) => !notes.includes(id)),
+  );
+  for (const id of notes) {
+    const linked = `[aria-describedby~="${CSS.escape(id)}"]`;
+    // One answer settles a problem that any of its fields can fix.
+    if (document.getElementById(id)?.hasAttribute('data-together')) {
+      for (const other of document.querySelectorAll(linked)) {
+        other.removeAttribute('aria-invalid');
+        setDescribedBy(
+          other,
+          describedBy(other).filter((note) => note !== id),
+        );
+      }
+    }
+    if (!document.querySelector(linked)) document.getElementById(id)?.remove();
+  }
+}
+
+function clearProblems(form) {
+  for (const field of form.querySelectorAll('[aria-invalid]')) clearProblem(field);
+  for (const note of form.querySelectorAll('[data-problem]')) note.remove();
+}
+
 // Banners
 
-function showError(error) {
-  const status = error instanceof ApiError && error.status ? ` (HTTP ${error.status})` : '';
-  $('error-text').textContent = `${error instanceof Error ? error.message : String(error)}${status}`;
+function showError(sentence) {
+  $('error-text').textContent = sentence;
   $('error').hidden = false;
 }
 
@@ -108,16 +255,31 @@ function showStatus(text) {
   $('status').textContent = text;
 }
 
-/** Runs one user action: the button is busy meanwhile, and any failure is shown. */
-async function act(button, action, done) {
+/**
+ * Runs one user action: the button is busy meanwhile, and any failure is shown, under the field of `form`
+ * that `fields` maps its kind to (an element, or a function giving a problem's fields and place) or else in
+ * the banner.
+ */
+async function act(button, action, { done = '', form = null, fields = {} } = {}) {
   if (button) button.disabled = true;
   clearError();
+  if (form) clearProblems(form);
   try {
     await action();
     if (done) showStatus(`${done} (${new Date().toLocaleTimeString()})`);
   } catch (error) {
-    if (error instanceof ApiError && error.status === 401) return signOut(error.message);
-    showError(error);
+    if (error instanceof ApiError && error.status === 401) return signOut(explain(error).sentence);
+    if (error instanceof InvalidForm && form) return showProblems(form, error.problems);
+    const { field, sentence } = explain(error);
+    const target = field ? fields[field] : undefined;
+    if (form && target) {
+      const where = typeof target === 'function' ? target() : { fields: [target] };
+      showProblems(form, [
+        { ...problem(where.fields, sentence, where.place, where.id), together: where.together },
+      ]);
+    } else {
+      showError(sentence);
+    }
   } finally {
     if (button) button.disabled = false;
   }
@@ -131,30 +293,36 @@ function showPanel(signedIn) {
   $('logout').hidden = !signedIn;
 }
 
+function showLoginError(message) {
+  const error = $('login-error');
+  error.textContent = message ?? '';
+  error.hidden = !message;
+  if (message) $('admin-key').setAttribute('aria-invalid', 'true');
+  else $('admin-key').removeAttribute('aria-invalid');
+}
+
 function signOut(message) {
   sessionStorage.removeItem(KEY_STORAGE);
   state.key = '';
   clearInterval(state.timer);
   showPanel(false);
-  const error = $('login-error');
-  error.textContent = message ?? '';
-  error.hidden = !message;
   $('admin-key').value = '';
+  showLoginError(message);
   $('admin-key').focus();
 }
 
 async function signIn(key) {
   state.key = key;
-  const error = $('login-error');
-  error.hidden = true;
+  showLoginError('');
   $('login').disabled = true;
   try {
     state.contexts = await api('GET', '/admin/api/contexts');
   } catch (failure) {
     state.key = '';
     sessionStorage.removeItem(KEY_STORAGE);
-    error.textContent = failure instanceof Error ? failure.message : String(failure);
-    error.hidden = false;
+    showPanel(false);
+    showLoginError(explain(failure).sentence);
+    $('admin-key').focus();
     return;
   } finally {
     $('login').disabled = false;
@@ -165,7 +333,8 @@ async function signIn(key) {
   await loadContext();
   clearInterval(state.timer);
   state.timer = setInterval(() => {
-    if ($('auto-refresh').checked && !document.hidden) void refresh(false);
+    // Not while a deletion is being confirmed: the list under the dialog stays as it was.
+    if ($('auto-refresh').checked && !document.hidden && !$('confirm-dialog').open) void refresh(false);
   }, REFRESH_MS);
 }
 
@@ -241,17 +410,37 @@ async function refresh(loud) {
       if (before !== state.contextId) state.editingPollId = null;
       await Promise.all([loadMessages(), loadPolls(), loadUsers()]);
     };
-    if (loud) await act($('refresh'), run, 'Refreshed');
+    if (loud) await act($('refresh'), run, { done: 'Refreshed' });
     else await run();
   } catch (error) {
-    if (error instanceof ApiError && error.status === 401) signOut(error.message);
-    else showError(error);
+    if (error instanceof ApiError && error.status === 401) signOut(explain(error).sentence);
+    else showError(explain(error).sentence);
   } finally {
     state.refreshing = false;
   }
 }
 
+// Delete confirmation
+
+/** Asks before a deletion, showing what goes; resolves true only when Delete was chosen. */
+function confirmDelete({ title, sender, text }) {
+  const dialog = $('confirm-dialog');
+  $('confirm-title').textContent = title;
+  $('confirm-sender').textContent = sender;
+  $('confirm-text').textContent = text;
+  // Escape closes without a value, so it counts as Cancel.
+  dialog.returnValue = '';
+  dialog.showModal();
+  // The safe choice first: Enter or a stray tap keeps the message.
+  $('confirm-cancel').focus();
+  return new Promise((resolve) => {
+    dialog.addEventListener('close', () => resolve(dialog.returnValue === 'delete'), { once: true });
+  });
+}
+
 // Messages
+
+const isFaculty = (message) => message.sender_detail?.user_type === 1;
 
 function senderName(message) {
   const sender = message.sender_detail;
@@ -280,16 +469,29 @@ async function loadMessages() {
       'data-message-id': message.id,
       'aria-label': `Delete message from ${senderName(message)}`,
     });
-    remove.addEventListener('click', () =>
-      act(
+    remove.addEventListener('click', async () => {
+      const time = timeOf(message.time_stamp);
+      const sure = await confirmDelete({
+        title: isPoll ? 'Delete this poll message?' : 'Delete this message?',
+        sender: [
+          isFaculty(message) ? `${senderName(message)} (students see “Expert”)` : senderName(message),
+          time,
+        ]
+          .filter(Boolean)
+          .join(' · '),
+        text: isPoll ? `Poll: ${asText(message.poll.question?.question)}` : asText(message.content),
+      });
+      if (!sure) return;
+      await act(
         remove,
         async () => {
           await api('DELETE', `/admin/api/messages/${encodeURIComponent(message.id)}`);
           await Promise.all([loadMessages(), loadPolls(), loadContextsQuietly()]);
+          $('messages-title').focus();
         },
-        'Message deleted',
-      ),
-    );
+        { done: 'Message deleted' },
+      );
+    });
     return el(
       'li',
       {
@@ -301,7 +503,7 @@ async function loadMessages() {
         'div',
         { className: 'meta' },
         el('span', { className: 'sender', text: senderName(message) }),
-        message.sender_detail?.user_type === 1 ? el('span', { className: 'tag', text: 'faculty' }) : null,
+        isFaculty(message) ? el('span', { className: 'tag', text: 'faculty' }) : null,
         el('time', { datetime: asText(message.time_stamp), text: timeOf(message.time_stamp) }),
         remove,
       ),
@@ -347,6 +549,7 @@ function addOptionRow(text = '', isAnswer = false) {
   });
   remove.addEventListener('click', () => {
     row.remove();
+    clearProblems($('poll-form'));
     renumberOptions();
   });
   row.append(
@@ -381,15 +584,66 @@ function renumberOptions() {
     remove.disabled = rows.length <= MIN_OPTIONS;
   });
   $('add-option').disabled = rows.length >= MAX_OPTIONS;
+  renderPreview();
+}
+
+const optionText = (row) => row.querySelector('[data-testid="option-text"]');
+
+/** The poll as it will read, from what the form holds now. */
+function renderPreview() {
+  const preview = $('poll-preview');
+  const question = $('poll-question').value;
+  const texts = optionRows().map((row) => optionText(row).value);
+  const explanation = $('poll-explanation').value;
+  if (!question.trim() && texts.every((text) => !text.trim())) {
+    preview.replaceChildren(
+      el('p', { className: 'hint', text: 'Write a question or an option to see how it will read.' }),
+    );
+    return;
+  }
+  let full = question;
+  try {
+    full = questionWithImage(question, $('poll-image').value);
+  } catch {
+    // A bad link is reported when the poll is put; the preview shows the question alone.
+  }
+  const explanationBlock = explanation.trim()
+    ? el(
+        'div',
+        { className: 'explanation' },
+        el('strong', { text: 'Explanation:' }),
+        markdown('div', {}, explanation),
+      )
+    : null;
+  preview.replaceChildren(
+    markdown('div', { className: 'question', 'data-testid': 'preview-question' }, full),
+    el(
+      'ol',
+      { className: 'poll-options' },
+      ...texts.map((text, index) =>
+        el(
+          'li',
+          { className: 'option-line' },
+          el('span', { className: 'letter', text: `${LABELS[index] ?? index + 1}.` }),
+          markdown('span', { className: 'option-name', 'data-testid': 'preview-option' }, text, true),
+        ),
+      ),
+    ),
+    ...(explanationBlock ? [explanationBlock] : []),
+  );
 }
 
 function resetPollForm() {
+  clearProblems($('poll-form'));
   $('poll-question').value = '';
   $('poll-image').value = '';
   $('poll-explanation').value = '';
   $('poll-options').replaceChildren();
   for (let i = 0; i < MIN_OPTIONS; i++) addOptionRow();
 }
+
+const IMAGE_LINK_SENTENCE =
+  'Give the image as a web address starting with https:// or http://, or leave it empty.';
 
 /** The image goes into the question as a Markdown link on its own line at the end. */
 function questionWithImage(question, link) {
@@ -399,10 +653,10 @@ function questionWithImage(question, link) {
   try {
     url = new URL(trimmed);
   } catch {
-    throw new Error('The image link is not a valid address');
+    throw new Error(IMAGE_LINK_SENTENCE);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error('The image link must start with http:// or https://');
+    throw new Error(IMAGE_LINK_SENTENCE);
   }
   // Parentheses and spaces would end the Markdown link early.
   const safe = url.href.replace(
@@ -412,16 +666,63 @@ function questionWithImage(question, link) {
   return `${question.replace(/\s+$/, '')}\n\n[image](${safe})`;
 }
 
+/** "A", "A and C", "A, B and C". */
+function listLetters(letters) {
+  return letters.length < 2 ? letters.join('') : `${letters.slice(0, -1).join(', ')} and ${letters.at(-1)}`;
+}
+
+/** The options with no text, as one problem under the option list. */
+function blankOptionsProblem(inputs) {
+  const blank = inputs.filter((input) => !input.value.trim());
+  if (blank.length === 0) return null;
+  const letters = blank.map((input) => LABELS[inputs.indexOf(input)] ?? String(inputs.indexOf(input) + 1));
+  const message =
+    blank.length === 1
+      ? `Write the text of option ${letters[0]}.`
+      : `Write the texts of options ${listLetters(letters)}.`;
+  return problem(blank, message, $('poll-options'));
+}
+
+const pollFormFields = {
+  question: $('poll-question'),
+  duration: $('poll-duration'),
+  explanation: $('poll-explanation'),
+  options: () => ({ fields: optionRows().map(optionText), place: $('poll-options') }),
+};
+
 async function putPoll() {
   const type = Number($('poll-type').value);
-  const durationText = $('poll-duration').value.trim();
-  const duration = durationText === '' ? null : Number(durationText);
+  const problems = [];
+  const questionField = $('poll-question');
+  if (!questionField.value.trim()) problems.push(problem([questionField], 'Write a question.'));
+  const durationField = $('poll-duration');
+  // A number field reads '' while what is typed is not a number.
+  const durationText = durationField.value.trim();
+  const duration = Number(durationText);
+  if (
+    durationText === '' ||
+    !Number.isInteger(duration) ||
+    duration < MIN_SECONDS ||
+    duration > MAX_SECONDS
+  ) {
+    problems.push(problem([durationField], DURATION_SENTENCE));
+  }
+  let question = questionField.value;
+  try {
+    question = questionWithImage(questionField.value, $('poll-image').value);
+  } catch (error) {
+    problems.push(problem([$('poll-image')], error instanceof Error ? error.message : String(error)));
+  }
+  const blank = blankOptionsProblem(optionRows().map(optionText));
+  if (blank) problems.push(blank);
+  if (problems.length > 0) throw new InvalidForm(problems);
+
   const explanation = $('poll-explanation').value;
   const body = {
     type,
-    question: questionWithImage($('poll-question').value, $('poll-image').value),
+    question,
     options: optionRows().map((row) => ({
-      label_text: row.querySelector('[data-testid="option-text"]').value,
+      label_text: optionText(row).value,
       is_answer: type !== 1 && row.querySelector('[data-testid="option-answer"]').checked,
     })),
     duration_seconds: duration,
@@ -479,10 +780,8 @@ function renderPoll(poll) {
         el(
           'div',
           { className: 'option-line' },
-          el('span', {
-            className: 'option-name',
-            text: `${asText(option.label)}. ${asText(option.label_text)}`,
-          }),
+          el('span', { className: 'letter', text: `${asText(option.label)}.` }),
+          markdown('span', { className: 'option-name' }, option.label_text, true),
           option.is_answer ? el('span', { className: 'tag', text: 'right answer' }) : null,
           el('span', {
             className: 'count',
@@ -508,15 +807,20 @@ function renderPoll(poll) {
       }),
       el('span', { className: 'facts-line', text: facts.join(' · ') }),
     ),
-    el('p', { className: 'question', 'data-testid': 'poll-question-text', text: asText(question.question) }),
+    markdown('div', { className: 'question', 'data-testid': 'poll-question-text' }, question.question),
     optionList,
     question.explanation
-      ? el('p', { className: 'explanation', text: `Explanation: ${question.explanation}` })
+      ? el(
+          'div',
+          { className: 'explanation' },
+          el('strong', { text: 'Explanation:' }),
+          markdown('div', {}, question.explanation),
+        )
       : null,
   );
 
   const partial = pollButton(poll, 'poll-results-partial', 'Show results so far', (button) =>
-    act(button, () => declare(poll.id, false), 'Results so far sent to the class'),
+    act(button, () => declare(poll.id, false), { done: 'Results so far sent to the class' }),
   );
   // Results that are not final would take back the final ones the class already has.
   partial.disabled = poll.status === 2;
@@ -529,19 +833,26 @@ function renderPoll(poll) {
       poll,
       'poll-results-final',
       poll.status === 2 ? 'Declare results again' : 'End and declare results',
-      (button) => act(button, () => declare(poll.id, true), 'Poll ended; final results sent'),
+      (button) => act(button, () => declare(poll.id, true), { done: 'Poll ended; final results sent' }),
     ),
-    pollButton(poll, 'poll-delete', 'Delete', (button) =>
-      act(
+    pollButton(poll, 'poll-delete', 'Delete', async (button) => {
+      const sure = await confirmDelete({
+        title: 'Delete this poll?',
+        sender: `Poll · ${status} · ${asText(poll.answer_count)} answered`,
+        text: asText(question.question),
+      });
+      if (!sure) return;
+      await act(
         button,
         async () => {
           await api('DELETE', pollPath(poll.id));
           if (state.editingPollId === poll.id) state.editingPollId = null;
           await Promise.all([loadPolls(), loadMessages(), loadContextsQuietly()]);
+          $('polls-title').focus();
         },
-        'Poll deleted',
-      ),
-    ),
+        { done: 'Poll deleted' },
+      );
+    }),
   );
   card.append(actions);
   return card;
@@ -602,7 +913,7 @@ function openEditor(card, poll) {
   });
   const form = el(
     'form',
-    { className: 'editor', novalidate: true, 'aria-label': 'Edit poll texts' },
+    { className: 'editor', novalidate: true, 'aria-label': 'Edit poll texts', id: id('edit-form') },
     el('label', { for: questionInput.id, text: 'Question' }),
     questionInput,
     ...optionInputs,
@@ -614,15 +925,23 @@ function openEditor(card, poll) {
     state.editingPollId = null;
     form.remove();
   });
+  const inputs = optionInputs.map((row) => row.querySelector('input'));
+  form.addEventListener('input', (event) => clearProblem(event.target));
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void act(
       save,
       async () => {
-        const texts = optionInputs.map((row) => row.querySelector('input').value);
+        const texts = inputs.map((input) => input.value);
         // A blank text would overwrite the stored one with nothing.
-        if (!questionInput.value.trim()) throw new Error('The question cannot be empty');
-        if (texts.some((text) => !text.trim())) throw new Error('Option texts cannot be empty');
+        const problems = [];
+        if (!questionInput.value.trim()) problems.push(problem([questionInput], 'Write a question.'));
+        for (const [index, input] of inputs.entries()) {
+          if (input.value.trim()) continue;
+          const label = asText(options[index]?.label) || String(index + 1);
+          problems.push(problem([input], `Write the text of option ${label}.`));
+        }
+        if (problems.length > 0) throw new InvalidForm(problems);
         await api('PATCH', pollPath(poll.id), {
           question: questionInput.value,
           explanation: explanationInput.value,
@@ -631,7 +950,15 @@ function openEditor(card, poll) {
         state.editingPollId = null;
         await Promise.all([loadPolls(), loadMessages()]);
       },
-      'Poll texts saved',
+      {
+        done: 'Poll texts saved',
+        form,
+        fields: {
+          question: questionInput,
+          explanation: explanationInput,
+          options: () => ({ fields: inputs, place: inputs.at(-1) ?? questionInput }),
+        },
+      },
     );
   });
   card.append(form);
@@ -665,6 +992,28 @@ async function loadPolls() {
 }
 
 // Permissions
+
+/** Nothing chosen: every choice of the form is at fault, and the sentence goes under its button. */
+function nothingProblem(ids, button) {
+  const nothing = problem(
+    ids.map((id) => $(id)),
+    NOTHING_SENTENCE,
+    $(button).parentElement,
+    `${button}-error`,
+  );
+  return { ...nothing, together: true };
+}
+
+const classNothingProblem = () =>
+  nothingProblem(
+    ['perm-chat-active', 'perm-can-send-text', 'perm-can-send-poll', 'perm-msg'],
+    'apply-class-permissions',
+  );
+const userNothingProblem = () =>
+  nothingProblem(
+    ['perm-user-can-send-text', 'perm-user-can-send-poll', 'perm-user-msg'],
+    'apply-user-permissions',
+  );
 
 function choice(id) {
   const value = $(id).value;
@@ -711,6 +1060,7 @@ async function applyClassPermissions() {
   if (canSendText !== undefined) body.can_send_text = canSendText;
   if (canSendPoll !== undefined) body.can_send_poll = canSendPoll;
   if ($('perm-msg').value.trim()) body.msg = $('perm-msg').value;
+  if (Object.keys(body).length === 0) throw new InvalidForm([classNothingProblem()]);
   await api('POST', contextPath('/permissions'), body);
   for (const id of ['perm-chat-active', 'perm-can-send-text', 'perm-can-send-poll', 'perm-msg'])
     $(id).value = '';
@@ -718,12 +1068,14 @@ async function applyClassPermissions() {
 }
 
 async function applyUserPermissions() {
+  if (!$('perm-user').value) throw new InvalidForm([problem([$('perm-user')], 'Choose a student.')]);
   const body = { registered_field: $('perm-user').value };
   const canSendText = choice('perm-user-can-send-text');
   const canSendPoll = choice('perm-user-can-send-poll');
   if (canSendText !== undefined) body.can_send_text = canSendText;
   if (canSendPoll !== undefined) body.can_send_poll = canSendPoll;
   if ($('perm-user-msg').value.trim()) body.msg = $('perm-user-msg').value;
+  if (Object.keys(body).length === 1) throw new InvalidForm([userNothingProblem()]);
   await api('POST', contextPath('/permissions'), body);
   for (const id of ['perm-user-can-send-text', 'perm-user-can-send-poll', 'perm-user-msg']) $(id).value = '';
   await loadUsers();
@@ -731,10 +1083,14 @@ async function applyUserPermissions() {
 
 // Wiring
 
-function submit(formId, buttonId, action, done) {
-  $(formId).addEventListener('submit', (event) => {
+function submit(formId, buttonId, action, done, fields = {}) {
+  const form = $(formId);
+  // An edit takes that field's error away.
+  form.addEventListener('input', (event) => clearProblem(event.target));
+  form.addEventListener('change', (event) => clearProblem(event.target));
+  form.addEventListener('submit', (event) => {
     event.preventDefault();
-    void act($(buttonId), action, done);
+    void act($(buttonId), action, { done, form, fields });
   });
 }
 
@@ -743,12 +1099,13 @@ function start() {
     event.preventDefault();
     const key = $('admin-key').value.trim();
     if (!key) {
-      $('login-error').textContent = 'Enter the admin key';
-      $('login-error').hidden = false;
+      showLoginError('Enter the admin key.');
+      $('admin-key').focus();
       return;
     }
     void signIn(key);
   });
+  $('admin-key').addEventListener('input', () => showLoginError(''));
   $('logout').addEventListener('click', () => signOut());
   $('error-close').addEventListener('click', clearError);
   $('refresh').addEventListener('click', () => void refresh(true));
@@ -760,25 +1117,40 @@ function start() {
   $('perm-user').addEventListener('change', renderUserPermissions);
   $('poll-type').addEventListener('change', onPollTypeChange);
   $('add-option').addEventListener('click', () => addOptionRow());
+  $('poll-form').addEventListener('input', renderPreview);
 
   submit(
     'message-form',
     'post-message',
     async () => {
-      await api('POST', contextPath('/messages'), { content: $('message-text').value });
-      $('message-text').value = '';
+      const field = $('message-text');
+      if (!field.value.trim()) throw new InvalidForm([problem([field], 'Write a message.')]);
+      await api('POST', contextPath('/messages'), { content: field.value });
+      field.value = '';
       await Promise.all([loadMessages(), loadContextsQuietly()]);
     },
     'Message posted',
+    { message: $('message-text') },
   );
-  submit('poll-form', 'put-poll', putPoll, 'Poll put to the class');
+  submit('poll-form', 'put-poll', putPoll, 'Poll put to the class', pollFormFields);
   submit(
     'class-permissions-form',
     'apply-class-permissions',
     applyClassPermissions,
     'Class permissions sent',
+    { nothing: () => classNothingProblem(), notice: $('perm-msg') },
   );
-  submit('user-permissions-form', 'apply-user-permissions', applyUserPermissions, 'Student permissions sent');
+  submit(
+    'user-permissions-form',
+    'apply-user-permissions',
+    applyUserPermissions,
+    'Student permissions sent',
+    {
+      nothing: () => userNothingProblem(),
+      notice: $('perm-user-msg'),
+      student: $('perm-user'),
+    },
+  );
 
   resetPollForm();
   if (state.key) void signIn(state.key);

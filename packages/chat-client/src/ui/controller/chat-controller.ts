@@ -1,4 +1,11 @@
-import { Backoff, currentTimeMillis, log, logFailure } from '@kestova/core';
+import {
+  Backoff,
+  currentTimeMillis,
+  log,
+  logFailure,
+  serviceClock,
+  type ServiceTimeReading,
+} from '@kestova/core';
 import { SocketException } from '@kestova/network';
 import type { ChatContext } from '../../model/chat-context';
 import { ChatMessage, MessageType } from '../../model/chat-message';
@@ -31,7 +38,13 @@ export interface ChatScreen {
   connectionChanged?(connected: boolean): void;
   /** The service refused the token: a fresh one, or null to try again later. */
   renewToken?(): Promise<ChatToken | null>;
+  /** Something a screen reader should hear of. */
+  announce?(event: ScreenEvent): void;
 }
+
+/** What the screen tells its user of: a message from someone else, a poll that starts, declared results. */
+export type ScreenEvent =
+  { kind: 'message'; message: ChatMessage } | { kind: 'poll'; poll: Poll } | { kind: 'result'; poll: Poll };
 
 /** The socket operations the view model uses; `StudentSocket` in the app, a fake in tests. */
 export type StudentSocketLike = Pick<
@@ -307,8 +320,9 @@ export class ChatViewModel implements StudentSocketCallbacks {
     this._noteArrival(message);
     // The service stored it before the user's sends still waiting for their answer.
     this.messageCollector.insertMessage(message, this._sendsAtNewestEnd());
-    // Every delivered message is announced, whoever sent it.
+    // Every delivered message is announced to the host, whoever sent it; the user hears only of others'.
     this.pageState?.postNewMessageNotification();
+    if (!this._isOwn(message)) this.pageState?.announce?.({ kind: 'message', message });
     this.pageState?.refresh();
   }
 
@@ -334,6 +348,10 @@ export class ChatViewModel implements StudentSocketCallbacks {
     if (this.messageCollector.holds(item)) return this.pageState?.refresh();
     this._noteArrival(item);
     this.messageCollector.appendMessage(item);
+    const stored = item.poll;
+    if (stored && stored.status === PollStatus.ASKED && stored.maxSeconds > 0) {
+      this.pageState?.announce?.({ kind: 'poll', poll: stored });
+    }
     this.pageState?.refresh();
   }
 
@@ -359,7 +377,9 @@ export class ChatViewModel implements StudentSocketCallbacks {
 
   onPollResult(poll: Poll, options: Option[], completeResult: boolean): void {
     log('Poll Result declared');
-    this._storedPoll(poll.id)?.updateResult(options, poll, completeResult);
+    const stored = this._storedPoll(poll.id);
+    stored?.updateResult(options, poll, completeResult);
+    if (stored && completeResult) this.pageState?.announce?.({ kind: 'result', poll: stored });
     this.pageState?.refresh();
   }
 
@@ -393,6 +413,11 @@ export class ChatViewModel implements StudentSocketCallbacks {
 
   onWelcome(accepts: readonly string[]): void {
     this._acceptsClientId = accepts.includes(CLIENT_ID);
+  }
+
+  /** Countdowns and the pin read the service's time; the socket's stamp is finer than a REST reply's. */
+  onServiceTime(reading: ServiceTimeReading): void {
+    serviceClock.learn(reading);
   }
 
   /** Resolves once the catch-up is done and waiting sends have gone out. */
@@ -549,7 +574,9 @@ export class ChatViewModel implements StudentSocketCallbacks {
     this._settleSendsFound(result.added);
     this._refreshPolls(result.matched, result.added);
     for (const message of result.added) {
-      if (!this._isOwn(message)) this.pageState?.postNewMessageNotification();
+      if (this._isOwn(message)) continue;
+      this.pageState?.postNewMessageNotification();
+      this.pageState?.announce?.({ kind: 'message', message });
     }
     this.pageState?.refresh();
     return true;

@@ -131,6 +131,23 @@ describe('ListFollower', () => {
     expect(view.gap()).toBeGreaterThan(300);
   });
 
+  it('a tap elsewhere (the Send button) lends the user no scrolling; letting go of the list does', () => {
+    const { follower, view, wait } = setup();
+    wait(SELF_SCROLL_MS + 1);
+    follower.userHold(false);
+    view.keys.push('tall');
+    follower.measured(view);
+    view.setScrollTop(view.scrollTop - 200);
+    follower.scrolled(view);
+    expect(follower.atBottom).toBe(true);
+
+    follower.userHold(true);
+    follower.userHold(false);
+    view.setScrollTop(view.scrollTop - 200);
+    follower.scrolled(view);
+    expect(follower.atBottom).toBe(false);
+  });
+
   it('a wheel whose scroll comes late on a busy phone still takes the list off the bottom, and only once', () => {
     const { follower, view, frame, wait } = setup();
     follower.userInput();

@@ -17,6 +17,14 @@ export interface ListFollowerHooks {
   nextFrame(settle: () => void): void;
   /** The newest rows are laid out at the bottom for the first time: the list may show. */
   opened?(): void;
+  /** The list came to or left the bottom, or went more than a screen above it, or came back within one. */
+  placeChanged?(place: ListPlace): void;
+}
+
+export interface ListPlace {
+  readonly atBottom: boolean;
+  /** More than a screen above the bottom. */
+  readonly far: boolean;
 }
 
 /** Pixels from the bottom end that still count as resting there. */
@@ -78,13 +86,16 @@ export class ListFollower {
 
   /** A touch or a pointer held on the list: all scrolling meanwhile is the user's. */
   userHold(holding: boolean): void {
+    const held = this._userHolding;
     this._userHolding = holding;
-    if (!holding) this.userInput();
+    // A list let go of may still glide; a press or a tap elsewhere is not scrolling.
+    if (held && !holding) this.userInput();
   }
 
   /** The user asked for a place up in the list (the pinned poll): the list stops following. */
   leaveBottom(): void {
     this._atBottom = false;
+    this._tellPlace(this._told.far);
     // An animated jump takes its time; the list must not pull it back meanwhile.
     this._userUntil = this._now() + JUMP_MS;
   }
@@ -98,6 +109,7 @@ export class ListFollower {
   /** The user's own send, or a tap on "jump to latest": back to the bottom. */
   followBottom(viewport: ListViewport): void {
     this._atBottom = true;
+    this._tellPlace(false);
     this.changed(viewport);
   }
 
@@ -113,6 +125,7 @@ export class ListFollower {
     const self = this._selfHeld || now <= this._selfUntil;
     const byUser = this._userHolding || late || now <= this._userUntil || !self;
     if (byUser) this._atBottom = gap <= BOTTOM_SLACK;
+    this._tellPlace(gap > viewport.clientHeight);
     // The list's own moving passes through places that are no one's to keep.
     if (byUser && !this._atBottom) this._record(viewport);
     const atTop = viewport.scrollTop <= 0 && viewport.scrollHeight > viewport.clientHeight;
@@ -195,6 +208,15 @@ export class ListFollower {
     }
     this._shortAsks++;
     this._hooks.topReached(false);
+  }
+
+  private _told: ListPlace = { atBottom: true, far: false };
+
+  private _tellPlace(far: boolean): void {
+    const told = this._told;
+    if (told.atBottom === this._atBottom && told.far === far) return;
+    this._told = { atBottom: this._atBottom, far };
+    this._hooks.placeChanged?.(this._told);
   }
 
   private _record(viewport: ListViewport): void {

@@ -24,6 +24,18 @@ describe('MarkdownText', () => {
     expect(container.querySelector('br')).not.toBeNull();
   });
 
+  it('keeps what it drew when the renderer comes in: a redraw then mounts nothing anew', async () => {
+    const { MarkdownText, prefetchLazyViews } = await lazyViews();
+    const { container, rerender } = render(<MarkdownText text="**bold**" />);
+    const strong = await screen.findByText('bold');
+    await prefetchLazyViews();
+    rerender(<MarkdownText text="**bold**" />);
+    expect(container.querySelector('strong')).toBe(strong);
+    // A view drawn after the load takes the loaded renderer directly.
+    const later = render(<MarkdownText text="**late**" />);
+    expect(later.container.querySelector('strong')?.textContent).toBe('late');
+  });
+
   it('once prefetched, renders Markdown at once', async () => {
     const { MarkdownText, prefetchLazyViews } = await lazyViews();
     await prefetchLazyViews();

@@ -1,5 +1,5 @@
 import { logFailure } from '@kestova/core';
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import './markdown.css';
 
 /*
@@ -62,9 +62,15 @@ const zoomable = lazyPart(
   PlainImage,
 );
 
-function drawn<P extends object>(part: Part<P>, Plain: ComponentType<P>, props: P) {
+/**
+ * A view drawn before its part was in keeps going through Suspense, where the resolved part draws at
+ * once: changing to the loaded component would be a new element type, so React would mount its content
+ * anew, and a tap whose press and release fell on either side of that would be lost.
+ */
+function useDrawn<P extends object>(part: Part<P>, Plain: ComponentType<P>, props: P) {
+  const [viaSuspense] = useState(() => part.loaded === null);
   const Loaded = part.loaded;
-  if (Loaded) return <Loaded {...props} />;
+  if (Loaded && !viaSuspense) return <Loaded {...props} />;
   return (
     <Suspense fallback={<Plain {...props} />}>
       <part.Lazy {...props} />
@@ -74,12 +80,12 @@ function drawn<P extends object>(part: Part<P>, Plain: ComponentType<P>, props: 
 
 /** Renders Markdown text, as `MarkdownView` does once loaded. */
 export function MarkdownText(props: { text: string }) {
-  return drawn(markdown, PlainText, props);
+  return useDrawn(markdown, PlainText, props);
 }
 
 /** A zoomable view of the image at `url`, centred. */
 export function ZoomableImage(props: { url: string }) {
-  return drawn(zoomable, PlainImage, props);
+  return useDrawn(zoomable, PlainImage, props);
 }
 
 /** Loads both parts now; resolves when they are in (or have failed, and will stay plain). */

@@ -1,18 +1,33 @@
 import { log, logFailure } from '@kestova/core';
 import { useSyncExternalStore } from 'react';
 import { SnackBar } from '../kit';
+import { hostOpensUrl } from '../model/chat-model';
 
 const OPENABLE = /^(https?|mailto):/i;
 
-/** Opens web and mail addresses outside the chat; anything else is only logged. */
-export async function openUrl(address: string): Promise<void> {
+/** The address to open, trimmed; null for any scheme but http, https and mailto. */
+export function openableAddress(address: string): string | null {
+  const trimmed = address.trim();
+  return OPENABLE.test(trimmed) ? trimmed : null;
+}
+
+/**
+ * Opens web and mail addresses outside the chat: through the host when it takes them, else in a new
+ * window. Anything else is only logged.
+ */
+export async function openUrl(
+  address: string,
+  host: (address: string) => Promise<boolean> = hostOpensUrl,
+): Promise<void> {
   try {
-    if (!OPENABLE.test(address.trim())) {
+    const target = openableAddress(address);
+    if (target === null) {
       log(`Could not launch ${address}`);
       return;
     }
+    if (await host(target)) return;
     // A WebView hands new windows to the host, which sends them to the system browser.
-    window.open(address.trim(), '_blank', 'noopener');
+    window.open(target, '_blank', 'noopener');
   } catch (error) {
     logFailure(error);
   }

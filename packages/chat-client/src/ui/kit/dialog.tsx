@@ -6,6 +6,10 @@ export interface FullScreenDialogProps {
   /** Escape, or whatever the content calls it for. */
   onClose: () => void;
   'aria-label': string;
+  /** The id of a text inside that tells more, such as a caption. */
+  'aria-describedby'?: string;
+  /** "dark": a near-black backdrop with light text, for pictures. White when left out. */
+  tone?: 'light' | 'dark';
   children: ReactNode;
 }
 
@@ -16,7 +20,14 @@ const FOCUSABLE =
  * A modal page over the whole screen. While open, focus stays inside it and the page behind does not
  * scroll; when it closes, focus goes back to where it was.
  */
-export function FullScreenDialog({ open, onClose, 'aria-label': label, children }: FullScreenDialogProps) {
+export function FullScreenDialog({
+  open,
+  onClose,
+  'aria-label': label,
+  'aria-describedby': describedBy,
+  tone = 'light',
+  children,
+}: FullScreenDialogProps) {
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -70,8 +81,9 @@ export function FullScreenDialog({ open, onClose, 'aria-label': label, children 
       role="dialog"
       aria-modal="true"
       aria-label={label}
+      aria-describedby={describedBy}
       tabIndex={-1}
-      className="kit-dialog"
+      className={tone === 'dark' ? 'kit-dialog kit-dialog-dark' : 'kit-dialog'}
       onKeyDown={onKeyDown}
     >
       {children}

@@ -1,4 +1,4 @@
-import type { CSSProperties, MouseEvent, ReactNode } from 'react';
+import type { CSSProperties, MouseEvent, PointerEvent, ReactNode } from 'react';
 
 export interface FabButtonProps {
   /** "small" is 40 px across, "regular" 56 px. */
@@ -7,6 +7,7 @@ export interface FabButtonProps {
   'aria-label': string;
   disabled?: boolean;
   onClick?: (event: MouseEvent<HTMLButtonElement>) => void;
+  onPointerDown?: (event: PointerEvent<HTMLButtonElement>) => void;
   /** Wins over the kit's look: colours, a size of its own, margins. */
   style?: CSSProperties;
   children: ReactNode;
@@ -18,6 +19,7 @@ export function FabButton({
   'aria-label': label,
   disabled,
   onClick,
+  onPointerDown,
   style,
   children,
 }: FabButtonProps) {
@@ -28,6 +30,7 @@ export function FabButton({
       aria-label={label}
       disabled={disabled}
       onClick={onClick}
+      onPointerDown={onPointerDown}
       style={style}
     >
       {children}

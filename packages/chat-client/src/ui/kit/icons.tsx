@@ -49,3 +49,57 @@ export function CloseIcon(props: IconProps) {
     </Icon>
   );
 }
+
+/** A tick. */
+export function CheckIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <path d="M4.5 12.5 9.5 17.5 19.5 7" fill="none" stroke="currentColor" strokeWidth={2.5} />
+    </Icon>
+  );
+}
+
+/** A tick in a filled circle. */
+export function CheckCircleIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <path
+        fillRule="evenodd"
+        d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20zm-1.5 12.4-3.2-3.2-1.4 1.4 4.6 4.6 7.6-7.6-1.4-1.4z"
+      />
+    </Icon>
+  );
+}
+
+/** A person: a head over shoulders. */
+export function PersonIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <path d="M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm0 2c-3.3 0-8 1.7-8 5v1h16v-1c0-3.3-4.7-5-8-5z" />
+    </Icon>
+  );
+}
+
+/** A magnifying glass with a plus. */
+export function ZoomInIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <g fill="none" stroke="currentColor" strokeWidth={2}>
+        <circle cx={10} cy={10} r={6.5} />
+        <path d="M15 15l5.5 5.5M10 7v6M7 10h6" />
+      </g>
+    </Icon>
+  );
+}
+
+/** A picture: hills under a sun, in a frame. */
+export function ImageIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <path
+        fillRule="evenodd"
+        d="M5 3h14a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2zm0 2v10.6l3.5-3.5 3 3 4-5L19 14V5zm4.5 1.5a2 2 0 1 1 0 4 2 2 0 0 1 0-4z"
+      />
+    </Icon>
+  );
+}

@@ -11,6 +11,7 @@ export function RadioMark({ checked, color }: RadioMarkProps) {
   return (
     <span
       className="kit-radio"
+      data-mark="radio"
       data-checked={checked ? '' : undefined}
       aria-hidden="true"
       style={color === undefined ? undefined : { color }}
@@ -18,6 +19,30 @@ export function RadioMark({ checked, color }: RadioMarkProps) {
       <svg className="kit-icon" viewBox="0 0 24 24" focusable="false">
         <circle cx={12} cy={12} r={9} fill="none" stroke="currentColor" strokeWidth={2} />
         <circle className="kit-radio-dot" cx={12} cy={12} r={5} style={{ transformBox: 'fill-box' }} />
+      </svg>
+    </span>
+  );
+}
+
+export interface CheckMarkProps {
+  checked: boolean;
+  /** Colour of the box, filled when checked. */
+  color?: string;
+}
+
+/** A check box's drawing only: a rounded square, filled with a tick when checked. The row takes the taps. */
+export function CheckMark({ checked, color }: CheckMarkProps) {
+  return (
+    <span
+      className="kit-check"
+      data-mark="check"
+      data-checked={checked ? '' : undefined}
+      aria-hidden="true"
+      style={color === undefined ? undefined : { color }}
+    >
+      <svg className="kit-icon" viewBox="0 0 24 24" focusable="false">
+        <rect className="kit-check-box" x={4} y={4} width={16} height={16} rx={2} strokeWidth={2} />
+        <path className="kit-check-tick" d="M7.5 12.2l3 3 6-6.2" fill="none" strokeWidth={2.2} />
       </svg>
     </span>
   );

@@ -13,6 +13,8 @@ export interface SpinnerProps {
   /** The stroke colour; the primary blue when left out. */
   color?: string;
   'aria-label': string;
+  /** The value in words, for a ring whose share stands for something else (time left, say). */
+  'aria-valuetext'?: string;
   style?: CSSProperties;
 }
 
@@ -23,6 +25,7 @@ export function Spinner({
   thickness = 3.6,
   color,
   'aria-label': label,
+  'aria-valuetext': valueText,
   style,
 }: SpinnerProps) {
   const radius = (BOX - thickness) / 2;
@@ -36,6 +39,7 @@ export function Spinner({
       aria-valuenow={determinate ? Math.round(shown) : undefined}
       aria-valuemin={determinate ? 0 : undefined}
       aria-valuemax={determinate ? 100 : undefined}
+      aria-valuetext={determinate ? valueText : undefined}
       className={`kit-spinner ${determinate ? 'kit-spinner-ring' : 'kit-spinner-spin'}`}
       style={{ width: size, height: size, ...(color === undefined ? null : { color }), ...style }}
     >

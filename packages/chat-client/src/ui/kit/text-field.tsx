@@ -1,4 +1,4 @@
-import { useId, type ChangeEvent, type CSSProperties } from 'react';
+import { useId, type ChangeEvent, type CSSProperties, type KeyboardEvent, type Ref } from 'react';
 
 export interface TextFieldProps {
   value: string;
@@ -22,9 +22,13 @@ export interface TextFieldProps {
   radius?: number;
   /** Colour of the outline at rest and under the pointer; focus and disabled keep their own. */
   outlineColor?: string;
+  onKeyDown?: (event: KeyboardEvent<HTMLTextAreaElement>) => void;
+  inputRef?: Ref<HTMLTextAreaElement>;
+  /** What an on-screen keyboard's Enter key says. */
+  enterKeyHint?: 'enter' | 'send';
 }
 
-/** An outlined, multi-line text field that grows with its content. */
+/** An outlined, multi-line text field that grows with its content up to five lines, then scrolls. */
 export function TextField(props: TextFieldProps) {
   const { value, label, disabled, radius, outlineColor, inputStyle } = props;
   const id = useId();
@@ -47,7 +51,10 @@ export function TextField(props: TextFieldProps) {
       <div className="kit-field-box" style={props.boxStyle}>
         <div className="kit-field-grow">
           <textarea
+            ref={props.inputRef}
             id={id}
+            onKeyDown={props.onKeyDown}
+            enterKeyHint={props.enterKeyHint}
             rows={1}
             value={value}
             onChange={props.onChange}

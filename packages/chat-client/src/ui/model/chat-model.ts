@@ -2,10 +2,35 @@ import { errorText, log, logFailure, registerSecret, stackOf } from '@kestova/co
 import { isJsonObject, JsonReader, JsonTypeError } from '../../model/json';
 import { User, UserType } from '../../model/user';
 import { chatSettings, moduleValues, SIZE_RANGES } from '../../settings';
-import { MethodChannel } from './method-channel';
+import { MethodChannel, PlatformException } from './method-channel';
 
 export const CHAT_DATA_CHANNEL = 'kestova.chat_client/chat_data';
 export const HOST_CHANNEL = 'kestova.chat_client';
+
+/**
+ * How long a link tap waits for the host: past this it opens in the page, and a browser still counts that
+ * as coming from the tap.
+ */
+export const OPEN_URL_WAIT_MS = 2000;
+
+/**
+ * Asks the host to open a link; true only when it answered that it did. A host without the handler, one
+ * that declines, fails or is silent gives false, and the caller opens the link itself.
+ */
+export async function hostOpensUrl(
+  address: string,
+  channel = new MethodChannel(HOST_CHANNEL),
+): Promise<boolean> {
+  try {
+    return (await channel.invokeMethod('openUrl', address, { timeoutMs: OPEN_URL_WAIT_MS })) === true;
+  } catch (error) {
+    // Hosts from before links went through them have no handler: that is no failure.
+    const quiet =
+      error instanceof PlatformException && ['notImplemented', 'noTransport'].includes(error.code);
+    if (!quiet) log('Host did not open the link: ' + errorText(error) + ': ' + stackOf(error));
+    return false;
+  }
+}
 
 function unset(field: string): Error {
   return new Error(`ChatModel.${field} is unset: no host payload has been accepted`);

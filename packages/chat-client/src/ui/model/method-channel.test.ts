@@ -118,6 +118,26 @@ describe('HostBridge', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ['a shorter wait of its own', 200, 200],
+    ['a longer one, which the bridge caps', 5000, 500],
+    ['none that makes sense (0)', 0, 500],
+  ])('gives a call that asks for %s the wait it should have', async (_case, asked, waited) => {
+    vi.useFakeTimers();
+    const bridge = new HostBridge(new FakeTransport(), { timeoutMs: 500 });
+    const outcome = new MethodChannel('c', bridge)
+      .invokeMethod('m', 'x', { timeoutMs: asked })
+      .catch((e) => e);
+    vi.advanceTimersByTime(waited - 1);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(await outcome).toMatchObject({
+      code: 'timeout',
+      message: `No reply from host for c.m within ${waited} ms`,
+    });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('fails a call whose send throws, and dispose fails pending calls and stops listening', async () => {
     vi.useFakeTimers();
     const broken = new FakeTransport();

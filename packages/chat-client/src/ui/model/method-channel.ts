@@ -33,6 +33,12 @@ export interface HostBridgeOptions {
 
 export const DEFAULT_HOST_CALL_TIMEOUT_MS = 10000;
 
+/** What one call may ask for beyond the bridge's settings. */
+export interface HostCallOptions {
+  /** A shorter wait for this call; the bridge's own timeout still caps it. */
+  timeoutMs?: number;
+}
+
 interface PendingCall {
   resolve(result: unknown): void;
   reject(error: PlatformException): void;
@@ -89,8 +95,10 @@ export class HostBridge {
     return this.transport?.name ?? null;
   }
 
-  call(channel: string, method: string, args?: unknown): Promise<unknown> {
+  call(channel: string, method: string, args?: unknown, options: HostCallOptions = {}): Promise<unknown> {
     const transport = this.transport;
+    const asked = options.timeoutMs;
+    const timeoutMs = asked !== undefined && asked > 0 ? Math.min(asked, this.timeoutMs) : this.timeoutMs;
     if (this.disposed) {
       return Promise.reject(
         new PlatformException('disposed', `Host bridge closed; cannot call ${channel}.${method}`),
@@ -114,10 +122,10 @@ export class HostBridge {
         reject(
           new PlatformException(
             'timeout',
-            `No reply from host for ${channel}.${method} within ${this.timeoutMs} ms`,
+            `No reply from host for ${channel}.${method} within ${timeoutMs} ms`,
           ),
         );
-      }, this.timeoutMs);
+      }, timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
       try {
         transport.send(text);
@@ -183,7 +191,7 @@ export class MethodChannel {
     private readonly bridge?: HostBridge,
   ) {}
 
-  invokeMethod(method: string, args?: unknown): Promise<unknown> {
-    return (this.bridge ?? hostBridge()).call(this.name, method, args);
+  invokeMethod(method: string, args?: unknown, options?: HostCallOptions): Promise<unknown> {
+    return (this.bridge ?? hostBridge()).call(this.name, method, args, options);
   }
 }

@@ -1,10 +1,16 @@
-import { Backoff, log, logFailure, UIState } from '@kestova/core';
+import { Backoff, currentTimeMillis, log, logFailure, UIState } from '@kestova/core';
 import type { ChatContext } from '../../model/chat-context';
 import type { ChatMessage } from '../../model/chat-message';
 import { ChatToken } from '../../model/chat-token';
 import { PollStatus, type Option, type Poll } from '../../model/poll-message';
 import type { User } from '../../model/user';
-import { ChatViewModel, type ChatScreen, type StudentSocketFactory } from '../controller/chat-controller';
+import { Announcer, pollStartText, resultText } from '../controller/announcer';
+import {
+  ChatViewModel,
+  type ChatScreen,
+  type ScreenEvent,
+  type StudentSocketFactory,
+} from '../controller/chat-controller';
 import type { PollCallbacks } from './poll-callbacks';
 
 /** The host's data as the chat screen reads it; `ChatModel` in the app. Getters throw when unset. */
@@ -29,6 +35,8 @@ export interface ChatPageStateOptions {
 
 /** After a poll's countdown ends, the server gets this long to complete it before results are asked. */
 const RESULT_DELAY_MS = 5000;
+/** The pinned poll's last stretch, told aloud once. */
+const LAST_SECONDS = 10;
 /** How long "Connected" shows once the link is back. */
 export const CONNECTED_NOTICE_MS = 2000;
 
@@ -73,6 +81,19 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   private _pageRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private _olderPageFailed = false;
   private _sentCount = 0;
+  private readonly _announceListeners = new Set<() => void>();
+  /** What a screen reader hears; its own subscription, so a sentence redraws only its region. */
+  readonly announcer = new Announcer({
+    now: () => Date.now(),
+    setTimer: (run, ms) => setTimeout(run, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    changed: () => {
+      for (const listener of [...this._announceListeners]) listener();
+    },
+  });
+  private _pinnedPollId: string | null = null;
+  private _focusField: (() => void) | null = null;
+  private _lastSecondsTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** Called with every screen state that a view mounts; test builds use it to look inside. */
   static onMounted: ((state: ChatPageState) => void) | null = null;
@@ -90,6 +111,25 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   };
 
   getVersion = (): number => this._version;
+
+  /** The field's focus, given back after a send; the field registers how. */
+  onFocusField(focus: () => void): () => void {
+    this._focusField = focus;
+    return () => {
+      if (this._focusField === focus) this._focusField = null;
+    };
+  }
+
+  focusField(): void {
+    this._focusField?.();
+  }
+
+  subscribeAnnouncements = (onChange: () => void): (() => void) => {
+    this._announceListeners.add(onChange);
+    return () => {
+      this._announceListeners.delete(onChange);
+    };
+  };
 
   get viewModel(): ChatViewModel {
     if (this._viewModel === null) throw new Error('ChatPageState._viewModel has not been set');
@@ -184,6 +224,8 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
     this._resultTimers.clear();
     this._clearTimer(this._connectedTimer);
     this._clearTimer(this._pageRetryTimer);
+    this._clearTimer(this._lastSecondsTimer);
+    this.announcer.dispose();
     try {
       this.viewModel.chatDisconnect();
     } catch (error) {
@@ -319,8 +361,15 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
     }
     this._clearTimer(this._pageRetryTimer);
     this._pageRetryTimer = null;
+    this._fetchOlder(byUser);
+  }
+
+  /** A list too short to scroll gives the user no top to reach again: a failed page is retried by itself. */
+  private _fetchOlder(byUser: boolean): void {
     this._loadingMore = true;
-    void this.fetchMoreMessages();
+    void this.fetchMoreMessages().then(() => {
+      if (!byUser && this._olderPageFailed && !this._released) this._schedulePageRetry();
+    });
   }
 
   private _schedulePageRetry(): void {
@@ -329,8 +378,7 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
     this._pageRetryTimer = setTimeout(() => {
       this._pageRetryTimer = null;
       if (this._released || this._loadingMore) return;
-      this._loadingMore = true;
-      void this.fetchMoreMessages();
+      this._fetchOlder(false);
     }, delay);
   }
 
@@ -392,6 +440,33 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   refresh(): void {
     this._uiState = UIState.Loaded;
     this._redraw();
+  }
+
+  announce(event: ScreenEvent): void {
+    if (this._released) return;
+    if (event.kind === 'message') return this.announcer.messageFrom(event.message.senderName);
+    const text = event.kind === 'poll' ? pollStartText(event.poll) : resultText(event.poll);
+    if (text !== null) this.announcer.urgent(text);
+  }
+
+  /** The poll the pin shows now, or null: its last ten seconds are told once. Drawing it again changes nothing. */
+  pinned(poll: Poll | null): void {
+    const id = poll?.id ?? null;
+    if (id === this._pinnedPollId || this._released) return;
+    this._pinnedPollId = id;
+    this._clearTimer(this._lastSecondsTimer);
+    this._lastSecondsTimer = null;
+    const end = poll?.endTime?.getTime();
+    if (poll === null || end === undefined) return;
+    const wait = end - currentTimeMillis() - LAST_SECONDS * 1000;
+    if (wait <= 0) return;
+    this._lastSecondsTimer = setTimeout(() => {
+      this._lastSecondsTimer = null;
+      const over = poll.status === PollStatus.COMPLETED || poll.status === PollStatus.CANCELED;
+      if (this._pinnedPollId === id && !over) {
+        this.announcer.urgent(`${LAST_SECONDS} seconds left`);
+      }
+    }, wait);
   }
 
   postNewMessageNotification(): void {

@@ -20,6 +20,7 @@ import { ChatModel } from '../model/chat-model';
 import { ChatPageState } from './chat-page-state';
 import { argb, Colors } from './colors';
 import type { ListFollower } from '../controller/list-follower';
+import { Announcements } from './announcements';
 import { MessageList } from './message-list';
 import { TimerButton } from './timer-button';
 
@@ -60,15 +61,41 @@ export function ChatPage({ state: given }: { state?: ChatPageState } = {}) {
   useEffect(() => (loaded ? prefetchLazyViewsWhenIdle() : undefined), [loaded]);
   const follower = useRef<ListFollower>(null);
   const ui = new ChatPageUI(state, messenger, list, follower);
+  const height = useVisualViewportHeight();
   return (
-    <div
+    <main
       data-testid="chat-page"
-      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: ui.backgroundColor }}
+      style={{
+        // The visible part of the page: an on-screen keyboard leaves the input above it.
+        height: height === null ? '100%' : `${height}px`,
+        display: 'flex',
+        flexDirection: 'column',
+        boxSizing: 'border-box',
+        // Clear of a notch, rounded corners and the home bar.
+        padding:
+          'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)',
+        background: ui.backgroundColor,
+      }}
     >
+      <h1 className="kit-visually-hidden">{ui.title}</h1>
       {ui.getRoot()}
       <NoticeBar messenger={messenger} />
-    </div>
+      <Announcements state={state} />
+    </main>
   );
+}
+
+/** The visual viewport's height while it is smaller than the window's (a soft keyboard is up), else null. */
+function useVisualViewportHeight(): number | null {
+  const [height, setHeight] = useState<number | null>(null);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const update = () => setHeight(viewport.height < window.innerHeight - 1 ? viewport.height : null);
+    viewport.addEventListener('resize', update);
+    return () => viewport.removeEventListener('resize', update);
+  }, []);
+  return height;
 }
 
 /** Builds the screen afresh from the present state at every drawing. */
@@ -93,6 +120,15 @@ class ChatPageUI {
     return argb(this.transparent ? Colors.grey : Colors.black);
   }
 
+  /** The chat's name for its heading; the host's payload may not be there yet. */
+  get title(): string {
+    try {
+      return this.state.model.chatTitle || 'Chat';
+    } catch {
+      return 'Chat';
+    }
+  }
+
   get bubbleAlpha(): number {
     return this.transparent ? 150 : 255;
   }
@@ -110,9 +146,7 @@ class ChatPageUI {
           <>
             <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
               {this.state.viewModel.messages.length === 0 ? (
-                <Centered>
-                  <p style={{ margin: 0 }}>No messages</p>
-                </Centered>
+                <Centered>{this.notice('No messages')}</Centered>
               ) : (
                 <MessageList
                   state={this.state}
@@ -128,12 +162,26 @@ class ChatPageUI {
           </>
         );
       default:
-        return (
-          <Centered>
-            <p style={{ margin: 0 }}>There was a problem</p>
-          </Centered>
-        );
+        return <Centered>{this.notice('There was a problem')}</Centered>;
     }
+  }
+
+  /** A line on its own in the middle; over a host's video, on a light scrim so it reads on any picture. */
+  notice(text: string): ReactNode {
+    const scrim = this.transparent;
+    return (
+      <p
+        style={{
+          margin: 0,
+          padding: scrim ? '6px 12px' : undefined,
+          borderRadius: 16,
+          color: '#000',
+          background: scrim ? 'rgba(255, 255, 255, 0.9)' : undefined,
+        }}
+      >
+        {text}
+      </p>
+    );
   }
 
   /** While the live link is down after having been up, and briefly once it is back. */
@@ -182,6 +230,7 @@ class ChatPageUI {
   getPollPin(): ReactNode {
     const viewModel = this.state.viewModel;
     const poll = viewModel.latestOngoingPoll;
+    this.state.pinned(poll);
     if (!poll) return null;
     const base = moduleValues.baseSize;
     return (
@@ -220,7 +269,12 @@ class ChatPageUI {
         aria-label="Send"
         size={moduleValues.baseSize < 5 ? 'small' : 'regular'}
         disabled={disabled}
-        onClick={() => this.state.send()}
+        // The field keeps the focus, so a phone's keyboard stays up between messages.
+        onPointerDown={(event) => event.preventDefault()}
+        onClick={() => {
+          this.state.send();
+          this.state.focusField();
+        }}
         style={{ flex: 'none', color: '#fff', background: color }}
       >
         <SendIcon />
@@ -235,14 +289,28 @@ function Centered({ children }: { children: ReactNode }) {
   );
 }
 
+/** A phone or tablet: its keyboard is on the screen, and Enter there starts a new line. */
+function touchFirst(): boolean {
+  return window.matchMedia?.('(pointer: coarse)').matches ?? false;
+}
+
 /** The input field; typing redraws it alone. */
 function MessageField({ state, textColorInverse }: { state: ChatPageState; textColorInverse: string }) {
   const text = useSyncExternalStore(state.subscribeText, state.getText);
   const base = moduleValues.baseSize;
   const disabled = state.messageSendingDisabled;
   const textColor = disabled ? argb(Colors.grey) : textColorInverse;
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => state.onFocusField(() => field.current?.focus()), [state]);
   return (
     <TextField
+      inputRef={field}
+      onKeyDown={(event) => {
+        // A hardware keyboard's Enter sends and Shift+Enter adds a line; an on-screen one's Enter adds a line.
+        if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing || touchFirst()) return;
+        event.preventDefault();
+        state.send();
+      }}
       label="Message"
       placeholder="Type here..."
       value={text}
@@ -252,8 +320,9 @@ function MessageField({ state, textColorInverse }: { state: ChatPageState; textC
       autoCorrect="on"
       spellCheck
       style={{ flex: 1, minWidth: 0, marginRight: `${base}px` }}
-      boxStyle={{ padding: `0 ${Dimens.textMargin}px`, minHeight: 48 }}
-      inputStyle={{ fontSize: `${moduleValues.fontSize}px`, color: textColor, padding: '12px 0' }}
+      boxStyle={{ padding: `12px ${Dimens.textMargin}px`, minHeight: 48 }}
+      // Below 16 px a phone zooms the page in on focus.
+      inputStyle={{ fontSize: `${Math.max(16, moduleValues.fontSize)}px`, color: textColor }}
       radius={base}
       outlineColor={textColorInverse}
     />

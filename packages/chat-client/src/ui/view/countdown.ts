@@ -29,3 +29,28 @@ export function useCountdown(start: number, onFinished: () => void, tickFromNone
 
   return remaining;
 }
+
+const UNITS = [
+  ['day', 86400],
+  ['hour', 3600],
+  ['minute', 60],
+  ['second', 1],
+] as const;
+
+/**
+ * Whole seconds left as words for assistive technology: "1 minute 20 seconds left", "45 seconds left",
+ * "1 minute left". Parts that are 0 are left out; from a day on, only days and hours are told, as the
+ * countdown text shows them. Nothing left (0, less, or not a number) is "0 seconds left".
+ */
+export function timeLeftText(seconds: number): string {
+  let left = Number.isFinite(seconds) ? Math.max(0, Math.trunc(seconds)) : 0;
+  if (left === 0) return '0 seconds left';
+  const units = left >= 86400 ? UNITS.slice(0, 2) : UNITS;
+  const parts: string[] = [];
+  for (const [name, size] of units) {
+    const count = Math.trunc(left / size);
+    left -= count * size;
+    if (count > 0) parts.push(`${count} ${name}${count === 1 ? '' : 's'}`);
+  }
+  return `${parts.join(' ')} left`;
+}

@@ -1,11 +1,14 @@
-import { useEffect, useLayoutEffect, useMemo, useState, type RefObject } from 'react';
+import { currentTimeMillis } from '@kestova/core';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { MessageType, type ChatMessage } from '../../model/chat-message';
-import { ListFollower, type ListViewport } from '../controller/list-follower';
+import { ListFollower, type ListPlace, type ListViewport } from '../controller/list-follower';
 import type { NoticeMessenger } from '../helper/view-helpers';
 import { Spinner } from '../kit';
 import type { ChatPageState } from './chat-page-state';
+import { conversationLayout } from './conversation-layout';
 import { isOwn, keyOf, MessageRow } from './message-row';
+import './chat.css';
 
 // Virtuoso counts item indexes from here, so older pages can be put in front without moving the view.
 const FIRST_INDEX = 1_000_000_000;
@@ -35,8 +38,14 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
         },
         nextFrame: (settle) => requestAnimationFrame(settle),
         opened: () => setOpened(true),
+        placeChanged: (next) => {
+          setPlace(next);
+          if (next.atBottom) setUnseen(0);
+        },
       }),
   );
+  const [place, setPlace] = useState<ListPlace>({ atBottom: true, far: false });
+  const [unseen, setUnseen] = useState(0);
   // One viewport per box, so the effects below run on their own changes, not on every drawing.
   const viewport = useMemo(() => (scroller === null ? null : viewportOf(scroller, list)), [scroller, list]);
   followerRef.current = follower;
@@ -45,6 +54,26 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
   useLayoutEffect(() => {
     if (viewport) follower.changed(viewport);
   }, [list.version, viewport, follower]);
+  // Messages from others that came in below the view while the user reads above.
+  const newest = useRef<ChatMessage | null>(null);
+  useLayoutEffect(() => {
+    const previous = newest.current;
+    const rows = list.oldestFirst;
+    newest.current = rows[rows.length - 1] ?? null;
+    if (previous === null || newest.current === previous || follower.atBottom) return;
+    let added = 0;
+    for (let at = rows.length - 1; at >= 0 && rows[at] !== previous && added < UNSEEN_CAP; at--) {
+      if (!isOwn(rows[at]!, state.model.user.email)) added++;
+    }
+    if (added > 0) setUnseen((count) => count + added);
+  }, [list.version, list, follower, state]);
+  // The soft keyboard or a turned phone changes the box: at the bottom, the newest stays in view.
+  useEffect(() => {
+    if (scroller === null) return;
+    const resized = new ResizeObserver(() => follower.changed(viewportOf(scroller, list)));
+    resized.observe(scroller);
+    return () => resized.disconnect();
+  }, [scroller, follower, list]);
   const sent = state.sentCount;
   useLayoutEffect(() => {
     if (sent > 0 && viewport) follower.followBottom(viewport);
@@ -79,45 +108,82 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
   }, [scroller, follower]);
 
   const pollSendingDisabled = state.pollSendingDisabled;
+  const jump = () => {
+    if (scroller === null) return;
+    setUnseen(0);
+    follower.followBottom(viewportOf(scroller, list));
+    // The pill goes with the tap; the keys stay with the list.
+    scroller.focus({ preventScroll: true });
+  };
   return (
-    <Virtuoso
-      ref={virtuoso}
-      data-testid="message-list"
-      // Hidden until the follower has laid the newest rows at the bottom, so the oldest never flash first.
-      style={{ flex: 1, visibility: opened ? undefined : 'hidden' }}
-      data={list.oldestFirst as ChatMessage[]}
-      firstItemIndex={FIRST_INDEX - list.olderAdded}
-      // A short conversation sits on the input, as the newest message always does.
-      alignToBottom
-      computeItemKey={(_index, message) => keyOf(message)}
-      itemContent={(_index, message) => {
-        const pending = viewModel.sendStateOf(message);
-        return (
-          <MessageRow
-            message={message}
-            own={isOwn(message, state.model.user.email)}
-            alpha={bubbleAlpha}
-            sendState={pending?.state ?? null}
-            sendError={pending?.reason ?? null}
-            // A poll card changes in place; it is drawn again with the screen.
-            pollVersion={message.type === MessageType.POLL ? state.getVersion() : 0}
-            pollSendingDisabled={pollSendingDisabled}
-            state={state}
-            messenger={messenger}
-          />
-        );
-      }}
-      onScroll={(event) => follower.scrolled(viewportOf(event.currentTarget as HTMLElement, list))}
-      // Rows are measured after they are drawn.
-      totalListHeightChanged={() => {
-        if (scroller !== null) follower.measured(viewportOf(scroller, list));
-      }}
-      scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
-      context={{ allMessageFetched: viewModel.allMessageFetched }}
-      components={LIST_COMPONENTS}
-    />
+    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <Virtuoso
+        ref={virtuoso}
+        data-testid="message-list"
+        // The conversation as a log a screen reader can read through; arrivals are told by the live region
+        // alone, as rows drawn while scrolling are not new.
+        role="log"
+        aria-live="off"
+        aria-label="Messages"
+        tabIndex={0}
+        // Hidden until the follower has laid the newest rows at the bottom, so the oldest never flash first.
+        style={{ flex: 1, visibility: opened ? undefined : 'hidden' }}
+        data={list.oldestFirst as ChatMessage[]}
+        firstItemIndex={FIRST_INDEX - list.olderAdded}
+        // A short conversation sits on the input, as the newest message always does.
+        alignToBottom
+        computeItemKey={(_index, message) => keyOf(message)}
+        itemContent={(index, message) => {
+          const pending = viewModel.sendStateOf(message);
+          // Its neighbours decide name, time and day label; the index counts from `firstItemIndex`.
+          const all = list.oldestFirst;
+          const guess = index - (FIRST_INDEX - list.olderAdded);
+          const at = all[guess] === message ? guess : all.indexOf(message);
+          const layout = conversationLayout(
+            at > 0 ? (all[at - 1] ?? null) : null,
+            message,
+            at >= 0 ? (all[at + 1] ?? null) : null,
+            new Date(currentTimeMillis()),
+          );
+          return (
+            <MessageRow
+              message={message}
+              own={isOwn(message, state.model.user.email)}
+              alpha={bubbleAlpha}
+              sendState={pending?.state ?? null}
+              sendError={pending?.reason ?? null}
+              // A poll card changes in place; it is drawn again with the screen.
+              pollVersion={message.type === MessageType.POLL ? state.getVersion() : 0}
+              pollSendingDisabled={pollSendingDisabled}
+              state={state}
+              messenger={messenger}
+              showName={layout.showName}
+              showTime={layout.showTime}
+              daySeparator={layout.daySeparator}
+              groupedWithPrevious={layout.groupedWithPrevious}
+            />
+          );
+        }}
+        onScroll={(event) => follower.scrolled(viewportOf(event.currentTarget as HTMLElement, list))}
+        // Rows are measured after they are drawn.
+        totalListHeightChanged={() => {
+          if (scroller !== null) follower.measured(viewportOf(scroller, list));
+        }}
+        scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
+        context={{ allMessageFetched: viewModel.allMessageFetched }}
+        components={LIST_COMPONENTS}
+      />
+      {(!place.atBottom && unseen > 0) || place.far ? (
+        <button type="button" className="chat-jump" data-testid="jump-to-latest" onClick={jump}>
+          {unseen === 0 ? 'Jump to latest' : unseen === 1 ? '1 new message' : `${unseen} new messages`}
+        </button>
+      ) : null}
+    </div>
   );
 }
+
+/** Counting unseen arrivals stops here; a longer run is looked through no further. */
+const UNSEEN_CAP = 999;
 
 function viewportOf(element: HTMLElement, list: { readonly length: number }): ListViewport {
   return {

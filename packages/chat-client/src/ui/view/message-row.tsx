@@ -11,6 +11,8 @@ import type { ChatPageState } from './chat-page-state';
 import { argb, Colors } from './colors';
 import { PollWidget } from './poll-widget';
 
+const TEXT_HALO = '0 0 2px #fff, 0 0 4px #fff';
+
 export function isOwn(message: ChatMessage, email: string): boolean {
   const sender = message.senderDetail;
   return sender !== null && sender.registeredField === email;
@@ -26,9 +28,14 @@ export interface MessageRowProps {
   pollSendingDisabled: boolean;
   state: ChatPageState;
   messenger: NoticeMessenger;
+  /** From the conversation's layout (`conversationLayout`): small values, so the row redraws only on a change. */
+  showName: boolean;
+  showTime: boolean;
+  daySeparator: string | null;
+  groupedWithPrevious: boolean;
 }
 
-/** One row holding one bubble; drawn again only when what it shows changed. */
+/** One row: one bubble, with the day's label above it when a day starts; drawn again only when what it shows changed. */
 export const MessageRow = memo(function MessageRow({
   message,
   own,
@@ -38,6 +45,10 @@ export const MessageRow = memo(function MessageRow({
   pollSendingDisabled,
   state,
   messenger,
+  showName,
+  showTime,
+  daySeparator,
+  groupedWithPrevious,
 }: MessageRowProps) {
   const base = moduleValues.baseSize;
   const isText = message.type !== MessageType.POLL;
@@ -46,7 +57,9 @@ export const MessageRow = memo(function MessageRow({
       ? Colors.pollBubble
       : message.senderDetail?.userType === UserType.Faculty
         ? Colors.facultyBubble
-        : Colors.bubble;
+        : own
+          ? Colors.ownBubble
+          : Colors.bubble;
   const radius = Dimens.chatBubbleRadius;
   const failed = sendState === 'failed';
   const retry = () => state.retrySend(message);
@@ -54,7 +67,8 @@ export const MessageRow = memo(function MessageRow({
     maxWidth: '100%',
     minWidth: 0,
     boxSizing: 'border-box',
-    margin: `${base}px ${!own && isText ? Dimens.chatBubbleBlankArea : base}px ${base}px ${
+    // A group's bubbles keep only the margin below the one above them.
+    margin: `${groupedWithPrevious ? 0 : base}px ${!own && isText ? Dimens.chatBubbleBlankArea : base}px ${base}px ${
       own && isText ? Dimens.chatBubbleBlankArea : base
     }px`,
     padding: `${Dimens.chatBubblePadding}px`,
@@ -63,66 +77,106 @@ export const MessageRow = memo(function MessageRow({
     display: 'flex',
     flexDirection: 'column',
     alignItems: 'flex-start',
+    // Set, not inherited: the contrast of every fill is reckoned against black.
+    color: isText ? argb(Colors.black) : undefined,
+    // Over a host's video the fill lets the picture through: a light halo keeps every text readable on it.
+    textShadow: alpha < 255 ? TEXT_HALO : undefined,
     cursor: failed ? 'pointer' : undefined,
-    opacity: sendState === 'sending' ? 0.7 : undefined,
     outline: failed ? '1px solid #b3261e' : undefined,
   };
+  // A send on its way or refused always says so, wherever it sits in its group.
+  const timeSlot =
+    sendState === 'sending'
+      ? 'Sending...'
+      : failed
+        ? 'Not sent. Tap to retry.'
+        : showTime
+          ? message.time
+          : null;
+  const head = isText && (showName || timeSlot !== null);
   return (
-    <div
-      data-row-key={keyOf(message)}
-      style={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start' }}
-    >
-      <div
-        data-testid="bubble"
-        data-own={own}
-        data-message-id={message.id ?? undefined}
-        data-send-state={sendState ?? undefined}
-        {...(failed
-          ? {
-              role: 'button',
-              tabIndex: 0,
-              onClick: retry,
-              onKeyDown: (event: KeyboardEvent) => {
-                if (event.key !== 'Enter' && event.key !== ' ') return;
-                event.preventDefault();
-                retry();
-              },
-            }
-          : {})}
-        style={bubbleStyle}
-      >
-        {isText ? (
-          <div style={{ display: 'flex', alignItems: 'baseline' }}>
-            <span style={{ fontWeight: 700, fontSize: `${moduleValues.fontSize}px` }}>
-              {message.senderName}
-            </span>
-            <span style={{ width: `${Dimens.textMargin}px`, flex: 'none' }} />
-            <span style={{ fontSize: `${Dimens.textSmall}px`, fontStyle: sendState ? 'italic' : undefined }}>
-              {sendState === null
-                ? message.time
-                : sendState === 'sending'
-                  ? 'Sending...'
-                  : 'Not sent. Tap to retry.'}
-            </span>
+    <div data-row-key={keyOf(message)}>
+      {daySeparator === null ? null : <DaySeparator label={daySeparator} alpha={alpha} />}
+      <div style={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start' }}>
+        <div
+          data-testid="bubble"
+          data-own={own}
+          data-message-id={message.id ?? undefined}
+          data-send-state={sendState ?? undefined}
+          {...(failed
+            ? {
+                role: 'button',
+                tabIndex: 0,
+                onClick: retry,
+                onKeyDown: (event: KeyboardEvent) => {
+                  if (event.key !== 'Enter' && event.key !== ' ') return;
+                  event.preventDefault();
+                  retry();
+                },
+              }
+            : {})}
+          style={bubbleStyle}
+        >
+          {head ? (
+            <div style={{ display: 'flex', alignItems: 'baseline' }}>
+              {showName ? (
+                <span dir="auto" style={{ fontWeight: 700, fontSize: `${moduleValues.fontSize}px` }}>
+                  {message.senderName}
+                </span>
+              ) : null}
+              {showName && timeSlot !== null ? (
+                <span style={{ width: `${Dimens.textMargin}px`, flex: 'none' }} />
+              ) : null}
+              {timeSlot === null ? null : (
+                <span
+                  style={{ fontSize: `${Dimens.textSmall}px`, fontStyle: sendState ? 'italic' : undefined }}
+                >
+                  {timeSlot}
+                </span>
+              )}
+            </div>
+          ) : null}
+          <div style={{ marginTop: head || !isText ? `${base}px` : undefined, maxWidth: '100%' }}>
+            <MessageContent
+              message={message}
+              pollSendingDisabled={pollSendingDisabled}
+              state={state}
+              messenger={messenger}
+            />
           </div>
-        ) : null}
-        <div style={{ marginTop: `${base}px`, maxWidth: '100%' }}>
-          <MessageContent
-            message={message}
-            pollSendingDisabled={pollSendingDisabled}
-            state={state}
-            messenger={messenger}
-          />
+          {failed && sendError !== null ? (
+            <span data-testid="send-error" style={{ fontSize: `${Dimens.textSmall}px`, color: '#b3261e' }}>
+              {sendError}
+            </span>
+          ) : null}
         </div>
-        {failed && sendError !== null ? (
-          <span data-testid="send-error" style={{ fontSize: `${Dimens.textSmall}px`, color: '#b3261e' }}>
-            {sendError}
-          </span>
-        ) : null}
       </div>
     </div>
   );
 });
+
+/** The day of the messages below it, in the row of the first of them; a label, not a message. */
+function DaySeparator({ label, alpha }: { label: string; alpha: number }) {
+  return (
+    <div
+      role="presentation"
+      data-testid="day-separator"
+      style={{ display: 'flex', justifyContent: 'center', padding: `${moduleValues.baseSize}px 0` }}
+    >
+      <span
+        style={{
+          fontSize: `${Dimens.textSmall}px`,
+          color: argb(Colors.black),
+          background: argb(Colors.daySeparator, alpha),
+          borderRadius: `${Dimens.chatBubbleRadius}px`,
+          padding: `${Dimens.chatBubblePadding / 2}px ${Dimens.chatBubblePadding * 2}px`,
+        }}
+      >
+        {label}
+      </span>
+    </div>
+  );
+}
 
 function MessageContent({
   message,
@@ -160,6 +214,8 @@ function shownText(message: ChatMessage): string {
 const MessageText = memo(function MessageText({ text }: { text: string }) {
   return (
     <div
+      // Arabic or Hebrew reads from the right, whatever the page's direction.
+      dir="auto"
       style={{
         fontSize: `${moduleValues.fontSize}px`,
         textAlign: 'start',

@@ -6,8 +6,16 @@ import type { JsonObject } from '../../model/json';
 import { optionJson, pollJson, questionJson, statsJson } from '../../test-utils/fixtures';
 import { prefetchLazyViews } from '../helper/lazy-views';
 import { NoticeMessenger } from '../helper/view-helpers';
-import { argb } from './colors';
-import { getTime, getUrl, ImagePopUp, PollWidget, TimerWidget } from './poll-widget';
+import { argb, Colors, PollColors } from './colors';
+import {
+  getTime,
+  getUrl,
+  ImagePopUp,
+  imageUrlOf,
+  PollWidget,
+  TimerWidget,
+  withoutImages,
+} from './poll-widget';
 
 const NOW = Date.UTC(2026, 11, 19, 10, 0, 0);
 const endIn = (seconds: number) => new Date(NOW + seconds * 1000).toISOString();
@@ -47,6 +55,13 @@ const rows = () => screen.queryAllByTestId('poll-option');
 const row = (id: string) => rows().find((element) => element.dataset['optionId'] === id) as HTMLElement;
 const checked = () => rows().map((element) => element.getAttribute('aria-checked') === 'true');
 const submit = () => screen.queryByRole('button', { name: 'Submit' });
+
+/** An ARGB colour as the DOM gives back a style's colour. */
+function cssColor(color: number): string {
+  const probe = document.createElement('span');
+  probe.style.color = argb(color);
+  return probe.style.color;
+}
 
 /** An open card of a poll that is over, so no countdown runs. */
 function openCard(poll: Poll, disabled = false) {
@@ -153,6 +168,18 @@ describe('opening and closing', () => {
     expect(screen.queryByTestId('poll-timer')).toBeNull();
   });
 
+  it('a tick redraws the countdown alone, not the card', () => {
+    vi.useFakeTimers();
+    const poll = pollOf({ end_time: endIn(30) });
+    drawCard(poll);
+    const drawn = vi.spyOn(poll, 'isAttempted');
+    const timer = screen.getByTestId('poll-timer');
+    act(() => vi.advanceTimersByTime(1000));
+    expect(timer.textContent).toBe('00:29 seconds left');
+    expect(timer.getAttribute('aria-valuetext')).toBe('29 seconds left');
+    expect(drawn).not.toHaveBeenCalled();
+  });
+
   it('tells the screen when the countdown runs out', () => {
     vi.useFakeTimers();
     const poll = pollOf({ end_time: endIn(2) });
@@ -175,24 +202,89 @@ describe('opening and closing', () => {
   });
 });
 
-describe('a question that is only an image', () => {
+describe('a question with an image', () => {
   const text = '![image](https://cdn.example.com/q.png)';
+  const question = () => screen.getByTestId('poll-question');
+  const thumbnail = () => screen.getByRole('button', { name: 'Open image' });
 
-  it('shows the hint closed, the image open, and a tap on it opens the viewer, not the toggle', () => {
+  it('shows the hint closed; open, a thumbnail of its own that opens the viewer, not the toggle', () => {
     const poll = pollOf({}, { question: text });
     const { calls } = drawCard(poll);
-    expect(within(header()).getByText('Click on the arrow to see the question.')).toBeTruthy();
+    expect(within(question()).getByText('Click on the arrow to see the question.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Open image' })).toBeNull();
     fireEvent.click(header());
     expect(calls.onExpand).toHaveBeenCalledTimes(1);
-    const question = within(header()).getByRole('button', { name: 'Open image' });
-    expect(question.querySelector('img')?.getAttribute('src')).toBe('https://cdn.example.com/q.png');
+    // The image is the thumbnail's, beside the header, not a picture in the question's text.
+    expect(header().contains(thumbnail())).toBe(false);
+    expect(thumbnail().querySelector('img')?.getAttribute('src')).toBe('https://cdn.example.com/q.png');
+    expect(question().querySelector('img')).toBeNull();
 
-    fireEvent.click(question);
+    fireEvent.click(thumbnail());
     expect(calls.onExpand).toHaveBeenCalledTimes(1);
     expect(header().getAttribute('aria-expanded')).toBe('true');
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByRole('button', { name: 'Close' })).toBeTruthy();
     expect(dialog.querySelector('img')?.getAttribute('src')).toBe('https://cdn.example.com/q.png');
+    // Nothing but the image: no caption.
+    expect(screen.queryByTestId('image-caption')).toBeNull();
+  });
+
+  it.each([
+    ['a Markdown image', 'Which wave is louder?\n\n![image](https://cdn.example.com/w.png)'],
+    ['the bare marker', 'Which wave is louder?\n\n[image](https://cdn.example.com/w.png)'],
+    ['an image with other words', 'Which wave is louder?\n\n![two waves](https://cdn.example.com/w.png)'],
+  ])(
+    'with %s: the words and a thumbnail, never the word "image"; the viewer takes them as its caption',
+    (_name, given) => {
+      drawCard(pollOf({}, { question: given }));
+      // Closed: the words alone.
+      expect(question().textContent).toBe('Which wave is louder?');
+      fireEvent.click(header());
+      expect(question().textContent).toBe('Which wave is louder?');
+      expect(screen.getByTestId('poll-card').textContent).not.toMatch(/image|https?:/);
+      fireEvent.click(thumbnail());
+      const dialog = screen.getByRole('dialog', { name: 'Image' });
+      expect(dialog.querySelector('img')?.getAttribute('src')).toBe('https://cdn.example.com/w.png');
+      const caption = screen.getByTestId('image-caption');
+      expect(caption.textContent).toBe('Which wave is louder?');
+      expect(dialog.getAttribute('aria-describedby')).toBe(caption.id);
+    },
+  );
+
+  it('opens the viewer from the keyboard, and gives focus back to the thumbnail when it closes', () => {
+    drawCard(pollOf({}, { question: `Look ${text}` }));
+    fireEvent.click(header());
+    thumbnail().focus();
+    // A native button: Enter and Space press it.
+    expect(thumbnail().tagName).toBe('BUTTON');
+    fireEvent.click(thumbnail());
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(thumbnail());
+  });
+
+  it('an explanation with an image shows it as a thumbnail too', () => {
+    const poll = pollOf(
+      { status: 2 },
+      {
+        explanation: 'See ![image](https://cdn.example.com/e.png)',
+        options: [optionJson({ attempted: true })],
+      },
+    );
+    poll.completeResult = false;
+    openCard(poll);
+    const explanation = screen.getByTestId('poll-explanation');
+    expect(explanation.textContent).toBe('Explanation:See');
+    fireEvent.click(within(explanation).getByRole('button', { name: 'Open image' }));
+    expect(screen.getByTestId('image-caption').textContent).toBe('See');
+  });
+
+  it('a plain link is only text: no thumbnail, and the header still toggles', () => {
+    const { calls } = drawCard(pollOf({}, { question: 'Read https://example.com/page first' }));
+    fireEvent.click(header());
+    expect(screen.queryByRole('button', { name: 'Open image' })).toBeNull();
+    fireEvent.click(question());
+    expect(calls.onExpand).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -362,6 +454,16 @@ describe('TimerWidget', () => {
     expect(onFinished).not.toHaveBeenCalled();
   });
 
+  it('is a progress bar of the time left, told in words', () => {
+    render(<TimerWidget seconds={80} totalSeconds={120} onFinished={() => {}} />);
+    const bar = screen.getByRole('progressbar', { name: 'Time left' });
+    expect(bar.textContent).toBe('01:20 minutes left');
+    expect([bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuemax')]).toEqual(['80', '120']);
+    expect(bar.getAttribute('aria-valuetext')).toBe('1 minute 20 seconds left');
+    act(() => vi.advanceTimersByTime(35_000));
+    expect(bar.getAttribute('aria-valuetext')).toBe('45 seconds left');
+  });
+
   it('from 3 counts 3, 2, 1, 0 and finishes once, on the third tick', () => {
     const onFinished = vi.fn();
     render(<TimerWidget seconds={3} onFinished={onFinished} />);
@@ -413,6 +515,32 @@ describe('getUrl', () => {
   });
 });
 
+describe('the image in a text', () => {
+  it.each([
+    ['', '', null],
+    ['No image', 'No image', null],
+    ['Q\n\n![image](https://a.example.com/x.png)', 'Q', 'https://a.example.com/x.png'],
+    ['Q [image](https://a.example.com/x.png) after', 'Q  after', 'https://a.example.com/x.png'],
+    ['![a chart](https://a.example.com/c.png "title") Q', 'Q', 'https://a.example.com/c.png'],
+    // Cut short by the closed card's 100 characters: no ")" left.
+    ['Q ![image](https://a.example.com/x.pn', 'Q', 'https://a.example.com/x.pn'],
+    [
+      '![image](https://a.example.com/1.png) ![image](https://b.example.com/2.png)',
+      '',
+      'https://a.example.com/1.png',
+    ],
+    ['[image](javascript:alert(1)) Q', 'Q', null],
+    ['![pic](/relative.png) Q', 'Q', null],
+    ['See https://example.com', 'See https://example.com', null],
+    // Only the marker getUrl reads is taken for "[image](...)" without "!".
+    ['[Image](https://a.example.com/x.png)', '[Image](https://a.example.com/x.png)', null],
+    ['a\n\n\n\nb ![image](https://a.example.com/x.png)', 'a\n\nb', 'https://a.example.com/x.png'],
+  ])('%j: text %j, image %j', (text, shown, url) => {
+    expect(withoutImages(text)).toBe(shown);
+    expect(imageUrlOf(text)).toBe(url);
+  });
+});
+
 describe('ImagePopUp', () => {
   const text = 'Q ![image](https://cdn.example.com/q.png)';
 
@@ -447,5 +575,296 @@ describe('ImagePopUp', () => {
     const dialog = screen.getByRole('dialog');
     expect(dialog.querySelector('img')).toBeNull();
     expect(within(dialog).getByRole('button', { name: 'Close' })).toBeTruthy();
+  });
+});
+
+describe('options as a group', () => {
+  const group = () =>
+    screen.getByRole(rows()[0]?.getAttribute('role') === 'checkbox' ? 'group' : 'radiogroup');
+  const focused = () => (document.activeElement as HTMLElement | null)?.dataset['optionId'];
+  const tabStops = () => rows().map((element) => element.tabIndex);
+  const key = (id: string, name: string) => {
+    fireEvent.keyDown(row(id), { key: name });
+    fireEvent.keyUp(row(id), { key: name });
+  };
+
+  it.each([
+    [0, 'group', 'checkbox', 'check', true],
+    [1, 'radiogroup', 'radio', 'radio', false],
+    [2, 'radiogroup', 'radio', 'radio', false],
+  ])('type %i: a %s of %s rows with %s marks, hint shown: %s', (type, groupRole, role, mark, hint) => {
+    openCard(pollOf({}, { type, question: 'Which ones?', options: threeOptions }));
+    const options = screen.getByRole(groupRole, { name: /Which ones\?/ });
+    expect(within(options).getAllByRole(role)).toHaveLength(3);
+    expect(rows().map((element) => element.querySelector('[data-mark]')?.getAttribute('data-mark'))).toEqual([
+      mark,
+      mark,
+      mark,
+    ]);
+    expect(screen.queryByText('Select all that apply') !== null).toBe(hint);
+    if (hint) expect(options.getAttribute('aria-describedby')).toBe(screen.getByTestId('poll-hint').id);
+  });
+
+  it('one answer: a single tab stop; arrows move and pick, round the ends; Space and Enter pick', () => {
+    const poll = pollOf({}, { type: 2, options: threeOptions });
+    openCard(poll);
+    expect(tabStops()).toEqual([0, -1, -1]);
+    row('o1').focus();
+    key('o1', 'ArrowDown');
+    expect(focused()).toBe('o2');
+    expect(checked()).toEqual([false, true, false]);
+    expect(tabStops()).toEqual([-1, 0, -1]);
+    key('o2', 'ArrowRight');
+    key('o3', 'ArrowDown');
+    expect(focused()).toBe('o1');
+    expect(checked()).toEqual([true, false, false]);
+    key('o1', 'ArrowUp');
+    expect(focused()).toBe('o3');
+    key('o3', 'Home');
+    expect(focused()).toBe('o1');
+    key('o1', 'End');
+    expect(checked()).toEqual([false, false, true]);
+    // Space on the picked one keeps it, as a native radio button does; on another it picks that.
+    key('o3', ' ');
+    expect(checked()).toEqual([false, false, true]);
+    row('o2').focus();
+    key('o2', 'Enter');
+    expect(checked()).toEqual([false, true, false]);
+    expect(poll.question?.selectedOptions.map((o) => o.id)).toEqual(['o2']);
+  });
+
+  it('several answers: every box a tab stop; arrows move without ticking; Space toggles', () => {
+    openCard(pollOf({}, { type: 0, options: threeOptions }));
+    expect(tabStops()).toEqual([0, 0, 0]);
+    row('o1').focus();
+    key('o1', 'ArrowDown');
+    expect(focused()).toBe('o2');
+    expect(checked()).toEqual([false, false, false]);
+    key('o2', ' ');
+    key('o2', 'ArrowUp');
+    key('o1', ' ');
+    expect(checked()).toEqual([true, true, false]);
+    key('o1', ' ');
+    expect(checked()).toEqual([false, true, false]);
+  });
+
+  it('Space does not scroll the list', () => {
+    openCard(pollOf({}, { type: 0, options: threeOptions }));
+    expect(fireEvent.keyDown(row('o1'), { key: ' ' })).toBe(false);
+    expect(fireEvent.keyDown(row('o1'), { key: 'ArrowDown' })).toBe(false);
+  });
+
+  it('with poll sending turned off, keys move the focus and pick nothing', () => {
+    const poll = pollOf({}, { type: 2, options: threeOptions });
+    const { redraw } = openCard(poll);
+    redraw(true);
+    row('o1').focus();
+    key('o1', 'ArrowDown');
+    key('o2', ' ');
+    key('o2', 'Enter');
+    expect(focused()).toBe('o2');
+    expect(checked()).toEqual([false, false, false]);
+    expect(group()).toBeTruthy();
+  });
+});
+
+describe('once the answer is sent', () => {
+  function answered(type = 2) {
+    const poll = pollOf({ status: 1 }, { type, options: threeOptions });
+    const drawn = openCard(poll);
+    fireEvent.click(row('o2'));
+    fireEvent.click(submit() as HTMLElement);
+    // The service's acknowledgement, as the view model takes it, and the redraw it asks for.
+    poll.markAttempted([...(poll.question?.selectedOptions ?? [])]);
+    drawn.redraw();
+    return { poll, ...drawn };
+  }
+
+  it('says "Answer sent" where Submit was, in a status line, and the options are locked', () => {
+    answered();
+    expect(submit()).toBeNull();
+    const status = screen.getByRole('status');
+    expect(status.textContent).toBe('Answer sent');
+    expect(rows().map((element) => element.getAttribute('aria-disabled'))).toEqual(['true', 'true', 'true']);
+    expect(rows().every((element) => element.hasAttribute('data-locked'))).toBe(true);
+    expect(rows().map((element) => element.style.background)).toEqual(
+      Array(3).fill(cssColor(PollColors.lockedFill)),
+    );
+    expect(checked()).toEqual([false, true, false]);
+  });
+
+  it.each([
+    ['a tap', (id: string) => fireEvent.click(row(id))],
+    ['Space', (id: string) => fireEvent.keyUp(row(id), { key: ' ' })],
+    ['Enter', (id: string) => fireEvent.keyDown(row(id), { key: 'Enter' })],
+    ['an arrow', (id: string) => fireEvent.keyDown(row(id), { key: 'ArrowDown' })],
+  ])('%s changes no pick', (_name, act) => {
+    answered();
+    act('o1');
+    act('o2');
+    expect(checked()).toEqual([false, true, false]);
+  });
+
+  it('holds through a redraw, a close and open, and a card drawn anew for the same record', () => {
+    const { poll } = answered(0);
+    fireEvent.click(header());
+    fireEvent.click(header());
+    expect(screen.getByTestId('poll-answer-sent').textContent).toBe('Answer sent');
+    expect(screen.queryByText('Select all that apply')).toBeNull();
+    cleanup();
+    // A row scrolled out of the list and back: the state comes from the record alone.
+    openCard(poll);
+    expect(screen.getByTestId('poll-answer-sent')).toBeTruthy();
+    expect(submit()).toBeNull();
+    expect(rows().every((element) => element.getAttribute('aria-disabled') === 'true')).toBe(true);
+  });
+
+  it('a poll whose history says it was answered shows it from its first drawing', () => {
+    openCard(pollOf({ status: 1 }, { options: [optionJson({ id: 'o1', attempted: true }), optionJson()] }));
+    expect(screen.getByTestId('poll-answer-sent')).toBeTruthy();
+  });
+
+  it('before the acknowledgement, nothing changes', () => {
+    const poll = pollOf({ status: 1 }, { options: threeOptions });
+    openCard(poll);
+    fireEvent.click(row('o2'));
+    fireEvent.click(submit() as HTMLElement);
+    expect(screen.getByRole('status').textContent).toBe('');
+    expect(submit()).not.toBeNull();
+  });
+});
+
+describe('result words', () => {
+  // o1 right, o2 right, o3 wrong; the user picked o1 and o3.
+  const options = [
+    optionJson({ id: 'o1', label_text: 'One', is_answer: true, answered: true }),
+    optionJson({ id: 'o2', label_text: 'Two', is_answer: true }),
+    optionJson({ id: 'o3', label_text: 'Three', answered: true }),
+    optionJson({ id: 'o4', label_text: 'Four' }),
+  ];
+  const words = () =>
+    rows().map((element) =>
+      Array.from(element.querySelectorAll('.poll-tag')).map((tag) => [
+        tag.textContent,
+        (tag as HTMLElement).style.color,
+      ]),
+    );
+
+  it('the right options say "Correct", the user\'s say "Your answer", each with its icon', () => {
+    const poll = pollOf({ status: 2 }, { type: 0, options });
+    poll.completeResult = true;
+    openCard(poll);
+    const green = cssColor(PollColors.correct);
+    expect(words()).toEqual([
+      [
+        ['Correct', green],
+        ['Your answer', green],
+      ],
+      [['Correct', green]],
+      [['Your answer', cssColor(PollColors.wrong)]],
+      [],
+    ]);
+    for (const tag of screen.getAllByTestId('poll-option-tags').flatMap((e) => Array.from(e.children))) {
+      expect(tag.querySelector('svg[aria-hidden=true]')).not.toBeNull();
+    }
+  });
+
+  it('an opinion poll has no wrong answer: "Your answer" in blue', () => {
+    const poll = pollOf({ status: 2 }, { type: 1, options: options.slice(2) });
+    poll.completeResult = true;
+    openCard(poll);
+    expect(words()).toEqual([[['Your answer', cssColor(PollColors.chosen)]], []]);
+  });
+
+  it('no words before the results', () => {
+    const poll = pollOf({ status: 1 }, { options });
+    poll.completeResult = true;
+    openCard(poll);
+    expect(screen.queryByTestId('poll-option-tags')).toBeNull();
+  });
+});
+
+describe('no control inside another', () => {
+  const INTERACTIVE = 'button, a[href], input, [role=button], [role=radio], [role=checkbox], [tabindex]';
+
+  it.each([
+    [
+      'running, with an image',
+      pollOf({ end_time: endIn(30) }, { question: 'Q ![image](https://a.b/c.png)' }),
+    ],
+    [
+      'with results and an explanation image',
+      (() => {
+        const poll = pollOf(
+          { status: 2 },
+          {
+            question: 'Q ![image](https://a.b/c.png)',
+            explanation: 'E ![image](https://a.b/d.png)',
+            options: [optionJson({ answered: true, is_answer: true, stats: statsJson() })],
+          },
+        );
+        poll.completeResult = true;
+        poll.autoExpand = false;
+        return poll;
+      })(),
+    ],
+  ])('%s', (_name, poll) => {
+    vi.useFakeTimers();
+    const { container } = render(
+      <PollWidget poll={poll} disabled={false} callbacks={callbacks()} messenger={new NoticeMessenger()} />,
+    );
+    if (header().getAttribute('aria-expanded') === 'false') fireEvent.click(header());
+    const controls = Array.from(container.querySelectorAll(INTERACTIVE));
+    expect(controls.length).toBeGreaterThan(2);
+    for (const control of controls) {
+      expect(control.querySelector(INTERACTIVE), control.outerHTML.slice(0, 80)).toBeNull();
+    }
+  });
+});
+
+/** WCAG 2 contrast ratio of two opaque ARGB colours. */
+function contrast(a: number, b: number): number {
+  const luminance = (color: number) => {
+    const [r, g, b] = [16, 8, 0].map((shift) => {
+      const c = ((color >>> shift) & 0xff) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe('contrast', () => {
+  const WHITE = 0xffffffff;
+
+  it.each([
+    // The ratios before: the type label's grey and the countdown's red on white.
+    ['the old grey', Colors.grey, WHITE, 2.68],
+    ['the old red', 0xfff44336, WHITE, 3.68],
+  ])('%s was %d:1', (_name, text, background, ratio) => {
+    expect(contrast(text, background)).toBeCloseTo(ratio, 2);
+  });
+
+  it.each([
+    ['type label', PollColors.typeLabel, WHITE, 4.61],
+    ['countdown', PollColors.countdown, WHITE, 4.98],
+    ['hint', PollColors.hint, WHITE, 6.19],
+    ['"Correct" and "Answer sent"', PollColors.correct, WHITE, 5.13],
+    ['"Correct" on a locked option', PollColors.correct, PollColors.lockedFill, 4.7],
+    ['"Your answer", wrong', PollColors.wrong, WHITE, 5.62],
+    ['"Your answer", opinion', PollColors.chosen, WHITE, 5.75],
+  ])('%s: %d:1, at least 4.5:1', (_name, text, background, ratio) => {
+    expect(contrast(text, background)).toBeCloseTo(ratio, 2);
+    expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('the card draws its type label and countdown in those colours', () => {
+    vi.useFakeTimers();
+    drawCard(pollOf({ end_time: endIn(30) }));
+    expect(within(header()).getByText('Single Choice Question').style.color).toBe(
+      cssColor(PollColors.typeLabel),
+    );
+    expect(screen.getByTestId('poll-timer').style.color).toBe(cssColor(PollColors.countdown));
   });
 });

@@ -59,6 +59,16 @@ describe('TimerButton', () => {
     expect(Math.round(ring())).toBe(47);
   });
 
+  it('tells the time left in words, and follows each tick', () => {
+    const props = { onFinished: vi.fn(), icon: <PollIcon />, size: 42, ariaLabel: 'Open poll' };
+    const { rerender } = render(<TimerButton {...props} seconds={80} totalSeconds={300} />);
+    const words = () => screen.getByRole('progressbar', { name: 'Time left' }).getAttribute('aria-valuetext');
+    expect(words()).toBe('1 minute 20 seconds left');
+    tick();
+    rerender(<TimerButton {...props} seconds={79} totalSeconds={300} />);
+    expect(words()).toBe('1 minute 19 seconds left');
+  });
+
   it('empties its ring by one step a second and still acts when pressed after the end', () => {
     const { onFinished, onPressed } = drawButton(3);
     const seen = [ring()];

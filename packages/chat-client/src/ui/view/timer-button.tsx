@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { FabButton, Spinner } from '../kit';
-import { useCountdown } from './countdown';
+import { timeLeftText, useCountdown } from './countdown';
 
 const RED = '#f44336';
 const STROKE = 5;
@@ -61,6 +61,7 @@ export function TimerButton({
         thickness={(STROKE * RING_UNITS) / size}
         color={RED}
         aria-label="Time left"
+        aria-valuetext={timeLeftText(remaining)}
         style={{ position: 'absolute', inset: 0 }}
       />
       {/* Inset by the stroke, so the ring stays visible around the button. */}

@@ -1,0 +1,65 @@
+// Markdown for the console's poll previews. Poll texts reach students and may come from anyone who can edit
+// them, so the output keeps no raw HTML and no link or image whose address could run script.
+import { Marked } from 'marked';
+
+/** Schemes a link may use; anything else shows as its text. */
+export const LINK_PROTOCOLS = Object.freeze(['http:', 'https:', 'mailto:']);
+/** Schemes an image may load from; anything else shows as its alt text. */
+export const IMAGE_PROTOCOLS = Object.freeze(['http:', 'https:']);
+
+const ENTITIES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text) {
+  return String(text).replace(/[&<>"']/g, (c) => ENTITIES[c]);
+}
+
+/**
+ * The address in its normalised form when it is absolute and uses one of `protocols`, else null. Relative
+ * addresses are refused too: the preview's own origin holds the admin API.
+ */
+export function safeUrl(address, protocols = LINK_PROTOCOLS) {
+  let url;
+  try {
+    // The URL parser drops tabs and newlines and lower-cases the scheme, as the browser would.
+    url = new URL(String(address).trim());
+  } catch {
+    return null;
+  }
+  return protocols.includes(url.protocol) ? url.href : null;
+}
+
+const marked = new Marked({
+  gfm: true,
+  // A single line break stays a line break, as in the student's poll card.
+  breaks: true,
+  renderer: {
+    // Raw HTML shows as the text it was written as.
+    html({ text, block }) {
+      return block ? `<p>${escapeHtml(text.trim())}</p>\n` : escapeHtml(text);
+    },
+    link({ href, title, tokens }) {
+      const label = this.parser.parseInline(tokens);
+      const url = safeUrl(href, LINK_PROTOCOLS);
+      if (url === null) return label;
+      const titled = title ? ` title="${escapeHtml(title)}"` : '';
+      return `<a href="${escapeHtml(url)}"${titled} target="_blank" rel="noopener noreferrer nofollow">${label}</a>`;
+    },
+    image({ href, title, text, tokens }) {
+      const alt = tokens ? this.parser.parseInline(tokens, this.parser.textRenderer) : text;
+      const url = safeUrl(href, IMAGE_PROTOCOLS);
+      if (url === null) return escapeHtml(alt);
+      const titled = title ? ` title="${escapeHtml(title)}"` : '';
+      return `<img src="${escapeHtml(url)}" alt="${escapeHtml(alt)}"${titled} loading="lazy" referrerpolicy="no-referrer">`;
+    },
+  },
+});
+
+/** Block Markdown (paragraphs, lists, …) as HTML that is safe to insert. */
+export function renderMarkdown(text) {
+  return marked.parse(text === null || text === undefined ? '' : String(text), { async: false });
+}
+
+/** One line of Markdown (an option's text) as HTML that is safe to insert. */
+export function renderInlineMarkdown(text) {
+  return marked.parseInline(text === null || text === undefined ? '' : String(text), { async: false });
+}
