@@ -249,7 +249,7 @@ function childrenOf(pid: number): number[] {
   }
 }
 
-/** CPU seconds used so far by a process and all its descendants. */
+/** CPU seconds used so far by a process and all its descendants, living or ended. */
 export function cpuSeconds(pid: number): number {
   let ticks = 0;
   const queue = [pid];
@@ -258,6 +258,8 @@ export function cpuSeconds(pid: number): number {
     try {
       const fields = readFileSync(`/proc/${id}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
       ticks += Number(fields[11]) + Number(fields[12]);
+      // Children that have ended (PostgreSQL's backends) count in their parent's share.
+      if (id === pid) ticks += Number(fields[13]) + Number(fields[14]);
     } catch {
       continue;
     }
