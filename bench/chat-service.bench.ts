@@ -1,5 +1,9 @@
 /* Load benchmark of the reference chat service: one service process, a full class of students in this one.
- * With --nodes N: N nodes sharing Redis and PostgreSQL against one node, under the same load. */
+ * With --nodes N: N nodes sharing Redis and PostgreSQL against one node, under the same load.
+ *   --students (3000) spread evenly over classes of --class-size (100), each class over every node;
+ *   --rate (150) messages/s in total, the classes in turn; --seconds (30), then a settle window.
+ *   --class-size 3000 puts everyone in one class: each message then reaches 3000 sockets, so keep the rate
+ *   low (say 30). Loopback only. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -189,11 +193,18 @@ const limit = setTimeout(
 limit.unref();
 
 /** The flags of the comparison, each bounded; null without --nodes (the single-process run above). */
-function comparison(): { nodes: number; students: number; rate: number; seconds: number } | null {
+function comparison(): {
+  nodes: number;
+  students: number;
+  classSize: number;
+  rate: number;
+  seconds: number;
+} | null {
   const { values } = parseArgs({
     options: {
       nodes: { type: 'string' },
       students: { type: 'string', default: '3000' },
+      'class-size': { type: 'string', default: '100' },
       rate: { type: 'string', default: '150' },
       seconds: { type: 'string', default: '30' },
     },
@@ -210,6 +221,7 @@ function comparison(): { nodes: number; students: number; rate: number; seconds:
   return {
     nodes: read('nodes', values.nodes, true),
     students: read('students', values.students, true),
+    classSize: read('class-size', values['class-size'], true),
     rate: read('rate', values.rate, false),
     seconds: read('seconds', values.seconds, false),
   };

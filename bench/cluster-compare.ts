@@ -1,4 +1,4 @@
-/* N nodes sharing Redis and PostgreSQL against one node with the same store, under the same class and
+/* N nodes sharing Redis and PostgreSQL against one node with the same store, under the same classes and
  * rate, in one run: delivery latency, losses, and each process's memory and CPU. */
 import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
@@ -10,11 +10,18 @@ import { cpuSeconds, memoryOf, runSpreadClass, type SpreadReport } from './clust
 export interface CompareOptions {
   nodes: number;
   students: number;
+  classSize: number;
   rate: number;
   seconds: number;
 }
 
-export const COMPARE_LIMITS = { nodes: 8, students: 5000, rate: 1000, seconds: 120 } as const;
+export const COMPARE_LIMITS = {
+  nodes: 8,
+  students: 5000,
+  'class-size': 5000,
+  rate: 1000,
+  seconds: 120,
+} as const;
 const SETTLE_MS = 10_000;
 
 interface Usage {
@@ -51,12 +58,13 @@ async function runOn(
   let began = 0;
   let ended = 0;
   write(
-    `\n${label}: ${nodes.length} node(s), ${options.students} students, ${options.rate} messages/s for ${options.seconds} s\n`,
+    `\n${label}: ${nodes.length} node(s), ${options.students} students in classes of ${options.classSize}, ${options.rate} messages/s for ${options.seconds} s\n`,
   );
   const report = await runSpreadClass({
     urls: nodes.map((node) => node.url),
     apiKey,
     students: options.students,
+    classSize: options.classSize,
     rate: options.rate,
     seconds: options.seconds,
     settleMs: SETTLE_MS,
@@ -89,6 +97,7 @@ async function runOn(
 function table(run: Run): string[] {
   const r = run.report;
   const rows: [string, string][] = [
+    ['classes', `${r.classes} of about ${Math.round(r.students / r.classes)} students`],
     ['students connected', `${r.connected} of ${r.students}`],
     ['messages sent / acked', `${r.sent} / ${r.acked}${r.refused ? ` (${r.refused} refused)` : ''}`],
     ['ack latency', `median ${ms(r.ack.median)}, p99 ${ms(r.ack.p99)}`],
@@ -96,6 +105,7 @@ function table(run: Run): string[] {
     ['deliveries received', String(r.delivered)],
     ['deliveries lost', String(r.lost)],
     ['duplicates', String(r.duplicates)],
+    ['to another class', String(r.strays)],
     [
       'delivery latency',
       `median ${ms(r.latency.median)}, p99 ${ms(r.latency.p99)}, max ${ms(r.latency.max)}`,
@@ -172,7 +182,9 @@ export async function compareDeployments(
     runs.push(await runOn('1 node (PostgreSQL)', nodes, backends, keys.apiKey, options, write));
     await stopAll();
     write(`\n${runs.flatMap((run) => [...table(run), '']).join('\n')}`);
-    const clean = runs.every((run) => run.report.lost === 0 && run.report.duplicates === 0);
+    const clean = runs.every(
+      ({ report }) => report.lost === 0 && report.duplicates === 0 && report.strays === 0,
+    );
     write(clean ? 'PASS: nothing lost in either run.\n' : 'FAIL: deliveries lost or repeated.\n');
     return clean;
   } finally {

@@ -6,18 +6,26 @@ import io from 'socket.io-client';
 export interface ReceiverData {
   urls: string[];
   tokens: string[];
-  /** Index of this slice's first student, so sockets spread over the nodes like the whole class. */
-  offset: number;
+  /** Per student: the index of its node in `urls`, and its class. */
+  nodes: number[];
+  classesOf: number[];
+  /** Message `seq` is for class seq mod classes. */
+  classes: number;
+  /** Per student, for failure lines. */
+  names: string[];
   runId: string;
   maxMessages: number;
 }
 
 export interface ReceiverReport {
-  connected: number;
+  /** Per class: students of this slice connected. */
+  connected: number[];
   failures: string[];
   /** Per message number: how many students of this slice received it. */
   deliveries: Uint32Array;
   duplicates: number;
+  /** Messages of another class. */
+  strays: number;
   disconnects: number;
   /** Latency histogram in 0.1 ms steps. */
   histogram: Uint32Array;
@@ -37,7 +45,9 @@ async function listen(data: ReceiverData): Promise<void> {
   const seen = data.tokens.map(() => new Uint8Array(data.maxMessages));
   const sockets: SocketIOClient.Socket[] = [];
   const failures: string[] = [];
+  const connected = new Array<number>(data.classes).fill(0);
   let duplicates = 0;
+  let strays = 0;
   let disconnects = 0;
   let finishing = false;
 
@@ -49,6 +59,10 @@ async function listen(data: ReceiverData): Promise<void> {
     const seq = Number(match[2]);
     const mine = seen[student] as Uint8Array;
     if (seq >= data.maxMessages) return;
+    if (seq % data.classes !== data.classesOf[student]) {
+      strays++;
+      return;
+    }
     if (mine[seq]) {
       duplicates++;
       return;
@@ -63,7 +77,7 @@ async function listen(data: ReceiverData): Promise<void> {
   }
 
   function connect(student: number): Promise<void> {
-    const url = data.urls[(data.offset + student) % data.urls.length] as string;
+    const url = data.urls[data.nodes[student] as number] as string;
     return new Promise((resolve) => {
       const socket = io(url, {
         transports: ['websocket'],
@@ -75,13 +89,15 @@ async function listen(data: ReceiverData): Promise<void> {
       const timer = setTimeout(() => fail('no connection in time'), CONNECT_TIMEOUT_MS + 1000);
       const fail = (why: unknown) => {
         clearTimeout(timer);
-        failures.push(`student ${data.offset + student}: ${String(why)}`);
+        failures.push(`${data.names[student]}: ${String(why)}`);
         socket.close();
         resolve();
       };
       socket.once('connect', () => {
         clearTimeout(timer);
         sockets.push(socket);
+        const c = data.classesOf[student] as number;
+        connected[c] = (connected[c] ?? 0) + 1;
         socket.on('receive_message', (payload: unknown) => onReceive(student, payload));
         socket.on('disconnect', () => {
           if (!finishing) disconnects++;
@@ -99,16 +115,17 @@ async function listen(data: ReceiverData): Promise<void> {
       while (next < data.tokens.length) await connect(next++);
     }),
   );
-  parentPort?.postMessage({ type: 'connected', connected: sockets.length, failures });
+  parentPort?.postMessage({ type: 'connected', connected, failures });
   parentPort?.on('message', (message: { type: string }) => {
     if (message.type !== 'finish') return;
     finishing = true;
     for (const socket of sockets) socket.close();
     const report: ReceiverReport = {
-      connected: sockets.length,
+      connected,
       failures,
       deliveries,
       duplicates,
+      strays,
       disconnects,
       histogram,
     };
