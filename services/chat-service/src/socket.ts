@@ -214,7 +214,10 @@ export class ChatHub {
     // A repeat whose first ack got lost: it was stored and sent to the class already.
     const first = clientId === null ? undefined : await this.store.messageByClientId(user.id, clientId);
     if (first)
-      return ack({ received: true, data_ack: await messageJson(this.store, first, { viewerId: null }) });
+      return ack({
+        received: true,
+        data_ack: await messageJson(this.store, first, { viewerId: null }, user),
+      });
     const permissions = await this.store.permissionsOf(user);
     if (!permissions.chatActive || !permissions.canSendText) {
       return ack({ received: false, error: 'Sending messages is not allowed' });
@@ -226,7 +229,7 @@ export class ChatHub {
             repeated: false,
           }
         : await this.store.addMessageOnce(user.context_id, user.id, text, clientId);
-    const json = await messageJson(this.store, row, { viewerId: null });
+    const json = await messageJson(this.store, row, { viewerId: null }, user);
     // The store has committed by now, so what is acknowledged survives a crash.
     ack({ received: true, data_ack: json });
     if (!repeated) socket.to(contextRoom(user.context_id)).emit('receive_message', { metadata: json });

@@ -114,9 +114,15 @@ export async function pollJson(store: ChatStore, poll: PollRow, view: PollView):
   return pollJsonFor(snapshot, new Set(answer ?? []), view.faculty === true);
 }
 
-export async function messageJson(store: ChatStore, row: MessageRow, view: PollView): Promise<JsonObject> {
+/** `known`: the sender when the caller has just read it, to spare the store a read per message sent. */
+export async function messageJson(
+  store: ChatStore,
+  row: MessageRow,
+  view: PollView,
+  known?: UserRow,
+): Promise<JsonObject> {
   const [sender, poll] = await Promise.all([
-    row.sender_id ? store.user(row.sender_id) : undefined,
+    row.sender_id ? (known?.id === row.sender_id ? known : store.user(row.sender_id)) : undefined,
     row.poll_id ? store.poll(row.poll_id) : undefined,
   ]);
   return {
