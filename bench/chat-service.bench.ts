@@ -1,11 +1,18 @@
-/* Load benchmark of the reference chat service: one service process, a full class of students in this one. */
+/* Load benchmark of the reference chat service: one service process, a full class of students in this one.
+ * With --nodes N: N nodes sharing Redis and PostgreSQL against one node, under the same load.
+ *   --students (3000) spread evenly over classes of --class-size (100), each class over every node;
+ *   --rate (150) messages/s in total, the classes in turn; --seconds (30), then a settle window.
+ *   --class-size 3000 puts everyone in one class: each message then reaches 3000 sockets, so keep the rate
+ *   low (say 30). Loopback only. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { problemsOf, reportLines, runClass } from '../services/chat-service/scripts/class-clients';
 import { freePort } from '../scripts/free-port';
+import { COMPARE_LIMITS, compareDeployments } from './cluster-compare';
 
 const STUDENTS = 500;
 const RATE = 50;
@@ -15,6 +22,8 @@ const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 5_000;
 // Tokens, connections, sending, settling and spare; the run must end even if the service hangs.
 const HARD_LIMIT_MS = 5 * 60_000;
+// Two runs of a class of thousands, with their tokens and connections.
+const COMPARE_LIMIT_MS = 15 * 60_000;
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const write = (text: string) => process.stdout.write(text);
@@ -173,14 +182,53 @@ async function main(): Promise<number> {
   }
 }
 
-const limit = setTimeout(() => {
-  process.stderr.write(`bench: no result after ${HARD_LIMIT_MS / 1000} s\n`);
-  signalService('SIGKILL');
-  process.exit(3);
-}, HARD_LIMIT_MS);
+const limit = setTimeout(
+  () => {
+    process.stderr.write(`bench: no result after ${HARD_LIMIT_MS / 1000} s\n`);
+    signalService('SIGKILL');
+    process.exit(3);
+  },
+  process.argv.includes('--nodes') ? COMPARE_LIMIT_MS : HARD_LIMIT_MS,
+);
 limit.unref();
 
-main().then(
+/** The flags of the comparison, each bounded; null without --nodes (the single-process run above). */
+function comparison(): {
+  nodes: number;
+  students: number;
+  classSize: number;
+  rate: number;
+  seconds: number;
+} | null {
+  const { values } = parseArgs({
+    options: {
+      nodes: { type: 'string' },
+      students: { type: 'string', default: '3000' },
+      'class-size': { type: 'string', default: '100' },
+      rate: { type: 'string', default: '150' },
+      seconds: { type: 'string', default: '30' },
+    },
+  });
+  if (values.nodes === undefined) return null;
+  const read = (name: keyof typeof COMPARE_LIMITS, text: string, whole: boolean) => {
+    const value = Number(text);
+    const max = COMPARE_LIMITS[name];
+    if (!Number.isFinite(value) || value <= 0 || value > max || (whole && !Number.isInteger(value))) {
+      throw new Error(`--${name} must be above 0 and at most ${max}`);
+    }
+    return value;
+  };
+  return {
+    nodes: read('nodes', values.nodes, true),
+    students: read('students', values.students, true),
+    classSize: read('class-size', values['class-size'], true),
+    rate: read('rate', values.rate, false),
+    seconds: read('seconds', values.seconds, false),
+  };
+}
+
+const compare = comparison();
+(compare ? compareDeployments(compare, write).then((clean) => (clean ? 0 : 1)) : main()).then(
   (code) => process.exit(code),
   (error: unknown) => {
     signalService('SIGKILL');

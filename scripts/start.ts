@@ -1,24 +1,12 @@
 /* Starts everything a newcomer needs on this machine: the seeded chat service, the chat module built
  * against it, the host simulator and the faculty console, all on one local address. */
-import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { configFromEnv, newAdminKey, newApiKey, startChatService } from '../services/chat-service/src/index';
+import { DEV_DATA_DIR as dataDir, devKey } from './dev-keys';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const dataDir = resolve(root, 'services/chat-service/data');
-
-/** A dev key kept in a private file, so it survives restarts and never shows on the terminal. */
-function devKey(name: string, make: () => string): string {
-  const file = resolve(dataDir, name);
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(dataDir, { recursive: true });
-  const key = make();
-  writeFileSync(file, `${key}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return key;
-}
 
 const env = { ...process.env };
 env['CHAT_API_KEY'] ||= devKey('api.key', newApiKey);

@@ -62,7 +62,7 @@ describe('admin key', () => {
       'permissions',
       'ask_poll',
     ]);
-    expect(bed.service.store.poll(poll.id)?.status).toBe(PollStatus.ASKED);
+    expect((await bed.service.store.poll(poll.id))?.status).toBe(PollStatus.ASKED);
     expect(bed.rowCount('messages')).toBe(1);
   });
 });
@@ -116,7 +116,7 @@ describe('faculty messages', () => {
     });
     expect(page.body.results.map((m: Loose) => m.id)).toEqual([kept.data_ack.id]);
     expect((await bed.admin('DELETE', `/admin/api/messages/${sent.data_ack.id}`)).status).toBe(404);
-    expect(bed.service.store.messageCount(contextId)).toBe(1);
+    expect(await bed.service.store.messageCount(contextId)).toBe(1);
   });
 });
 
@@ -225,8 +225,12 @@ describe('polls', () => {
     await clients[0]?.sync();
     expect(clients[0]?.received('add_poll_customer_ack')).toEqual([]);
     const stored = bed.service.store;
-    expect(stored.poll(created.id)?.question).toBe(POLL.question);
-    expect(stored.options(created.id).map((o) => o.label_text)).toEqual(['Speed', 'Frequency', 'Wavelength']);
+    expect((await stored.poll(created.id))?.question).toBe(POLL.question);
+    expect((await stored.options(created.id)).map((o) => o.label_text)).toEqual([
+      'Speed',
+      'Frequency',
+      'Wavelength',
+    ]);
   });
 
   it('treats an unknown or removed poll as not found', async () => {
@@ -240,7 +244,7 @@ describe('polls', () => {
     }
     await clients[0]?.sync();
     expect(clients[0]?.received('send_answer')).toEqual([]);
-    expect(bed.service.store.poll(removed.id)?.status).toBe(PollStatus.CANCELED);
+    expect((await bed.service.store.poll(removed.id))?.status).toBe(PollStatus.CANCELED);
   });
 
   it('shows running results and then final ones, each student with their own answer', async () => {
@@ -263,7 +267,7 @@ describe('polls', () => {
       [false, true, 2],
       [false, false, 0],
     ]);
-    expect(bed.service.store.poll(created.id)?.status).toBe(PollStatus.ASKED);
+    expect((await bed.service.store.poll(created.id))?.status).toBe(PollStatus.ASKED);
 
     await bed.admin('POST', `/admin/api/polls/${created.id}/results`, { final: true });
     const finals = await Promise.all(clients.map((client) => client.next('send_answer', 1)));
@@ -281,7 +285,7 @@ describe('polls', () => {
       const own = index === 2 ? 0 : 1;
       expect(results.options.map((o: Loose) => o.answered)).toEqual([0, 1, 2].map((i) => i === own));
     }
-    expect(bed.service.store.poll(created.id)?.status).toBe(PollStatus.COMPLETED);
+    expect((await bed.service.store.poll(created.id))?.status).toBe(PollStatus.COMPLETED);
     expect((await answer(ana, created, 2)).response.response.isSuccess).toBe(false);
 
     // The history shows the same poll, marked for whoever reads it.
@@ -312,7 +316,9 @@ describe('polls', () => {
     const { contextId, members, clients } = await bed.classWith(2);
     const created = await putPoll(contextId);
     const text = await clients[0]!.emit('send_message', 'after the poll');
-    const [pollMessage] = bed.service.store.page(contextId, null, 10).rows.filter((row) => row.poll_id);
+    const [pollMessage] = (await bed.service.store.page(contextId, null, 10)).rows.filter(
+      (row) => row.poll_id,
+    );
     expect((await bed.admin('DELETE', path(created, pollMessage!.id))).status).toBe(204);
     for (const client of clients) expect(await client.next('poll_removed')).toEqual({ poll_id: created.id });
     const page = await bed.fetch('GET', '/api/v2/message/', {

@@ -88,14 +88,14 @@ export function registerAdminRoutes(
       return reply.code(status).send({ error: status === 400 ? 'bad_request' : 'error', message });
     });
 
-    const contextOr404 = (id: string, reply: FastifyReply) => {
-      const context = store.context(id);
+    const contextOr404 = async (id: string, reply: FastifyReply) => {
+      const context = await store.context(id);
       if (!context) void reply.code(404).send({ error: 'not_found', message: 'Unknown context' });
       return context;
     };
     // A removed poll (canceled) is gone for the console too.
-    const pollOr404 = (id: string, reply: FastifyReply) => {
-      const poll = store.poll(id);
+    const pollOr404 = async (id: string, reply: FastifyReply) => {
+      const poll = await store.poll(id);
       if (!poll || poll.status === PollStatus.CANCELED) {
         void reply.code(404).send({ error: 'not_found', message: 'Unknown poll' });
         return undefined;
@@ -108,54 +108,59 @@ export function registerAdminRoutes(
     };
 
     admin.get('/admin/api/contexts', async () =>
-      store.contexts().map((row) => ({
-        ...contextJson(row),
-        permissions: {
-          chat_active: row.chat_active === null ? true : row.chat_active !== 0,
-          can_send_text: row.can_send_text === null ? true : row.can_send_text !== 0,
-          can_send_poll: row.can_send_poll === null ? true : row.can_send_poll !== 0,
-          msg: row.msg,
-        },
-        members_online: hub.membersOnline(row.id),
-        message_count: store.messageCount(row.id),
-      })),
+      Promise.all(
+        (await store.contexts()).map(async (row) => ({
+          ...contextJson(row),
+          permissions: {
+            chat_active: row.chat_active === null ? true : row.chat_active !== 0,
+            can_send_text: row.can_send_text === null ? true : row.can_send_text !== 0,
+            can_send_poll: row.can_send_poll === null ? true : row.can_send_poll !== 0,
+            msg: row.msg,
+          },
+          members_online: await hub.membersOnline(row.id),
+          message_count: await store.messageCount(row.id),
+        })),
+      ),
     );
 
     admin.get<{ Params: { id: string } }>('/admin/api/contexts/:id/users', async (request, reply) => {
-      const context = contextOr404(request.params.id, reply);
+      const context = await contextOr404(request.params.id, reply);
       if (!context) return reply;
-      return store.users(context.id).map((user) => ({
-        ...senderJson(user),
-        permissions: (({ chatActive, canSendText, canSendPoll }) => ({
-          chat_active: chatActive,
-          can_send_text: canSendText,
-          can_send_poll: canSendPoll,
-        }))(store.permissionsOf(user)),
-      }));
+      return Promise.all(
+        (await store.users(context.id)).map(async (user) => ({
+          ...senderJson(user),
+          permissions: (({ chatActive, canSendText, canSendPoll }) => ({
+            chat_active: chatActive,
+            can_send_text: canSendText,
+            can_send_poll: canSendPoll,
+          }))(await store.permissionsOf(user)),
+        })),
+      );
     });
 
     admin.get<{ Params: { id: string } }>('/admin/api/contexts/:id/messages', async (request, reply) => {
-      const context = contextOr404(request.params.id, reply);
+      const context = await contextOr404(request.params.id, reply);
       if (!context) return reply;
-      return store
-        .page(context.id, null, 50)
-        .rows.reverse()
-        .map((row) => messageJson(store, row, { viewerId: null, faculty: true }));
+      const { rows } = await store.page(context.id, null, 50);
+      return Promise.all(
+        rows.reverse().map((row) => messageJson(store, row, { viewerId: null, faculty: true })),
+      );
     });
 
     admin.post<{ Params: { id: string } }>('/admin/api/contexts/:id/messages', async (request, reply) => {
-      const context = contextOr404(request.params.id, reply);
+      const context = await contextOr404(request.params.id, reply);
       if (!context) return reply;
       const content = optionalString(body(request), 'content');
       if (!content?.trim()) throw new InputError('"content" is required');
-      const row = store.addMessage(context.id, store.facultyUser(context.id).id, content, MessageType.Text);
-      const json = messageJson(store, row, { viewerId: null });
+      const faculty = await store.facultyUser(context.id);
+      const row = await store.addMessage(context.id, faculty.id, content, MessageType.Text);
+      const json = await messageJson(store, row, { viewerId: null });
       hub.toContext(context.id, 'receive_message', { metadata: json });
       return reply.code(201).send(json);
     });
 
     admin.delete<{ Params: { id: string } }>('/admin/api/messages/:id', async (request, reply) => {
-      const row = store.deleteMessage(request.params.id);
+      const row = await store.deleteMessage(request.params.id);
       if (!row) return reply.code(404).send({ error: 'not_found', message: 'Unknown message' });
       if (row.poll_id) hub.toContext(row.context_id, 'poll_removed', { poll_id: row.poll_id });
       else hub.toContext(row.context_id, 'message_removed', { message_id: row.id });
@@ -163,26 +168,29 @@ export function registerAdminRoutes(
     });
 
     admin.get<{ Params: { id: string } }>('/admin/api/contexts/:id/polls', async (request, reply) => {
-      const context = contextOr404(request.params.id, reply);
+      const context = await contextOr404(request.params.id, reply);
       if (!context) return reply;
-      return store.polls(context.id).map((poll) => ({
-        ...pollJson(store, poll, { viewerId: null, faculty: true }),
-        answer_count: store.tally(poll.id).answers,
-        results_shown: poll.results_shown !== 0,
-      }));
+      return Promise.all(
+        (await store.polls(context.id)).map(async (poll) => ({
+          ...(await pollJson(store, poll, { viewerId: null, faculty: true })),
+          answer_count: (await store.tally(poll.id)).answers,
+          results_shown: poll.results_shown !== 0,
+        })),
+      );
     });
 
     admin.post<{ Params: { id: string } }>('/admin/api/contexts/:id/polls', async (request, reply) => {
-      const context = contextOr404(request.params.id, reply);
+      const context = await contextOr404(request.params.id, reply);
       if (!context) return reply;
       const input = pollInput(body(request));
-      const { poll } = store.createPoll(context.id, store.facultyUser(context.id).id, input);
-      hub.toContext(context.id, 'ask_poll', { poll_data: pollJson(store, poll, { viewerId: null }) });
-      return reply.code(201).send(pollJson(store, poll, { viewerId: null, faculty: true }));
+      const faculty = await store.facultyUser(context.id);
+      const { poll } = await store.createPoll(context.id, faculty.id, input);
+      hub.toContext(context.id, 'ask_poll', { poll_data: await pollJson(store, poll, { viewerId: null }) });
+      return reply.code(201).send(await pollJson(store, poll, { viewerId: null, faculty: true }));
     });
 
     admin.patch<{ Params: { id: string } }>('/admin/api/polls/:id', async (request, reply) => {
-      const poll = pollOr404(request.params.id, reply);
+      const poll = await pollOr404(request.params.id, reply);
       if (!poll) return reply;
       const input = body(request);
       const texts = input['options'];
@@ -196,22 +204,22 @@ export function registerAdminRoutes(
       }
       const question = optionalString(input, 'question');
       if (question !== null && !question.trim()) throw new InputError('"question" must not be blank');
-      store.editPoll(poll.id, {
+      await store.editPoll(poll.id, {
         question,
         explanation: optionalString(input, 'explanation'),
         optionTexts: texts as string[] | undefined,
       });
-      const edited = store.poll(poll.id);
+      const edited = await store.poll(poll.id);
       if (!edited) return reply.code(404).send({ error: 'not_found', message: 'Unknown poll' });
       hub.toContext(poll.context_id, 'add_poll_customer_ack', {
-        poll_data: pollJson(store, edited, { viewerId: null }),
+        poll_data: await pollJson(store, edited, { viewerId: null }),
       });
       return pollJson(store, edited, { viewerId: null, faculty: true });
     });
 
     // Declares results: final ones end the poll; others show the counts while it runs.
     admin.post<{ Params: { id: string } }>('/admin/api/polls/:id/results', async (request, reply) => {
-      const poll = pollOr404(request.params.id, reply);
+      const poll = await pollOr404(request.params.id, reply);
       if (!poll) return reply;
       const final = optionalBool(body(request), 'final') ?? true;
       if (!final && poll.status === PollStatus.COMPLETED) {
@@ -219,16 +227,16 @@ export function registerAdminRoutes(
           .code(409)
           .send({ error: 'conflict', message: 'The poll has ended; its results are final' });
       }
-      if (final) store.setPollStatus(poll.id, PollStatus.COMPLETED);
-      store.markResultsShown(poll.id);
-      const declared = store.poll(poll.id);
+      if (final) await store.setPollStatus(poll.id, PollStatus.COMPLETED);
+      await store.markResultsShown(poll.id);
+      const declared = await store.poll(poll.id);
       if (!declared) return reply.code(404).send({ error: 'not_found', message: 'Unknown poll' });
-      hub.sendResults(declared, final);
+      await hub.sendResults(declared, final);
       return pollJson(store, declared, { viewerId: null, faculty: true });
     });
 
     admin.delete<{ Params: { id: string } }>('/admin/api/polls/:id', async (request, reply) => {
-      const poll = store.deletePoll(request.params.id);
+      const poll = await store.deletePoll(request.params.id);
       if (!poll) return reply.code(404).send({ error: 'not_found', message: 'Unknown poll' });
       hub.toContext(poll.context_id, 'poll_removed', { poll_id: poll.id });
       return reply.code(204).send();
@@ -236,7 +244,7 @@ export function registerAdminRoutes(
 
     // Permissions for the whole class, or for one user named by "registered_field".
     admin.post<{ Params: { id: string } }>('/admin/api/contexts/:id/permissions', async (request, reply) => {
-      const context = contextOr404(request.params.id, reply);
+      const context = await contextOr404(request.params.id, reply);
       if (!context) return reply;
       const input = body(request);
       const chatActive = optionalBool(input, 'chat_active');
@@ -254,14 +262,14 @@ export function registerAdminRoutes(
       if (Object.keys(permissions).length === 0) throw new InputError('Nothing to change');
       const payload = { permission_details: { permissions } };
       if (registeredField !== null) {
-        const target = store.userByRegisteredField(context.id, registeredField);
+        const target = await store.userByRegisteredField(context.id, registeredField);
         if (!target) return reply.code(404).send({ error: 'not_found', message: 'Unknown user' });
         if (chatActive !== null) throw new InputError('"chat_active" is set for the whole class only');
-        store.setUserPermissions(target.id, { canSendText, canSendPoll });
+        await store.setUserPermissions(target.id, { canSendText, canSendPoll });
         hub.toUser(target.id, 'permissions', payload);
         return { sent_to: registeredField, permissions };
       }
-      store.setContextPermissions(context.id, { chatActive, canSendText, canSendPoll, msg });
+      await store.setContextPermissions(context.id, { chatActive, canSendText, canSendPoll, msg });
       hub.toContext(context.id, 'permissions', payload);
       return { sent_to: 'class', permissions };
     });

@@ -14,14 +14,16 @@ export interface ServiceConfig {
    * faculty tokens. It never leaves the host's servers and the console.
    */
   adminKey: string;
-  /** A SQLite file path, or ":memory:". */
+  /** A SQLite file path, ":memory:", or a PostgreSQL URL (postgres://...) that several nodes share. */
   database: string;
+  /** Redis that carries socket events between nodes (redis://...); null for a node on its own. */
+  redisUrl?: string | null;
   pageSize: number;
   /** Origins allowed by CORS and by the socket server; "*" allows any. */
   allowedOrigins: string[];
   /** Fill a demo class when the database is empty. */
   seed: boolean;
-  /** Delete the database file before opening it, so a demo starts afresh. */
+  /** Delete the SQLite file before opening it, so a demo starts afresh. */
   reset?: boolean;
   /** A built chat module to serve at "/", with a fallback to its index.html. */
   moduleDir: string | null;
@@ -59,6 +61,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     apiKey,
     adminKey,
     database: env['CHAT_DB'] || DEFAULT_DATABASE,
+    redisUrl: env['CHAT_REDIS_URL'] || null,
     pageSize: positiveInt(env['CHAT_PAGE_SIZE'], 20, 'CHAT_PAGE_SIZE'),
     allowedOrigins: (env['CHAT_ALLOWED_ORIGINS'] || 'http://127.0.0.1:5173,http://localhost:5173')
       .split(',')

@@ -1,4 +1,5 @@
 import { configFromEnv } from './config';
+import { maskedUrl } from './open-store';
 import { startChatService } from './service';
 
 // Past this, a stop that has not finished is cut short: a supervisor waiting on us must not wait forever.
@@ -6,7 +7,15 @@ const STOP_LIMIT_MS = 5000;
 
 const config = configFromEnv();
 const service = await startChatService(config);
-process.stdout.write(`Chat service: ${service.url}\nFaculty console: ${service.url}/console/\n`);
+process.stdout.write(
+  [
+    `Chat service: ${service.url}`,
+    `Faculty console: ${service.url}/console/`,
+    `Database: ${maskedUrl(config.database)}`,
+    ...(config.redisUrl ? [`Redis: ${maskedUrl(config.redisUrl)}`] : []),
+    '',
+  ].join('\n'),
+);
 
 let stopping = false;
 const stop = () => {

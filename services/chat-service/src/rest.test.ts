@@ -91,7 +91,7 @@ describe('tokens', () => {
     });
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ token: expect.stringMatching(/^[0-9a-f]{48}$/) });
-    const user = bed.service.store.userByToken(reply.body.token);
+    const user = await bed.service.store.userByToken(reply.body.token);
     expect(user).toMatchObject({
       context_id: contextId,
       registered_field: 'ana@school.test',
@@ -164,7 +164,7 @@ describe('client and server keys', () => {
       expect(bed.rowCount('users')).toBe(0);
       expect(bed.rowCount('tokens')).toBe(0);
     } else {
-      expect(bed.service.store.userByToken(reply.body.token)?.user_type).toBe(user.type ?? 0);
+      expect((await bed.service.store.userByToken(reply.body.token))?.user_type).toBe(user.type ?? 0);
     }
   });
 
@@ -176,7 +176,7 @@ describe('client and server keys', () => {
     const taken = await mint(API_KEY, { type: 0 }, contextId);
     expect(taken.status).toBe(403);
     expect(bed.rowCount('tokens')).toBe(1);
-    expect(bed.service.store.userByToken(faculty.body.token)?.user_type).toBe(1);
+    expect((await bed.service.store.userByToken(faculty.body.token))?.user_type).toBe(1);
     // The server key may change a member's role.
     expect((await mint(ADMIN_KEY, { type: 0 }, contextId)).status).toBe(200);
   });
@@ -210,7 +210,7 @@ describe('message pages', () => {
     const contextId = await bed.createContext();
     const member = await bed.register(contextId, 'ana@school.test');
     const texts = Array.from({ length: count }, (_, i) => `message ${i}`);
-    for (const text of texts) bed.service.store.addMessage(contextId, member.userId, text, 0);
+    for (const text of texts) await bed.service.store.addMessage(contextId, member.userId, text, 0);
     const page = (url: string) => bed.fetch('GET', url, { headers: { bearer: member.token } });
     return { contextId, member, texts, page };
   }
@@ -249,7 +249,7 @@ describe('message pages', () => {
       expect(reply.status).toBe(200);
       seen.unshift(...reply.body.results.map((m: Loose) => m.content));
       url = reply.body.next;
-      bed.service.store.addMessage(contextId, member.userId, `late ${added++}`, 0);
+      await bed.service.store.addMessage(contextId, member.userId, `late ${added++}`, 0);
     }
     expect(seen).toEqual(texts);
   });
@@ -289,7 +289,7 @@ describe('message pages', () => {
     const { page } = await classWithMessages(2, 3);
     const other = await bed.createContext({ class_id: 'other' });
     const stranger = await bed.register(other, 'zoe@school.test');
-    bed.service.store.addMessage(other, stranger.userId, 'elsewhere', 0);
+    await bed.service.store.addMessage(other, stranger.userId, 'elsewhere', 0);
     const mine = await page('/api/v2/message/');
     expect(mine.body.results.map((m: Loose) => m.content)).toEqual(['message 0', 'message 1']);
   });

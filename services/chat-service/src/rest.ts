@@ -40,7 +40,7 @@ export function registerChatRoutes(app: FastifyInstance, store: ChatStore, confi
   app.get('/api/context/', { onRequest: withApiKey }, async (request, reply) => {
     const metadata = (request.query as Record<string, unknown>)['meta_data'];
     if (typeof metadata !== 'string') return badRequest(reply, '"meta_data" is required');
-    return store.contextsByMetadata(metadata).map(contextJson);
+    return (await store.contextsByMetadata(metadata)).map(contextJson);
   });
 
   app.post('/api/context/', { onRequest: withApiKey }, async (request, reply) => {
@@ -54,7 +54,7 @@ export function registerChatRoutes(app: FastifyInstance, store: ChatStore, confi
     if (title !== undefined && title !== null && typeof title !== 'string') {
       return badRequest(reply, '"title" must be a string');
     }
-    const row = store.createContext(title ?? null, organisation ?? null, metadata);
+    const row = await store.createContext(title ?? null, organisation ?? null, metadata);
     return reply.code(201).send(contextJson(row));
   });
 
@@ -81,19 +81,19 @@ export function registerChatRoutes(app: FastifyInstance, store: ChatStore, confi
       return badRequest(reply, '"user.active" must be a boolean');
     }
     if (typeof body['context'] !== 'string') return badRequest(reply, '"context" must be a string');
-    const context = store.context(body['context']);
+    const context = await store.context(body['context']);
     if (!context) return reply.code(404).send({ error: 'not_found', message: 'Unknown context' });
     // Nor turn a faculty member into a student to take over their name.
-    const existing = store.userByRegisteredField(context.id, registeredField);
+    const existing = await store.userByRegisteredField(context.id, registeredField);
     if (existing?.user_type === UserType.Faculty && !serverCalls.has(request)) return forbidden(reply);
-    const row = store.upsertUser(context.id, registeredField, type, user['active'] !== false, metadata);
-    return { token: store.issueToken(row.id) };
+    const row = await store.upsertUser(context.id, registeredField, type, user['active'] !== false, metadata);
+    return { token: await store.issueToken(row.id) };
   });
 
   app.get('/api/v2/message/', async (request, reply) => {
     const bearer = request.headers['bearer'];
     const user: UserRow | undefined =
-      typeof bearer === 'string' && bearer ? store.userByToken(bearer) : undefined;
+      typeof bearer === 'string' && bearer ? await store.userByToken(bearer) : undefined;
     if (!user) return unauthorized(reply);
     const before = (request.query as Record<string, unknown>)['before'];
     let beforeSeq: number | null = null;
@@ -101,14 +101,14 @@ export function registerChatRoutes(app: FastifyInstance, store: ChatStore, confi
       beforeSeq = typeof before === 'string' && /^[1-9]\d{0,15}$/.test(before) ? Number(before) : NaN;
       if (Number.isNaN(beforeSeq)) return badRequest(reply, '"before" must be a positive integer');
     }
-    const { rows, more } = store.page(user.context_id, beforeSeq, config.pageSize);
+    const { rows, more } = await store.page(user.context_id, beforeSeq, config.pageSize);
     const oldest = rows[rows.length - 1];
     const base = `${baseUrlOf(request)}/api/v2/message/`;
     return {
       next: more && oldest ? `${base}?before=${oldest.seq}` : null,
       previous: beforeSeq === null ? null : base,
       // Oldest first within the page; "next" leads to older pages.
-      results: rows.reverse().map((row) => messageJson(store, row, { viewerId: user.id })),
+      results: await Promise.all(rows.reverse().map((row) => messageJson(store, row, { viewerId: user.id }))),
     };
   });
 }

@@ -46,20 +46,23 @@ const FACULTY_LINES = [
 const MINUTE = 60_000;
 
 /** Fills an empty database with a demo class: a few hundred messages, a finished poll and a running one. */
-export function seedDemoClass(store: ChatStore, messageCount = 300): void {
-  store.db.transaction(() => {
-    const context = store.createContext(DEMO_TITLE, DEMO_ORGANISATION, DEMO_METADATA);
-    const faculty = store.upsertUser(context.id, FACULTY_CONSOLE_USER, UserType.Faculty, true, {
+export async function seedDemoClass(shared: ChatStore, messageCount = 300): Promise<void> {
+  await shared.transaction(async (store) => {
+    const context = await store.createContext(DEMO_TITLE, DEMO_ORGANISATION, DEMO_METADATA);
+    const faculty = await store.upsertUser(context.id, FACULTY_CONSOLE_USER, UserType.Faculty, true, {
       name: 'Faculty',
     });
-    const students: UserRow[] = STUDENTS.map(([name, email], index) =>
-      store.upsertUser(context.id, email, UserType.Student, true, {
-        member_id: `demo-${index + 1}`,
-        member_email: email,
-        name,
-        type: UserType.Student,
-      }),
-    );
+    const students: UserRow[] = [];
+    for (const [index, [name, email]] of STUDENTS.entries()) {
+      students.push(
+        await store.upsertUser(context.id, email, UserType.Student, true, {
+          member_id: `demo-${index + 1}`,
+          member_email: email,
+          name,
+          type: UserType.Student,
+        }),
+      );
+    }
     const start = Date.now() - 120 * MINUTE;
     const step = (110 * MINUTE) / messageCount;
     let studentLine = 0;
@@ -67,7 +70,7 @@ export function seedDemoClass(store: ChatStore, messageCount = 300): void {
     for (let i = 0; i < messageCount; i++) {
       const at = new Date(start + i * step).toISOString();
       if (i % 9 === 0) {
-        store.addMessage(
+        await store.addMessage(
           context.id,
           faculty.id,
           FACULTY_LINES[facultyLine++ % FACULTY_LINES.length] ?? '',
@@ -78,10 +81,10 @@ export function seedDemoClass(store: ChatStore, messageCount = 300): void {
       } else {
         const sender = students[i % students.length] as UserRow;
         const line = STUDENT_LINES[studentLine++ % STUDENT_LINES.length] ?? '';
-        store.addMessage(context.id, sender.id, `${line}`, 0, null, at);
+        await store.addMessage(context.id, sender.id, `${line}`, 0, null, at);
       }
       if (i === Math.floor(messageCount / 2)) {
-        const { poll } = store.createPoll(
+        const { poll } = await store.createPoll(
           context.id,
           faculty.id,
           {
@@ -97,16 +100,16 @@ export function seedDemoClass(store: ChatStore, messageCount = 300): void {
           },
           at,
         );
-        const options = store.options(poll.id);
-        students.forEach((student, index) => {
+        const options = await store.options(poll.id);
+        for (const [index, student] of students.entries()) {
           const option = options[index % 4 === 0 ? 0 : 1];
-          if (option) store.addAnswer(poll.id, student.id, [option.id]);
-        });
-        store.setPollStatus(poll.id, PollStatus.COMPLETED);
-        store.markResultsShown(poll.id);
+          if (option) await store.addAnswer(poll.id, student.id, [option.id]);
+        }
+        await store.setPollStatus(poll.id, PollStatus.COMPLETED);
+        await store.markResultsShown(poll.id);
       }
     }
-    store.createPoll(
+    await store.createPoll(
       context.id,
       faculty.id,
       {
@@ -123,5 +126,5 @@ export function seedDemoClass(store: ChatStore, messageCount = 300): void {
       },
       new Date().toISOString(),
     );
-  })();
+  });
 }

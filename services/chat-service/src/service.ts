@@ -1,4 +1,4 @@
-import { createReadStream, existsSync, rmSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
@@ -8,8 +8,9 @@ import { registerAdminRoutes } from './admin';
 import type { ServiceConfig } from './config';
 import { registerChatRoutes } from './rest';
 import { seedDemoClass } from './seed';
+import { openStore } from './open-store';
 import { ChatHub } from './socket';
-import { ChatStore } from './store';
+import type { ChatStore } from './store';
 
 const CONSOLE_DIR = fileURLToPath(new URL('./console/', import.meta.url));
 // The console's Markdown previews run the parser this package depends on, as a browser module.
@@ -35,15 +36,28 @@ function statusPage(config: ServiceConfig): string {
 </body></html>`;
 }
 
+/** One line on stderr for a failure the service lives through; never a setting or a key. */
+function reportError(error: unknown): void {
+  process.stderr.write(
+    `chat service: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+}
+
 /** Builds the service (REST, socket, console) over one HTTP server and starts listening. */
 export async function startChatService(config: ServiceConfig): Promise<ChatService> {
   // One key for both would hand the server's rights to every browser.
   if (config.apiKey === config.adminKey) throw new Error('The client key and the server key must differ');
-  if (config.reset && config.database !== ':memory:') {
-    for (const suffix of ['', '-wal', '-shm']) rmSync(`${config.database}${suffix}`, { force: true });
+  const store = await openStore(config.database, { reset: config.reset, onError: reportError });
+  try {
+    return await serve(config, store);
+  } catch (error) {
+    await store.close();
+    throw error;
   }
-  const store = new ChatStore(config.database);
-  if (config.seed && store.contexts().length === 0) seedDemoClass(store);
+}
+
+async function serve(config: ServiceConfig, store: ChatStore): Promise<ChatService> {
+  if (config.seed && (await store.contexts()).length === 0) await seedDemoClass(store);
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   await app.register(cors, {
@@ -54,7 +68,11 @@ export async function startChatService(config: ServiceConfig): Promise<ChatServi
     exposedHeaders: ['Date'],
     maxAge: 600,
   });
-  const hub = new ChatHub(app.server, store, config.allowedOrigins);
+  const hub = await ChatHub.start(app.server, store, {
+    allowedOrigins: config.allowedOrigins,
+    redisUrl: config.redisUrl,
+    onError: reportError,
+  });
 
   registerChatRoutes(app, store, config);
   registerAdminRoutes(app, store, hub, config);
@@ -78,7 +96,12 @@ export async function startChatService(config: ServiceConfig): Promise<ChatServi
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(statusPage(config)));
   }
 
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await hub.close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -90,11 +113,11 @@ export async function startChatService(config: ServiceConfig): Promise<ChatServi
     config,
     url: `http://${host}:${port}`,
     async close() {
-      hub.close();
       try {
+        await hub.close();
         await app.close();
       } finally {
-        store.close();
+        await store.close();
       }
     },
   };

@@ -125,7 +125,7 @@ describe('send_message', () => {
     expect(sender.received('receive_message')).toEqual([]);
     expect(outsider.received('receive_message')).toEqual([]);
 
-    const stored = bed.service.store.page(contextId, null, 10).rows;
+    const stored = (await bed.service.store.page(contextId, null, 10)).rows;
     expect(stored.map((row) => [row.id, row.content])).toEqual([[ack.data_ack.id, 'Hello **class**']]);
   });
 
@@ -183,7 +183,7 @@ describe('send_message with a client id', () => {
 
     await ben.sync();
     expect(ben.received('receive_message')).toEqual([{ metadata: first.data_ack }]);
-    expect(bed.service.store.page(contextId, null, 10).rows.map((row) => row.id)).toEqual([
+    expect((await bed.service.store.page(contextId, null, 10)).rows.map((row) => row.id)).toEqual([
       first.data_ack.id,
     ]);
   });
@@ -201,7 +201,7 @@ describe('send_message with a client id', () => {
     ];
     expect(acks.map((ack) => ack.received)).toEqual([true, true, true, true, true]);
     expect(new Set(acks.map((ack) => ack.data_ack.id)).size).toBe(5);
-    expect(bed.service.store.messageCount(contextId)).toBe(5);
+    expect(await bed.service.store.messageCount(contextId)).toBe(5);
   });
 
   it('holds a new send to the permissions, but still acknowledges a repeat of one stored before they changed', async () => {
@@ -246,7 +246,7 @@ describe('polls from the student side', () => {
     expect(first).toEqual({ response: { response: { isSuccess: true } } });
     const again = await ana.emit('user_answered', answer(poll.id, [options[0]]));
     expect(again.response.response.isSuccess).toBe(false);
-    expect(bed.service.store.answerOf(poll.id, members[0]?.userId as string)).toEqual([options[1].id]);
+    expect(await bed.service.store.answerOf(poll.id, members[0]?.userId as string)).toEqual([options[1].id]);
 
     expect((await ben.emit('user_answered', answer(poll.id, [options[0]]))).response.response.isSuccess).toBe(
       true,
@@ -261,8 +261,8 @@ describe('polls from the student side', () => {
     const ben = members[1]?.userId as string;
     const ack = await ana.emit('user_answered', answer(poll.id, [options[2]], ben));
     expect(ack.response.response.isSuccess).toBe(true);
-    expect(bed.service.store.answerOf(poll.id, members[0]?.userId as string)).toEqual([options[2].id]);
-    expect(bed.service.store.answerOf(poll.id, ben)).toBeNull();
+    expect(await bed.service.store.answerOf(poll.id, members[0]?.userId as string)).toEqual([options[2].id]);
+    expect(await bed.service.store.answerOf(poll.id, ben)).toBeNull();
   });
 
   it('takes several options only for a multiple-answer question', async () => {
@@ -285,9 +285,9 @@ describe('polls from the student side', () => {
     const elsewhere = await classWithPoll();
     const store = bed.service.store;
     const ended = await classWithPoll();
-    store.setPollStatus(ended.poll.id, PollStatus.COMPLETED);
+    await store.setPollStatus(ended.poll.id, PollStatus.COMPLETED);
     const expired = await classWithPoll();
-    store.db
+    bed.db
       .prepare('UPDATE polls SET end_time = ? WHERE id = ?')
       .run(new Date(Date.now() - 10_000).toISOString(), expired.poll.id);
 
@@ -340,8 +340,8 @@ describe('polls from the student side', () => {
     await ana.sync();
     expect(ana.received('send_answer')).toEqual([]);
 
-    bed.service.store.setPollStatus(poll.id, PollStatus.COMPLETED);
-    bed.service.store.markResultsShown(poll.id);
+    await bed.service.store.setPollStatus(poll.id, PollStatus.COMPLETED);
+    await bed.service.store.markResultsShown(poll.id);
     expect(await ana.emit('ask_result', { user: 'm', poll: poll.id })).toEqual({ received: true });
     const { results } = await ana.next('send_answer');
     expect(results.complete_result).toBe(true);
@@ -361,7 +361,7 @@ describe('polls from the student side', () => {
     const { clients } = await bed.classWith(1);
     const [ana] = clients as [Loose];
     const elsewhere = await classWithPoll();
-    bed.service.store.setPollStatus(elsewhere.poll.id, PollStatus.COMPLETED);
+    await bed.service.store.setPollStatus(elsewhere.poll.id, PollStatus.COMPLETED);
     await ana.sync();
     const before = ana.events.length;
     for (const data of [{ poll: 'nope' }, { poll: elsewhere.poll.id }, 'text', null]) {
@@ -381,17 +381,16 @@ describe('polls from the student side', () => {
     ],
     [
       'completed',
-      (id: string) => {
-        bed.service.store.setPollStatus(id, PollStatus.COMPLETED);
-        bed.service.store.markResultsShown(id);
+      async (id: string) => {
+        await bed.service.store.setPollStatus(id, PollStatus.COMPLETED);
+        await bed.service.store.markResultsShown(id);
       },
       ['send_answer'],
     ],
     ['canceled', (id: string) => bed.service.store.deletePoll(id), ['poll_removed']],
     [
       'its message removed',
-      (id: string) =>
-        bed.service.store.db.prepare('UPDATE messages SET deleted = 1 WHERE poll_id = ?').run(id),
+      (id: string) => bed.db.prepare('UPDATE messages SET deleted = 1 WHERE poll_id = ?').run(id),
       ['poll_removed'],
     ],
   ])('answers ask_result for a poll %s, to the asker alone', async (state, meanwhile, expected) => {
@@ -400,8 +399,8 @@ describe('polls from the student side', () => {
     const [ana, ben] = clients as [Loose, Loose];
     await ana.emit('user_answered', answer(poll.id, [options[1]]));
     // Changed while ana's phone was away: the store, not the admin API, so nothing is sent live.
-    bed.service.store.editPoll(poll.id, { question: 'Which one, now?', optionTexts: ['Uno'] });
-    meanwhile(poll.id);
+    await bed.service.store.editPoll(poll.id, { question: 'Which one, now?', optionTexts: ['Uno'] });
+    await meanwhile(poll.id);
     await ben.sync();
     const seen = { ana: ana.events.length, ben: ben.events.length };
 

@@ -1,5 +1,6 @@
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import socketio from 'socket.io';
+import redisAdapter from 'socket.io-redis';
 import type { ChatStore, JsonObject, PollRow, UserRow } from './store';
 import { isJsonObject, MessageType, PollStatus } from './store';
 import { messageJson, pollJson, pollJsonFor, pollSnapshot } from './views';
@@ -10,11 +11,28 @@ export const MAX_CLIENT_ID_LENGTH = 64;
 const ACCEPTS = ['client_id'];
 // Answers that left the phone just before the countdown ended still count.
 const ANSWER_GRACE_MS = 2000;
+// How long a node waits for Redis at start, and for the other nodes' replies to a request.
+const REDIS_READY_MS = 10_000;
+const NODE_REPLY_MS = 5000;
 
 type Ack = (value: unknown) => void;
 
 const contextRoom = (contextId: string) => `context:${contextId}`;
 const userRoom = (userId: string) => `user:${userId}`;
+
+/** Work every node does for its own sockets, asked for by one of them. */
+interface NodeRequest {
+  kind: 'results';
+  pollId: string;
+  completeResult: boolean;
+}
+
+/** The adapter's side of the socket.io-redis 5.x line that reaches every node. */
+interface ClusterAdapter extends socketio.Adapter {
+  customHook: (data: unknown, reply: (data: unknown) => void) => void;
+  customRequest(data: unknown, done: (error: Error | null) => void): void;
+  clients(rooms: string[], done: (error: Error | null, ids: string[]) => void): void;
+}
 
 /**
  * Accepts the module's origins and the service's own (it may serve the module itself). Clients that send no
@@ -34,15 +52,25 @@ export function originAllowed(
   }
 }
 
-/** The live side of the chat: one room per context, one per user. */
+export interface HubOptions {
+  allowedOrigins: readonly string[];
+  /** Redis that carries events between nodes; without it, this node's sockets are the whole class. */
+  redisUrl?: string | null;
+  onError: (error: unknown) => void;
+}
+
+/** The live side of the chat: one room per context, one per user, on this node or across all of them. */
 export class ChatHub {
   readonly io: socketio.Server;
+  private readonly redis: ReturnType<typeof redisAdapter> | null;
+  private readonly onError: (error: unknown) => void;
 
-  constructor(
+  private constructor(
     server: HttpServer,
     private readonly store: ChatStore,
-    allowedOrigins: readonly string[],
+    options: HubOptions,
   ) {
+    this.onError = options.onError;
     this.io = socketio(server, {
       path: '/socket.io',
       transports: ['websocket'],
@@ -50,61 +78,138 @@ export class ChatHub {
       cookie: false,
       // Decided per request: the service's own origin depends on the Host it was reached at.
       allowRequest: (request: IncomingMessage, callback: (error: string | null, success: boolean) => void) =>
-        callback(null, originAllowed(allowedOrigins, request.headers.origin, request.headers.host)),
+        callback(null, originAllowed(options.allowedOrigins, request.headers.origin, request.headers.host)),
     } as unknown as socketio.ServerOptions);
+    this.redis = options.redisUrl ? redisAdapter(options.redisUrl, { requestsTimeout: NODE_REPLY_MS }) : null;
+    if (this.redis) {
+      this.io.adapter(this.redis);
+      const adapter = this.adapter as ClusterAdapter;
+      adapter.on('error', this.onError);
+      adapter.customHook = (data, reply) => {
+        this.onNodeRequest(data).then(
+          () => reply(true),
+          (error: unknown) => {
+            this.onError(error);
+            reply(false);
+          },
+        );
+      };
+    }
     this.io.use((socket, next) => {
-      const token = socket.handshake.query?.['token'];
-      const user = typeof token === 'string' && token ? this.store.userByToken(token) : undefined;
-      if (!user) {
-        next(new Error('Unauthorized'));
-        return;
-      }
-      (socket as SocketWithUser).userId = user.id;
-      next();
+      this.admit(socket as SocketWithUser).then(
+        (admitted) => next(admitted ? undefined : new Error('Unauthorized')),
+        (error: unknown) => {
+          this.onError(error);
+          next(new Error('Unavailable'));
+        },
+      );
     });
     this.io.on('connection', (socket: socketio.Socket) => this.onConnection(socket as SocketWithUser));
   }
 
-  private onConnection(socket: SocketWithUser): void {
-    const user = this.store.user(socket.userId);
-    if (!user) {
-      socket.disconnect(true);
-      return;
+  /** A hub over the HTTP server; with Redis, once this node hears the others. */
+  static async start(server: HttpServer, store: ChatStore, options: HubOptions): Promise<ChatHub> {
+    const hub = new ChatHub(server, store, options);
+    if (hub.redis) {
+      try {
+        await hub.redisReady();
+      } catch (error) {
+        await hub.close();
+        throw error;
+      }
     }
-    socket.join(contextRoom(user.context_id));
-    socket.join(userRoom(user.id));
-    const context = this.store.context(user.context_id);
-    socket.emit('welcome_message', {
+    return hub;
+  }
+
+  private get adapter(): socketio.Adapter {
+    return this.io.of('/').adapter;
+  }
+
+  private async redisReady(): Promise<void> {
+    const redis = this.redis;
+    if (!redis) return;
+    const ready = (client: typeof redis.pubClient) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('Redis did not answer in time')), REDIS_READY_MS);
+        const done = () => {
+          clearTimeout(timer);
+          // A round trip after the subscriptions: once it is back, they are in place.
+          client.ping((error) => (error ? reject(error) : resolve()));
+        };
+        if (client.ready) done();
+        else client.once('ready', done);
+      });
+    await Promise.all([ready(redis.pubClient), ready(redis.subClient)]);
+  }
+
+  /** Checks the token before the socket joins; what the welcome needs is read here, so handlers are on at once. */
+  private async admit(socket: SocketWithUser): Promise<boolean> {
+    const token = socket.handshake.query?.['token'];
+    const user = typeof token === 'string' && token ? await this.store.userByToken(token) : undefined;
+    if (!user) return false;
+    const [context, permissions] = await Promise.all([
+      this.store.context(user.context_id),
+      this.store.permissionsOf(user),
+    ]);
+    socket.userId = user.id;
+    socket.welcome = {
       message: `Welcome to ${context?.title ?? 'the class'}, ${user.name}`,
+      contextId: user.context_id,
+      permissions: permissionsPayload(permissions, context?.msg ?? null),
+    };
+    return true;
+  }
+
+  private onConnection(socket: SocketWithUser): void {
+    const { welcome } = socket;
+    socket.join(contextRoom(welcome.contextId));
+    socket.join(userRoom(socket.userId));
+    socket.emit('welcome_message', {
+      message: welcome.message,
       accepts: ACCEPTS,
       // Phones count poll time down against this, not against their own clocks.
       server_time: new Date().toISOString(),
     });
     // A phone that was away missed the changes made meanwhile: it gets the whole current state.
-    socket.emit('permissions', this.permissionsPayload(user, context?.msg ?? null));
-    socket.on('send_message', (data: unknown, ack: unknown) => this.onSendMessage(socket, data, ackOf(ack)));
-    socket.on('user_answered', (data: unknown, ack: unknown) =>
-      this.onUserAnswered(socket, data, ackOf(ack)),
+    socket.emit('permissions', welcome.permissions);
+    socket.on('send_message', (data: unknown, ack: unknown) =>
+      this.handle(ack, { received: false, error: 'Not stored, try again' }, (reply) =>
+        this.onSendMessage(socket, data, reply),
+      ),
     );
-    socket.on('ask_result', (data: unknown, ack: unknown) => this.onAskResult(socket, data, ackOf(ack)));
+    socket.on('user_answered', (data: unknown, ack: unknown) =>
+      this.handle(
+        ack,
+        { response: { response: { isSuccess: false, error: 'Not stored, try again' } } },
+        (reply) => this.onUserAnswered(socket, data, reply),
+      ),
+    );
+    socket.on('ask_result', (data: unknown, ack: unknown) =>
+      this.handle(ack, { received: true }, (reply) => this.onAskResult(socket, data, reply)),
+    );
   }
 
-  private currentUser(socket: SocketWithUser): UserRow | undefined {
+  /** Runs a handler; a failure of the store is logged and answered with `failed` if nothing was answered yet. */
+  private handle(ack: unknown, failed: unknown, work: (reply: Ack) => Promise<void>): void {
+    let answered = false;
+    const send = ackOf(ack);
+    const reply: Ack = (value) => {
+      if (answered) return;
+      answered = true;
+      send(value);
+    };
+    work(reply).catch((error: unknown) => {
+      this.onError(error);
+      reply(failed);
+    });
+  }
+
+  private currentUser(socket: SocketWithUser): Promise<UserRow | undefined> {
     return this.store.user(socket.userId);
   }
 
-  private permissionsPayload(user: UserRow, msg: string | null): JsonObject {
-    const { chatActive, canSendText, canSendPoll } = this.store.permissionsOf(user);
-    const permissions: JsonObject = {
-      context: { chat_active: chatActive },
-      user: { can_send_text: canSendText, can_send_poll: canSendPoll },
-    };
-    if (msg !== null) permissions['msg'] = msg;
-    return { permission_details: { permissions } };
-  }
-
-  private onSendMessage(socket: SocketWithUser, data: unknown, ack: Ack): void {
-    const user = this.currentUser(socket);
+  private async onSendMessage(socket: SocketWithUser, data: unknown, ack: Ack): Promise<void> {
+    const user = await this.currentUser(socket);
     if (!user) return ack({ received: false, error: 'Unknown user' });
     const send = sendOf(data);
     if (typeof send === 'string') return ack({ received: false, error: send });
@@ -112,88 +217,85 @@ export class ChatHub {
     if (text.trim() === '') return ack({ received: false, error: 'Empty message' });
     if (text.length > MAX_MESSAGE_LENGTH) return ack({ received: false, error: 'Message too long' });
     // A repeat whose first ack got lost: it was stored and sent to the class already.
-    const first = clientId === null ? undefined : this.store.messageByClientId(user.id, clientId);
-    if (first) return ack({ received: true, data_ack: messageJson(this.store, first, { viewerId: null }) });
-    const permissions = this.store.permissionsOf(user);
+    const first = clientId === null ? undefined : await this.store.messageByClientId(user.id, clientId);
+    if (first)
+      return ack({
+        received: true,
+        data_ack: await messageJson(this.store, first, { viewerId: null }, user),
+      });
+    const permissions = await this.store.permissionsOf(user);
     if (!permissions.chatActive || !permissions.canSendText) {
       return ack({ received: false, error: 'Sending messages is not allowed' });
     }
-    const row = this.store.addMessage(
-      user.context_id,
-      user.id,
-      text,
-      MessageType.Text,
-      null,
-      this.store.timeStamp(),
-      clientId,
-    );
-    const json = messageJson(this.store, row, { viewerId: null });
-    // addMessage has committed to disk by now, so what is acknowledged survives a crash.
+    const { row, repeated } =
+      clientId === null
+        ? {
+            row: await this.store.addMessage(user.context_id, user.id, text, MessageType.Text),
+            repeated: false,
+          }
+        : await this.store.addMessageOnce(user.context_id, user.id, text, clientId);
+    const json = await messageJson(this.store, row, { viewerId: null }, user);
+    // The store has committed by now, so what is acknowledged survives a crash.
     ack({ received: true, data_ack: json });
-    socket.to(contextRoom(user.context_id)).emit('receive_message', { metadata: json });
+    if (!repeated) socket.to(contextRoom(user.context_id)).emit('receive_message', { metadata: json });
   }
 
   /** The poll of the socket's own class named by a payload, or undefined. */
-  private pollOf(user: UserRow, data: unknown): PollRow | undefined {
+  private async pollOf(user: UserRow, data: unknown): Promise<PollRow | undefined> {
     if (!isJsonObject(data) || typeof data['poll'] !== 'string') return undefined;
-    const poll = this.store.poll(data['poll']);
+    const poll = await this.store.poll(data['poll']);
     return poll && poll.context_id === user.context_id ? poll : undefined;
   }
 
-  private onUserAnswered(socket: SocketWithUser, data: unknown, ack: Ack): void {
+  private async onUserAnswered(socket: SocketWithUser, data: unknown, ack: Ack): Promise<void> {
     const reply = (isSuccess: boolean, error?: string) =>
       ack({ response: { response: { isSuccess, error } } });
-    const user = this.currentUser(socket);
+    const user = await this.currentUser(socket);
     if (!user) return reply(false, 'Unknown user');
     // The answer is the socket's own user's, whatever "user" the payload names.
-    const poll = this.pollOf(user, data);
+    const poll = await this.pollOf(user, data);
     if (!poll || !isJsonObject(data)) return reply(false, 'Unknown poll');
     if (poll.status !== PollStatus.ASKED) return reply(false, 'The poll is not running');
     if (poll.end_time && Date.now() > Date.parse(poll.end_time) + ANSWER_GRACE_MS) {
       return reply(false, 'The poll has ended');
     }
-    const permissions = this.store.permissionsOf(user);
+    const permissions = await this.store.permissionsOf(user);
     if (!permissions.chatActive || !permissions.canSendPoll) return reply(false, 'Answering is not allowed');
     const sent = Array.isArray(data['options']) ? data['options'] : [];
     const ids = sent.map((option) =>
       isJsonObject(option) && typeof option['id'] === 'string' ? option['id'] : null,
     );
-    const known = new Set(this.store.options(poll.id).map((option) => option.id));
+    const known = new Set((await this.store.options(poll.id)).map((option) => option.id));
     if (ids.length === 0 || ids.some((id) => id === null || !known.has(id)))
       return reply(false, 'Unknown option');
     const unique = [...new Set(ids as string[])];
     // Only a multiple-answer question (type 0) takes more than one option.
     if (poll.type !== 0 && unique.length > 1) return reply(false, 'One option only');
-    if (!this.store.addAnswer(poll.id, user.id, unique)) return reply(false, 'Already answered');
+    if (!(await this.store.addAnswer(poll.id, user.id, unique))) return reply(false, 'Already answered');
     reply(true);
   }
 
   /** Where a poll stands, for a client that asks after a countdown or after being away. */
-  private onAskResult(socket: SocketWithUser, data: unknown, ack: Ack): void {
-    ack({ received: true });
-    const user = this.currentUser(socket);
-    const poll = user ? this.pollOf(user, data) : undefined;
-    if (!user || !poll) return;
-    if (poll.status === PollStatus.CANCELED || !this.store.pollMessageShown(poll.id)) {
+  private async onAskResult(socket: SocketWithUser, data: unknown, ack: Ack): Promise<void> {
+    const user = await this.currentUser(socket);
+    const poll = user ? await this.pollOf(user, data) : undefined;
+    if (!user || !poll) return ack({ received: true });
+    if (poll.status === PollStatus.CANCELED || !(await this.store.pollMessageShown(poll.id))) {
       socket.emit('poll_removed', { poll_id: poll.id });
-      return;
+      return ack({ received: true });
     }
-    const json = pollJson(this.store, poll, { viewerId: user.id });
+    const json = await pollJson(this.store, poll, { viewerId: user.id });
     if (poll.status === PollStatus.COMPLETED) {
-      socket.emit('send_answer', this.resultsPayload(json, true));
+      socket.emit('send_answer', resultsPayload(json, true));
     } else if (poll.status === PollStatus.ASKED) {
       // Texts may have been edited meanwhile, and results so far shown.
       socket.emit('add_poll_customer_ack', { poll_data: json });
-      if (poll.results_shown !== 0) socket.emit('send_answer', this.resultsPayload(json, false));
+      if (poll.results_shown !== 0) socket.emit('send_answer', resultsPayload(json, false));
     }
+    ack({ received: true });
   }
 
-  private resultsPayload(poll: JsonObject, completeResult: boolean): JsonObject {
-    const question = poll['question'] as JsonObject;
-    return { results: { poll, options: question['options'] ?? [], complete_result: completeResult } };
-  }
-
-  // Faculty actions, sent to the class.
+  // Faculty actions, sent to the class on every node.
 
   toContext(contextId: string, event: string, payload: JsonObject): void {
     this.io.to(contextRoom(contextId)).emit(event, payload);
@@ -203,31 +305,88 @@ export class ChatHub {
     this.io.to(userRoom(userId)).emit(event, payload);
   }
 
-  /** Results to every member online, each with their own answer marked. */
-  sendResults(poll: PollRow, completeResult: boolean): void {
-    const snapshot = pollSnapshot(this.store, poll);
-    const room = this.io.sockets.adapter.rooms[contextRoom(poll.context_id)];
-    for (const socketId of Object.keys(room?.sockets ?? {})) {
+  /** Results to every member online, each with their own answer marked: every node sends them to its own. */
+  async sendResults(poll: PollRow, completeResult: boolean): Promise<void> {
+    const request: NodeRequest = { kind: 'results', pollId: poll.id, completeResult };
+    if (!this.redis) return this.onNodeRequest(request);
+    const adapter = this.adapter as ClusterAdapter;
+    await new Promise<void>((resolve) => {
+      adapter.customRequest(request, (error) => {
+        // A node that did not answer in time has lost its sockets or will send late; the others have sent.
+        if (error) this.onError(error);
+        resolve();
+      });
+    });
+  }
+
+  private async onNodeRequest(data: unknown): Promise<void> {
+    const request = data as NodeRequest;
+    if (request?.kind !== 'results') return;
+    const poll = await this.store.poll(request.pollId);
+    if (!poll) return;
+    const room = this.adapter.rooms[contextRoom(poll.context_id)];
+    const socketIds = Object.keys(room?.sockets ?? {});
+    if (socketIds.length === 0) return;
+    const [snapshot, answers] = await Promise.all([
+      pollSnapshot(this.store, poll),
+      this.store.answers(poll.id),
+    ]);
+    for (const socketId of socketIds) {
       const socket = this.io.sockets.connected[socketId] as SocketWithUser | undefined;
       if (!socket) continue;
-      const chosen = new Set(this.store.answerOf(poll.id, socket.userId) ?? []);
-      socket.emit('send_answer', this.resultsPayload(pollJsonFor(snapshot, chosen), completeResult));
+      const chosen = new Set(answers.get(socket.userId) ?? []);
+      socket.emit('send_answer', resultsPayload(pollJsonFor(snapshot, chosen), request.completeResult));
     }
   }
 
-  membersOnline(contextId: string): number {
-    return this.io.sockets.adapter.rooms[contextRoom(contextId)]?.length ?? 0;
+  /** Sockets in the class on every node. */
+  membersOnline(contextId: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      (this.adapter as ClusterAdapter).clients([contextRoom(contextId)], (error, ids) =>
+        error ? reject(error) : resolve(ids.length),
+      );
+    });
   }
 
-  /** Drops every client; the HTTP server is closed by its owner. */
-  close(): void {
+  /** Drops this node's clients and its Redis connections; the HTTP server is closed by its owner. */
+  async close(): Promise<void> {
     for (const socket of Object.values(this.io.sockets.connected)) socket.disconnect(true);
     (this.io.engine as unknown as { close(): void }).close();
+    const redis = this.redis;
+    if (redis) {
+      const quit = (client: typeof redis.pubClient) =>
+        new Promise<void>((resolve) => {
+          if (!client.quit(() => resolve())) resolve();
+        });
+      await Promise.all([quit(redis.pubClient), quit(redis.subClient)]);
+    }
   }
 }
 
 interface SocketWithUser extends socketio.Socket {
   userId: string;
+  welcome: { message: string; contextId: string; permissions: JsonObject };
+}
+
+function permissionsPayload(
+  {
+    chatActive,
+    canSendText,
+    canSendPoll,
+  }: { chatActive: boolean; canSendText: boolean; canSendPoll: boolean },
+  msg: string | null,
+): JsonObject {
+  const permissions: JsonObject = {
+    context: { chat_active: chatActive },
+    user: { can_send_text: canSendText, can_send_poll: canSendPoll },
+  };
+  if (msg !== null) permissions['msg'] = msg;
+  return { permission_details: { permissions } };
+}
+
+function resultsPayload(poll: JsonObject, completeResult: boolean): JsonObject {
+  const question = poll['question'] as JsonObject;
+  return { results: { poll, options: question['options'] ?? [], complete_result: completeResult } };
 }
 
 /** The text and client id of a send, or why it is refused. */

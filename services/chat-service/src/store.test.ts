@@ -1,69 +1,189 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChatStore, MessageType } from './store';
-import { TestBed, type Loose } from './test-helpers';
+/* One contract for both back ends: the embedded SQLite file and the PostgreSQL database that nodes share. */
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackends, type Backends } from '../scripts/backends';
+import { MIGRATIONS } from './pg-migrations';
+import { PgStore } from './pg-store';
+import { SqliteStore } from './sqlite-store';
+import type { ChatStore, NewPoll } from './store';
+import { MessageType, PollStatus } from './store';
 
-let bed: TestBed;
-let dir: string;
-beforeEach(() => {
-  bed = new TestBed();
-  dir = mkdtempSync(join(tmpdir(), 'chat-store-'));
+let backends: Backends;
+const stores: Record<string, ChatStore> = {};
+
+beforeAll(async () => {
+  backends = await startBackends();
+  stores['sqlite'] = new SqliteStore(':memory:');
+  stores['postgres'] = await PgStore.open(backends.databaseUrl);
+}, 60_000);
+afterAll(async () => {
+  await Promise.all(Object.values(stores).map((store) => store.close()));
+  await backends?.stop();
 });
-afterEach(async () => {
-  await bed.close();
-  rmSync(dir, { recursive: true, force: true });
-});
 
-const columnsOf = (db: Database.Database, table: string) =>
-  (db.pragma(`table_info(${table})`) as { name: string }[]).map((column) => column.name);
+const POLL: NewPoll = {
+  type: 0,
+  question: 'Which are waves?',
+  explanation: 'Both.',
+  options: [
+    { labelText: 'Sound', isAnswer: true },
+    { labelText: 'Light', isAnswer: true },
+    { labelText: 'Rock', isAnswer: false },
+  ],
+  durationSeconds: 60,
+};
 
-/** A file as a version before client ids left it: one class, one member, one message. */
-function olderFile(file: string): { contextId: string; userId: string } {
-  const store = new ChatStore(file);
-  const context = store.createContext('Old class', null, { class_id: 'old' });
-  const user = store.upsertUser(context.id, 'ana@school.test', 0, true, { name: 'Ana' });
-  store.addMessage(context.id, user.id, 'from before', MessageType.Text);
-  store.db.exec('DROP INDEX messages_by_client_id; ALTER TABLE messages DROP COLUMN client_id');
-  store.close();
-  return { contextId: context.id, userId: user.id };
+/** A fresh class with two members in the store under test. */
+async function classIn(store: ChatStore) {
+  const context = await store.createContext('Class', 'org', { class_id: Math.random() });
+  const ana = await store.upsertUser(context.id, 'ana@s.test', 0, true, { name: 'Ana' });
+  const ben = await store.upsertUser(context.id, 'ben@s.test', 0, true, { name: 'Ben' });
+  return { contextId: context.id, ana, ben };
 }
 
-describe('the database file', () => {
-  it('brings an older file up to date on start, keeping its rows, and opens it again afterwards', async () => {
-    const file = join(dir, 'chat.db');
-    const { contextId } = olderFile(file);
-    const probe = new Database(file);
-    expect(columnsOf(probe, 'messages')).not.toContain('client_id');
-    probe.close();
+describe.each(['sqlite', 'postgres'])('the %s store', (name) => {
+  const store = () => stores[name] as ChatStore;
 
-    for (const round of [1, 2]) {
-      await bed.start({ database: file });
-      expect(columnsOf(bed.service.store.db, 'messages')).toContain('client_id');
-      const member = await bed.register(contextId, 'ana@school.test');
-      const client = await bed.connect(member.token);
-      const acks = [
-        await client.emit('send_message', { text: 'new', client_id: 'c-1' }),
-        await client.emit('send_message', { text: 'new', client_id: 'c-1' }),
-      ];
-      expect(acks[1]).toEqual(acks[0]);
-      const page: Loose = await bed.fetch('GET', '/api/v2/message/', { headers: { bearer: member.token } });
-      expect(
-        page.body.results.map((m: Loose) => m.content),
-        `start ${round}`,
-      ).toEqual(['from before', 'new']);
-      await bed.close();
-      bed = new TestBed();
-    }
+  it('pages newest first by a cursor that later messages and removals do not shift', async () => {
+    const { contextId, ana } = await classIn(store());
+    const sent = [];
+    for (let i = 0; i < 25; i++)
+      sent.push(await store().addMessage(contextId, ana.id, `m${i}`, MessageType.Text));
+    const first = await store().page(contextId, null, 10);
+    expect(first.rows.map((row) => row.content)).toEqual(
+      sent
+        .slice(15)
+        .reverse()
+        .map((row) => row.content),
+    );
+    expect(first.more).toBe(true);
+
+    await store().addMessage(contextId, ana.id, 'late', MessageType.Text);
+    await store().deleteMessage(sent[12]?.id as string);
+    const cursor = first.rows[first.rows.length - 1]?.seq as number;
+    const second = await store().page(contextId, cursor, 10);
+    expect(second.rows.map((row) => row.content)).toEqual([
+      'm14',
+      'm13',
+      'm11',
+      'm10',
+      'm9',
+      'm8',
+      'm7',
+      'm6',
+      'm5',
+      'm4',
+    ]);
+    const last = await store().page(contextId, second.rows[9]?.seq as number, 10);
+    expect([last.rows.map((row) => row.content), last.more]).toEqual([['m3', 'm2', 'm1', 'm0'], false]);
+    expect(typeof cursor).toBe('number');
+    expect(await store().messageCount(contextId)).toBe(25);
   });
 
-  it('writes ahead and waits for the disk on every commit', () => {
-    const store = new ChatStore(join(dir, 'chat.db'));
-    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    // 2 is FULL: NORMAL (1) would lose the last acknowledged messages on a power cut.
-    expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
-    store.close();
+  it('stores a send once per sender and client id, even when the repeats race', async () => {
+    const { contextId, ana, ben } = await classIn(store());
+    const racing = await Promise.all(
+      Array.from({ length: 6 }, () => store().addMessageOnce(contextId, ana.id, 'hi', 'c-1')),
+    );
+    expect(new Set(racing.map((result) => result.row.id)).size).toBe(1);
+    expect(racing.filter((result) => !result.repeated)).toHaveLength(1);
+    const other = await store().addMessageOnce(contextId, ben.id, 'hi', 'c-1');
+    expect(other.repeated).toBe(false);
+    expect((await store().messageByClientId(ana.id, 'c-1'))?.id).toBe(racing[0]?.row.id);
+    expect(await store().messageCount(contextId)).toBe(2);
+  });
+
+  it('registers a user once when the same registration races, and keeps the newest details', async () => {
+    const { contextId } = await classIn(store());
+    const rows = await Promise.all(
+      ['One', 'Two', 'Three'].map((label) =>
+        store().upsertUser(contextId, 'carl@s.test', 0, true, { name: label }),
+      ),
+    );
+    expect(new Set(rows.map((row) => row.id)).size).toBe(1);
+    expect(
+      (await store().users(contextId)).filter((user) => user.registered_field === 'carl@s.test'),
+    ).toHaveLength(1);
+    const token = await store().issueToken(rows[0]?.id as string);
+    expect((await store().userByToken(token))?.registered_field).toBe('carl@s.test');
+  });
+
+  it('puts, edits and removes a poll with its message, and reports a removal once', async () => {
+    const { contextId, ana } = await classIn(store());
+    const { poll, message } = await store().createPoll(contextId, ana.id, POLL, '2030-01-01T10:00:00.000Z');
+    expect([poll.status, poll.start_time, poll.end_time]).toEqual([
+      PollStatus.ASKED,
+      '2030-01-01T10:00:00.000Z',
+      '2030-01-01T10:01:00.000Z',
+    ]);
+    expect([message.type, message.poll_id]).toEqual([MessageType.POLL, poll.id]);
+    await store().editPoll(poll.id, { question: 'Which, now?', optionTexts: ['Noise'] });
+    expect((await store().options(poll.id)).map((o) => [o.label, o.label_text])).toEqual([
+      ['A', 'Noise'],
+      ['B', 'Light'],
+      ['C', 'Rock'],
+    ]);
+    expect((await store().polls(contextId)).map((row) => row.question)).toEqual(['Which, now?']);
+
+    const removals = await Promise.all([store().deletePoll(poll.id), store().deletePoll(poll.id)]);
+    expect(removals.filter(Boolean)).toHaveLength(1);
+    expect((await store().poll(poll.id))?.status).toBe(PollStatus.CANCELED);
+    expect(await store().pollMessageShown(poll.id)).toBe(false);
+    expect(await store().polls(contextId)).toEqual([]);
+  });
+
+  it('takes one answer per user and poll, and counts students per option', async () => {
+    const { contextId, ana, ben } = await classIn(store());
+    const { poll } = await store().createPoll(contextId, ana.id, POLL);
+    const [sound, light] = (await store().options(poll.id)).map((option) => option.id) as [string, string];
+    const firsts = await Promise.all([
+      store().addAnswer(poll.id, ana.id, [sound, light]),
+      store().addAnswer(poll.id, ana.id, [light]),
+    ]);
+    expect(firsts.filter(Boolean)).toHaveLength(1);
+    expect(await store().addAnswer(poll.id, ben.id, [light])).toBe(true);
+    const tally = await store().tally(poll.id);
+    expect([tally.answers, tally.counts.get(light), tally.counts.get(sound) ?? 0]).toEqual([
+      2,
+      2,
+      firsts[0] ? 1 : 0,
+    ]);
+    expect((await store().answers(poll.id)).get(ben.id)).toEqual([light]);
+    expect(await store().answerOf(poll.id, ben.id)).toEqual([light]);
+  });
+
+  it('lets a class setting replace what single users were given', async () => {
+    const { contextId, ana, ben } = await classIn(store());
+    await store().setUserPermissions(ana.id, { canSendText: false });
+    expect((await store().permissionsOf((await store().user(ana.id))!)).canSendText).toBe(false);
+    await store().setContextPermissions(contextId, { canSendText: true, chatActive: false, msg: 'Break' });
+    const permissions = await Promise.all(
+      [ana.id, ben.id].map(async (id) => store().permissionsOf((await store().user(id))!)),
+    );
+    expect(permissions).toEqual([
+      { chatActive: false, canSendText: true, canSendPoll: true },
+      { chatActive: false, canSendText: true, canSendPoll: true },
+    ]);
+    expect((await store().context(contextId))?.msg).toBe('Break');
+  });
+});
+
+describe('the PostgreSQL schema', () => {
+  it('is made by the migrations once, however many nodes start together', async () => {
+    const admin = new pg.Client({ connectionString: backends.databaseUrl });
+    await admin.connect();
+    await admin.query('CREATE DATABASE kestova_fresh');
+    await admin.end();
+    const fresh = backends.databaseUrl.replace(/\/[^/]+$/, '/kestova_fresh');
+    const nodes = await Promise.all([1, 2, 3].map(() => PgStore.open(fresh)));
+    await Promise.all(nodes.map((node) => node.close()));
+    const again = await PgStore.open(fresh);
+    await again.close();
+
+    const probe = new pg.Client({ connectionString: fresh });
+    await probe.connect();
+    const applied = await probe.query('SELECT version FROM schema_migrations ORDER BY version');
+    await probe.end();
+    expect(applied.rows.map((row) => row.version)).toEqual(MIGRATIONS.map((migration) => migration.version));
   });
 });

@@ -1,8 +1,3 @@
-import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
-
 // Codes as the chat module reads them.
 export const MessageType = { Text: 0, POLL: 1 } as const;
 export const PollStatus = { CREATED: 0, ASKED: 1, COMPLETED: 2, CANCELED: 3 } as const;
@@ -88,89 +83,6 @@ export interface Permissions {
   canSendPoll: boolean;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS contexts (
-  id TEXT PRIMARY KEY,
-  title TEXT,
-  organisation TEXT,
-  metadata TEXT NOT NULL,
-  chat_active INTEGER,
-  can_send_text INTEGER,
-  can_send_poll INTEGER,
-  msg TEXT,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS contexts_by_metadata ON contexts (metadata);
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY,
-  context_id TEXT NOT NULL REFERENCES contexts (id),
-  registered_field TEXT NOT NULL,
-  user_type INTEGER NOT NULL,
-  active INTEGER NOT NULL,
-  name TEXT NOT NULL,
-  metadata TEXT NOT NULL,
-  can_send_text INTEGER,
-  can_send_poll INTEGER,
-  UNIQUE (context_id, registered_field)
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  token TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users (id),
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS polls (
-  id TEXT PRIMARY KEY,
-  context_id TEXT NOT NULL REFERENCES contexts (id),
-  status INTEGER NOT NULL,
-  question_id TEXT NOT NULL,
-  question TEXT,
-  explanation TEXT,
-  type INTEGER NOT NULL,
-  start_time TEXT,
-  end_time TEXT,
-  results_shown INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS options (
-  id TEXT PRIMARY KEY,
-  poll_id TEXT NOT NULL REFERENCES polls (id),
-  position INTEGER NOT NULL,
-  label TEXT NOT NULL,
-  label_text TEXT,
-  is_answer INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS answers (
-  poll_id TEXT NOT NULL REFERENCES polls (id),
-  user_id TEXT NOT NULL REFERENCES users (id),
-  option_ids TEXT NOT NULL,
-  answered_at TEXT NOT NULL,
-  PRIMARY KEY (poll_id, user_id)
-);
-CREATE TABLE IF NOT EXISTS messages (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  id TEXT NOT NULL UNIQUE,
-  context_id TEXT NOT NULL REFERENCES contexts (id),
-  sender_id TEXT REFERENCES users (id),
-  content TEXT NOT NULL,
-  type INTEGER NOT NULL,
-  poll_id TEXT REFERENCES polls (id),
-  time_stamp TEXT NOT NULL,
-  deleted INTEGER NOT NULL DEFAULT 0,
-  client_id TEXT
-);
-CREATE INDEX IF NOT EXISTS messages_by_page ON messages (context_id, deleted, seq);
-`;
-
-// After the columns that files made by older versions lack have been added.
-const INDEXES = `
-CREATE UNIQUE INDEX IF NOT EXISTS messages_by_client_id ON messages (sender_id, client_id)
-  WHERE client_id IS NOT NULL;
-`;
-
-/** Columns added since the first version, with their definitions. */
-const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
-  ['messages', 'client_id', 'TEXT'],
-];
-
 /** The same JSON text for the same value, whatever spacing the caller used. */
 export function canonicalMetadata(text: string): string {
   try {
@@ -184,8 +96,38 @@ function flag(value: number | null): boolean | null {
   return value === null ? null : value !== 0;
 }
 
-function dbFlag(value: boolean | null | undefined): number | null {
+export function dbFlag(value: boolean | null | undefined): number | null {
   return value === null || value === undefined ? null : value ? 1 : 0;
+}
+
+/** A user's own setting wins over the context's; no setting means allowed. */
+export function mergedPermissions(context: ContextRow, user: UserRow): Permissions {
+  return {
+    chatActive: flag(context.chat_active) ?? true,
+    canSendText: flag(user.can_send_text) ?? flag(context.can_send_text) ?? true,
+    canSendPoll: flag(user.can_send_poll) ?? flag(context.can_send_poll) ?? true,
+  };
+}
+
+/** The display name a user's metadata gives. */
+export function nameOf(metadata: JsonObject): string {
+  return typeof metadata['name'] === 'string' ? metadata['name'] : 'Unknown';
+}
+
+/** The end of a poll that starts at `startedAt` and runs for `seconds`. */
+export function pollEnd(startedAt: string, seconds: number): string {
+  return new Date(new Date(startedAt).getTime() + seconds * 1000).toISOString();
+}
+
+/** Students per option, and how many answered at all, from the stored option id lists. */
+export function tallyOf(optionIdLists: string[]): { counts: Map<string, number>; answers: number } {
+  const counts = new Map<string, number>();
+  for (const text of optionIdLists) {
+    for (const optionId of new Set(JSON.parse(text) as string[])) {
+      counts.set(optionId, (counts.get(optionId) ?? 0) + 1);
+    }
+  }
+  return { counts, answers: optionIdLists.length };
 }
 
 /** The registered field of the faculty member who speaks for the console. */
@@ -193,96 +135,36 @@ export const FACULTY_CONSOLE_USER = 'faculty';
 
 const OPTION_LABELS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
-/** All reads and writes of the chat's data; every statement takes its values as parameters. */
-export class ChatStore {
-  readonly db: Database.Database;
-  private readonly now: () => Date;
-  private readonly statements = new Map<string, Database.Statement>();
+/** An option's letter by its position. */
+export function optionLabel(position: number): string {
+  return OPTION_LABELS[position] ?? String(position + 1);
+}
 
-  constructor(file: string, now: () => Date = () => new Date()) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    // Every commit reaches the disk before the statement returns, and so before any ack goes out: WAL's
-    // default (NORMAL) would survive a killed process but lose the last commits on a power cut.
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
-    this.addMissingColumns();
-    this.db.exec(INDEXES);
-    this.now = now;
-  }
+export interface ContextChange {
+  chatActive?: boolean | null;
+  canSendText?: boolean | null;
+  canSendPoll?: boolean | null;
+  msg?: string | null;
+}
 
-  /** Brings a file made by an older version up to date; its rows stay as they are. */
-  private addMissingColumns(): void {
-    for (const [table, column, definition] of ADDED_COLUMNS) {
-      const columns = this.db.pragma(`table_info(${table})`) as { name: string }[];
-      if (!columns.some((info) => info.name === column)) {
-        this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-      }
-    }
-  }
+/**
+ * All reads and writes of the chat's data, the same for every back end; every statement takes its values as
+ * parameters. A message's "seq" orders the chat and is the paging cursor.
+ */
+export interface ChatStore {
+  close(): Promise<void>;
+  timeStamp(offsetMs?: number): string;
+  /** Runs `work` against a store whose writes commit together, or not at all. */
+  transaction<T>(work: (store: ChatStore) => Promise<T>): Promise<T>;
 
-  close(): void {
-    this.db.close();
-  }
+  contextsByMetadata(metadataText: string): Promise<ContextRow[]>;
+  context(id: string): Promise<ContextRow | undefined>;
+  contexts(): Promise<ContextRow[]>;
+  createContext(title: string | null, organisation: string | null, metadata: Json): Promise<ContextRow>;
 
-  /** Compiles each statement once and reuses it: messages and pages run the same few on every call. */
-  private sql<P extends unknown[] = unknown[], R = unknown>(source: string): Database.Statement<P, R> {
-    let statement = this.statements.get(source);
-    if (!statement) {
-      statement = this.db.prepare(source);
-      this.statements.set(source, statement);
-    }
-    return statement as unknown as Database.Statement<P, R>;
-  }
-
-  timeStamp(offsetMs = 0): string {
-    return new Date(this.now().getTime() + offsetMs).toISOString();
-  }
-
-  // Contexts
-
-  contextsByMetadata(metadataText: string): ContextRow[] {
-    return this.sql<[string], ContextRow>(
-      'SELECT * FROM contexts WHERE metadata = ? ORDER BY created_at, rowid',
-    ).all(canonicalMetadata(metadataText));
-  }
-
-  context(id: string): ContextRow | undefined {
-    return this.sql<[string], ContextRow>('SELECT * FROM contexts WHERE id = ?').get(id);
-  }
-
-  contexts(): ContextRow[] {
-    return this.sql<[], ContextRow>('SELECT * FROM contexts ORDER BY created_at, rowid').all();
-  }
-
-  createContext(title: string | null, organisation: string | null, metadata: Json): ContextRow {
-    const id = randomUUID();
-    this.sql(
-      'INSERT INTO contexts (id, title, organisation, metadata, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(id, title, organisation, JSON.stringify(metadata), this.timeStamp());
-    return this.context(id) as ContextRow;
-  }
-
-  // Users and tokens
-
-  user(id: string): UserRow | undefined {
-    return this.sql<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
-  }
-
-  userByRegisteredField(contextId: string, registeredField: string): UserRow | undefined {
-    return this.sql<[string, string], UserRow>(
-      'SELECT * FROM users WHERE context_id = ? AND registered_field = ?',
-    ).get(contextId, registeredField);
-  }
-
-  users(contextId: string): UserRow[] {
-    return this.sql<[string], UserRow>(
-      'SELECT * FROM users WHERE context_id = ? ORDER BY user_type DESC, name',
-    ).all(contextId);
-  }
-
+  user(id: string): Promise<UserRow | undefined>;
+  userByRegisteredField(contextId: string, registeredField: string): Promise<UserRow | undefined>;
+  users(contextId: string): Promise<UserRow[]>;
   /** Registers (or refreshes) a user in a context. */
   upsertUser(
     contextId: string,
@@ -290,278 +172,77 @@ export class ChatStore {
     userType: number,
     active: boolean,
     metadata: JsonObject,
-  ): UserRow {
-    const name = typeof metadata['name'] === 'string' ? metadata['name'] : 'Unknown';
-    const existing = this.userByRegisteredField(contextId, registeredField);
-    if (existing) {
-      this.sql('UPDATE users SET user_type = ?, active = ?, name = ?, metadata = ? WHERE id = ?').run(
-        userType,
-        active ? 1 : 0,
-        name,
-        JSON.stringify(metadata),
-        existing.id,
-      );
-      return this.user(existing.id) as UserRow;
-    }
-    const id = randomUUID();
-    this.sql(
-      'INSERT INTO users (id, context_id, registered_field, user_type, active, name, metadata) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(id, contextId, registeredField, userType, active ? 1 : 0, name, JSON.stringify(metadata));
-    return this.user(id) as UserRow;
-  }
-
+  ): Promise<UserRow>;
   /** The faculty member who speaks for the console in a context. */
-  facultyUser(contextId: string): UserRow {
-    return (
-      this.userByRegisteredField(contextId, FACULTY_CONSOLE_USER) ??
-      this.upsertUser(contextId, FACULTY_CONSOLE_USER, UserType.Faculty, true, { name: 'Faculty' })
-    );
-  }
+  facultyUser(contextId: string): Promise<UserRow>;
+  issueToken(userId: string): Promise<string>;
+  userByToken(token: string): Promise<UserRow | undefined>;
 
-  issueToken(userId: string): string {
-    const token = randomBytes(24).toString('hex');
-    this.sql('INSERT INTO tokens (token, user_id, created_at) VALUES (?, ?, ?)').run(
-      token,
-      userId,
-      this.timeStamp(),
-    );
-    return token;
-  }
-
-  userByToken(token: string): UserRow | undefined {
-    return this.sql<[string], UserRow>(
-      'SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token = ?',
-    ).get(token);
-  }
-
-  // Permissions: a user's own setting wins over the context's; no setting means allowed.
-
-  permissionsOf(user: UserRow): Permissions {
-    const context = this.context(user.context_id) as ContextRow;
-    return {
-      chatActive: flag(context.chat_active) ?? true,
-      canSendText: flag(user.can_send_text) ?? flag(context.can_send_text) ?? true,
-      canSendPoll: flag(user.can_send_poll) ?? flag(context.can_send_poll) ?? true,
-    };
-  }
-
-  setContextPermissions(
-    contextId: string,
-    change: {
-      chatActive?: boolean | null;
-      canSendText?: boolean | null;
-      canSendPoll?: boolean | null;
-      msg?: string | null;
-    },
-  ): void {
-    this.sql(
-      `UPDATE contexts SET
-           chat_active = COALESCE(?, chat_active),
-           can_send_text = COALESCE(?, can_send_text),
-           can_send_poll = COALESCE(?, can_send_poll),
-           msg = COALESCE(?, msg)
-         WHERE id = ?`,
-    ).run(
-      dbFlag(change.chatActive),
-      dbFlag(change.canSendText),
-      dbFlag(change.canSendPoll),
-      change.msg ?? null,
-      contextId,
-    );
-    // A change for the whole class replaces what single users were given before.
-    if (change.canSendText !== null && change.canSendText !== undefined) {
-      this.sql('UPDATE users SET can_send_text = NULL WHERE context_id = ?').run(contextId);
-    }
-    if (change.canSendPoll !== null && change.canSendPoll !== undefined) {
-      this.sql('UPDATE users SET can_send_poll = NULL WHERE context_id = ?').run(contextId);
-    }
-  }
-
+  permissionsOf(user: UserRow): Promise<Permissions>;
+  /** A change for the whole class replaces what single users were given before. */
+  setContextPermissions(contextId: string, change: ContextChange): Promise<void>;
   setUserPermissions(
     userId: string,
     change: { canSendText?: boolean | null; canSendPoll?: boolean | null },
-  ): void {
-    this.sql(
-      'UPDATE users SET can_send_text = COALESCE(?, can_send_text), can_send_poll = COALESCE(?, can_send_poll) WHERE id = ?',
-    ).run(dbFlag(change.canSendText), dbFlag(change.canSendPoll), userId);
-  }
+  ): Promise<void>;
 
-  // Messages
-
-  message(id: string): MessageRow | undefined {
-    return this.sql<[string], MessageRow>('SELECT * FROM messages WHERE id = ? AND deleted = 0').get(id);
-  }
-
+  message(id: string): Promise<MessageRow | undefined>;
   addMessage(
     contextId: string,
     senderId: string | null,
     content: string,
     type: number,
-    pollId: string | null = null,
-    timeStamp = this.timeStamp(),
-    clientId: string | null = null,
-  ): MessageRow {
-    const id = randomUUID();
-    this.sql(
-      'INSERT INTO messages (id, context_id, sender_id, content, type, poll_id, time_stamp, client_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(id, contextId, senderId, content, type, pollId, timeStamp, clientId);
-    return this.message(id) as MessageRow;
-  }
-
+    pollId?: string | null,
+    timeStamp?: string,
+  ): Promise<MessageRow>;
+  /**
+   * Stores a text under the sender's client id, once: a repeat, even one racing the first on another node,
+   * gets the first message back with `repeated` set.
+   */
+  addMessageOnce(
+    contextId: string,
+    senderId: string,
+    content: string,
+    clientId: string,
+  ): Promise<{ row: MessageRow; repeated: boolean }>;
   /** The message a sender already sent under this client id, removed or not. */
-  messageByClientId(senderId: string, clientId: string): MessageRow | undefined {
-    return this.sql<[string, string], MessageRow>(
-      'SELECT * FROM messages WHERE sender_id = ? AND client_id = ?',
-    ).get(senderId, clientId);
-  }
-
+  messageByClientId(senderId: string, clientId: string): Promise<MessageRow | undefined>;
   /** Marks a message deleted (a poll's message cancels the poll); undefined when there was none. */
-  deleteMessage(id: string): MessageRow | undefined {
-    const row = this.message(id);
-    if (row?.poll_id) this.deletePoll(row.poll_id);
-    else if (row) this.sql('UPDATE messages SET deleted = 1 WHERE id = ?').run(id);
-    return row;
-  }
-
+  deleteMessage(id: string): Promise<MessageRow | undefined>;
   /** One page, newest first from the cursor: the rows older than `beforeSeq`, up to `size` of them, and whether more exist. */
-  page(contextId: string, beforeSeq: number | null, size: number): { rows: MessageRow[]; more: boolean } {
-    const rows = this.sql<[string, number, number], MessageRow>(
-      'SELECT * FROM messages WHERE context_id = ? AND deleted = 0 AND seq < ? ORDER BY seq DESC LIMIT ?',
-    ).all(contextId, beforeSeq ?? Number.MAX_SAFE_INTEGER, size + 1);
-    return { rows: rows.slice(0, size), more: rows.length > size };
-  }
+  page(
+    contextId: string,
+    beforeSeq: number | null,
+    size: number,
+  ): Promise<{ rows: MessageRow[]; more: boolean }>;
+  messageCount(contextId: string): Promise<number>;
 
-  messageCount(contextId: string): number {
-    const row = this.sql<[string], { n: number }>(
-      'SELECT COUNT(*) AS n FROM messages WHERE context_id = ? AND deleted = 0',
-    ).get(contextId);
-    return row?.n ?? 0;
-  }
-
-  // Polls
-
-  poll(id: string): PollRow | undefined {
-    return this.sql<[string], PollRow>('SELECT * FROM polls WHERE id = ?').get(id);
-  }
-
+  poll(id: string): Promise<PollRow | undefined>;
   /** Whether the message that carries a poll is still in the chat. */
-  pollMessageShown(pollId: string): boolean {
-    return (
-      this.sql<[string], { n: number }>(
-        'SELECT COUNT(*) AS n FROM messages WHERE poll_id = ? AND deleted = 0',
-      ).get(pollId)?.n !== 0
-    );
-  }
-
-  polls(contextId: string): PollRow[] {
-    return this.sql<[string], PollRow>(
-      `SELECT polls.* FROM polls JOIN messages ON messages.poll_id = polls.id
-         WHERE polls.context_id = ? AND messages.deleted = 0 ORDER BY messages.seq DESC`,
-    ).all(contextId);
-  }
-
-  options(pollId: string): OptionRow[] {
-    return this.sql<[string], OptionRow>('SELECT * FROM options WHERE poll_id = ? ORDER BY position').all(
-      pollId,
-    );
-  }
-
+  pollMessageShown(pollId: string): Promise<boolean>;
+  polls(contextId: string): Promise<PollRow[]>;
+  options(pollId: string): Promise<OptionRow[]>;
   /** Puts a poll to the class: the poll, its options and the message that carries it, in one transaction. */
   createPoll(
     contextId: string,
     senderId: string,
     poll: NewPoll,
-    startedAt = this.timeStamp(),
-  ): { poll: PollRow; message: MessageRow } {
-    return this.db.transaction(() => {
-      const id = randomUUID();
-      const start = new Date(startedAt);
-      const end = new Date(start.getTime() + poll.durationSeconds * 1000).toISOString();
-      this.sql(
-        `INSERT INTO polls (id, context_id, status, question_id, question, explanation, type, start_time, end_time)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        contextId,
-        PollStatus.ASKED,
-        randomUUID(),
-        poll.question,
-        poll.explanation,
-        poll.type,
-        start.toISOString(),
-        end,
-      );
-      const insertOption = this.sql(
-        'INSERT INTO options (id, poll_id, position, label, label_text, is_answer) VALUES (?, ?, ?, ?, ?, ?)',
-      );
-      poll.options.forEach((option, position) => {
-        const label = OPTION_LABELS[position] ?? String(position + 1);
-        insertOption.run(randomUUID(), id, position, label, option.labelText, option.isAnswer ? 1 : 0);
-      });
-      const message = this.addMessage(contextId, senderId, '', MessageType.POLL, id, startedAt);
-      return { poll: this.poll(id) as PollRow, message };
-    })();
-  }
-
+    startedAt?: string,
+  ): Promise<{ poll: PollRow; message: MessageRow }>;
   /** New texts for a poll; option texts by position, surplus ones ignored. */
   editPoll(
     pollId: string,
     change: { question?: string | null; explanation?: string | null; optionTexts?: string[] },
-  ): void {
-    this.db.transaction(() => {
-      this.sql(
-        'UPDATE polls SET question = COALESCE(?, question), explanation = COALESCE(?, explanation) WHERE id = ?',
-      ).run(change.question ?? null, change.explanation ?? null, pollId);
-      const update = this.sql('UPDATE options SET label_text = ? WHERE poll_id = ? AND position = ?');
-      change.optionTexts?.forEach((text, position) => update.run(text, pollId, position));
-    })();
-  }
-
-  setPollStatus(pollId: string, status: number): void {
-    this.sql('UPDATE polls SET status = ? WHERE id = ?').run(status, pollId);
-  }
-
-  markResultsShown(pollId: string): void {
-    this.sql('UPDATE polls SET results_shown = 1 WHERE id = ?').run(pollId);
-  }
-
-  /** Removes a poll's message and cancels the poll, so it takes no more answers; the row stays for its answers. */
-  deletePoll(pollId: string): PollRow | undefined {
-    const row = this.poll(pollId);
-    if (!row || row.status === PollStatus.CANCELED) return undefined;
-    this.db.transaction(() => {
-      this.sql('UPDATE messages SET deleted = 1 WHERE poll_id = ?').run(pollId);
-      this.setPollStatus(pollId, PollStatus.CANCELED);
-    })();
-    return row;
-  }
-
+  ): Promise<void>;
+  setPollStatus(pollId: string, status: number): Promise<void>;
+  markResultsShown(pollId: string): Promise<void>;
+  /** Removes a poll's message and cancels the poll, so it takes no more answers; undefined when it was gone already. */
+  deletePoll(pollId: string): Promise<PollRow | undefined>;
   /** Stores a user's answer once; false when the user had answered already. */
-  addAnswer(pollId: string, userId: string, optionIds: string[]): boolean {
-    const result = this.sql(
-      'INSERT OR IGNORE INTO answers (poll_id, user_id, option_ids, answered_at) VALUES (?, ?, ?, ?)',
-    ).run(pollId, userId, JSON.stringify(optionIds), this.timeStamp());
-    return result.changes === 1;
-  }
-
-  answerOf(pollId: string, userId: string): string[] | null {
-    const row = this.sql<[string, string], { option_ids: string }>(
-      'SELECT option_ids FROM answers WHERE poll_id = ? AND user_id = ?',
-    ).get(pollId, userId);
-    return row ? (JSON.parse(row.option_ids) as string[]) : null;
-  }
-
+  addAnswer(pollId: string, userId: string, optionIds: string[]): Promise<boolean>;
+  answerOf(pollId: string, userId: string): Promise<string[] | null>;
+  /** Every answer to a poll by user id. */
+  answers(pollId: string): Promise<Map<string, string[]>>;
   /** Students per option, and how many answered at all. */
-  tally(pollId: string): { counts: Map<string, number>; answers: number } {
-    const rows = this.sql<[string], { option_ids: string }>(
-      'SELECT option_ids FROM answers WHERE poll_id = ?',
-    ).all(pollId);
-    const counts = new Map<string, number>();
-    for (const row of rows) {
-      for (const optionId of new Set(JSON.parse(row.option_ids) as string[])) {
-        counts.set(optionId, (counts.get(optionId) ?? 0) + 1);
-      }
-    }
-    return { counts, answers: rows.length };
-  }
+  tally(pollId: string): Promise<{ counts: Map<string, number>; answers: number }>;
 }

@@ -1,6 +1,7 @@
 import io from 'socket.io-client';
 import type { ServiceConfig } from './config';
 import { startChatService, type ChatService } from './service';
+import type { SqliteStore } from './sqlite-store';
 
 export const API_KEY = '0123456789abcdef0123456789abcdef01234567';
 export const ADMIN_KEY = 'admin-key-for-tests-0001';
@@ -163,7 +164,7 @@ export class TestBed {
     });
     if (reply.status !== 200) throw new Error(`token request answered ${reply.status}`);
     const token = reply.body.token as string;
-    const user = this.service.store.userByToken(token);
+    const user = await this.service.store.userByToken(token);
     if (!user) throw new Error('token not stored');
     return { email, token, userId: user.id };
   }
@@ -198,8 +199,13 @@ export class TestBed {
     return { contextId, members, clients };
   }
 
+  /** The SQLite database under a test's service (these tests run on the embedded store). */
+  get db(): SqliteStore['db'] {
+    return (this.service.store as SqliteStore).db;
+  }
+
   rowCount(table: string): number {
-    const row = this.service.store.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number };
+    const row = this.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number };
     return row.n;
   }
 }

@@ -62,8 +62,9 @@ export interface PollSnapshot {
   answers: number;
 }
 
-export function pollSnapshot(store: ChatStore, poll: PollRow): PollSnapshot {
-  return { poll, options: store.options(poll.id), ...store.tally(poll.id) };
+export async function pollSnapshot(store: ChatStore, poll: PollRow): Promise<PollSnapshot> {
+  const [options, tally] = await Promise.all([store.options(poll.id), store.tally(poll.id)]);
+  return { poll, options, ...tally };
 }
 
 /** A poll as one viewer may see it: right answers and explanation once final, counts once shown. */
@@ -105,14 +106,25 @@ export function pollJsonFor(
   };
 }
 
-export function pollJson(store: ChatStore, poll: PollRow, view: PollView): JsonObject {
-  const chosen = new Set(view.viewerId ? (store.answerOf(poll.id, view.viewerId) ?? []) : []);
-  return pollJsonFor(pollSnapshot(store, poll), chosen, view.faculty === true);
+export async function pollJson(store: ChatStore, poll: PollRow, view: PollView): Promise<JsonObject> {
+  const [answer, snapshot] = await Promise.all([
+    view.viewerId ? store.answerOf(poll.id, view.viewerId) : null,
+    pollSnapshot(store, poll),
+  ]);
+  return pollJsonFor(snapshot, new Set(answer ?? []), view.faculty === true);
 }
 
-export function messageJson(store: ChatStore, row: MessageRow, view: PollView): JsonObject {
-  const sender = row.sender_id ? store.user(row.sender_id) : undefined;
-  const poll = row.poll_id ? store.poll(row.poll_id) : undefined;
+/** `known`: the sender when the caller has just read it, to spare the store a read per message sent. */
+export async function messageJson(
+  store: ChatStore,
+  row: MessageRow,
+  view: PollView,
+  known?: UserRow,
+): Promise<JsonObject> {
+  const [sender, poll] = await Promise.all([
+    row.sender_id ? (known?.id === row.sender_id ? known : store.user(row.sender_id)) : undefined,
+    row.poll_id ? store.poll(row.poll_id) : undefined,
+  ]);
   return {
     id: row.id,
     content: row.content,
@@ -120,6 +132,6 @@ export function messageJson(store: ChatStore, row: MessageRow, view: PollView): 
     time_stamp: row.time_stamp,
     type: row.type,
     sender_detail: sender ? senderJson(sender) : null,
-    poll: poll ? pollJson(store, poll, view) : null,
+    poll: poll ? await pollJson(store, poll, view) : null,
   };
 }

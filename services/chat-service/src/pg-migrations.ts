@@ -1,0 +1,124 @@
+import type { Pool } from 'pg';
+
+/** Numbered schema changes; each is applied once, in order, and recorded in "schema_migrations". Never edit one that has shipped: add the next. */
+export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
+  {
+    version: 1,
+    name: 'chat tables',
+    sql: `
+CREATE TABLE contexts (
+  id TEXT PRIMARY KEY,
+  title TEXT,
+  organisation TEXT,
+  metadata TEXT NOT NULL,
+  chat_active INTEGER,
+  can_send_text INTEGER,
+  can_send_poll INTEGER,
+  msg TEXT,
+  created_at TEXT NOT NULL,
+  -- Creation order among equal time stamps, as SQLite's rowid gives it.
+  position BIGINT GENERATED ALWAYS AS IDENTITY
+);
+CREATE INDEX contexts_by_metadata ON contexts (metadata);
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  context_id TEXT NOT NULL REFERENCES contexts (id),
+  registered_field TEXT NOT NULL,
+  user_type INTEGER NOT NULL,
+  active INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  metadata TEXT NOT NULL,
+  can_send_text INTEGER,
+  can_send_poll INTEGER,
+  UNIQUE (context_id, registered_field)
+);
+CREATE TABLE tokens (
+  token TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users (id),
+  created_at TEXT NOT NULL
+);
+CREATE TABLE polls (
+  id TEXT PRIMARY KEY,
+  context_id TEXT NOT NULL REFERENCES contexts (id),
+  status INTEGER NOT NULL,
+  question_id TEXT NOT NULL,
+  question TEXT,
+  explanation TEXT,
+  type INTEGER NOT NULL,
+  start_time TEXT,
+  end_time TEXT,
+  results_shown INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE options (
+  id TEXT PRIMARY KEY,
+  poll_id TEXT NOT NULL REFERENCES polls (id),
+  position INTEGER NOT NULL,
+  label TEXT NOT NULL,
+  label_text TEXT,
+  is_answer INTEGER NOT NULL
+);
+CREATE INDEX options_by_poll ON options (poll_id, position);
+CREATE TABLE answers (
+  poll_id TEXT NOT NULL REFERENCES polls (id),
+  user_id TEXT NOT NULL REFERENCES users (id),
+  option_ids TEXT NOT NULL,
+  answered_at TEXT NOT NULL,
+  PRIMARY KEY (poll_id, user_id)
+);
+CREATE TABLE messages (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  context_id TEXT NOT NULL REFERENCES contexts (id),
+  sender_id TEXT REFERENCES users (id),
+  content TEXT NOT NULL,
+  type INTEGER NOT NULL,
+  poll_id TEXT REFERENCES polls (id),
+  time_stamp TEXT NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  client_id TEXT
+);
+CREATE INDEX messages_by_page ON messages (context_id, deleted, seq);
+CREATE INDEX messages_by_poll ON messages (poll_id) WHERE poll_id IS NOT NULL;
+CREATE UNIQUE INDEX messages_by_client_id ON messages (sender_id, client_id) WHERE client_id IS NOT NULL;
+`,
+  },
+];
+
+// Nodes that start together take turns: the first applies what is missing, the others find it done.
+const MIGRATION_LOCK = 7_340_012;
+
+/** Applies the migrations the database lacks, all in one transaction; the versions it applied. */
+export async function migrate(pool: Pool, migrations = MIGRATIONS): Promise<number[]> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
+    )`);
+    const done = new Set(
+      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+        (row) => row.version,
+      ),
+    );
+    const applied: number[] = [];
+    for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (done.has(migration.version)) continue;
+      await client.query(migration.sql);
+      await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+        migration.version,
+        migration.name,
+      ]);
+      applied.push(migration.version);
+    }
+    await client.query('COMMIT');
+    return applied;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,70 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqliteStore } from './sqlite-store';
+import { MessageType } from './store';
+import { TestBed, type Loose } from './test-helpers';
+
+let bed: TestBed;
+let dir: string;
+beforeEach(() => {
+  bed = new TestBed();
+  dir = mkdtempSync(join(tmpdir(), 'chat-store-'));
+});
+afterEach(async () => {
+  await bed.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const columnsOf = (db: Database.Database, table: string) =>
+  (db.pragma(`table_info(${table})`) as { name: string }[]).map((column) => column.name);
+
+/** A file as a version before client ids left it: one class, one member, one message. */
+async function olderFile(file: string): Promise<{ contextId: string; userId: string }> {
+  const store = new SqliteStore(file);
+  const context = await store.createContext('Old class', null, { class_id: 'old' });
+  const user = await store.upsertUser(context.id, 'ana@school.test', 0, true, { name: 'Ana' });
+  await store.addMessage(context.id, user.id, 'from before', MessageType.Text);
+  store.db.exec('DROP INDEX messages_by_client_id; ALTER TABLE messages DROP COLUMN client_id');
+  await store.close();
+  return { contextId: context.id, userId: user.id };
+}
+
+describe('the database file', () => {
+  it('brings an older file up to date on start, keeping its rows, and opens it again afterwards', async () => {
+    const file = join(dir, 'chat.db');
+    const { contextId } = await olderFile(file);
+    const probe = new Database(file);
+    expect(columnsOf(probe, 'messages')).not.toContain('client_id');
+    probe.close();
+
+    for (const round of [1, 2]) {
+      await bed.start({ database: file });
+      expect(columnsOf(bed.db, 'messages')).toContain('client_id');
+      const member = await bed.register(contextId, 'ana@school.test');
+      const client = await bed.connect(member.token);
+      const acks = [
+        await client.emit('send_message', { text: 'new', client_id: 'c-1' }),
+        await client.emit('send_message', { text: 'new', client_id: 'c-1' }),
+      ];
+      expect(acks[1]).toEqual(acks[0]);
+      const page: Loose = await bed.fetch('GET', '/api/v2/message/', { headers: { bearer: member.token } });
+      expect(
+        page.body.results.map((m: Loose) => m.content),
+        `start ${round}`,
+      ).toEqual(['from before', 'new']);
+      await bed.close();
+      bed = new TestBed();
+    }
+  });
+
+  it('writes ahead and waits for the disk on every commit', async () => {
+    const store = new SqliteStore(join(dir, 'chat.db'));
+    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    // 2 is FULL: NORMAL (1) would lose the last acknowledged messages on a power cut.
+    expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
+    await store.close();
+  });
+});
