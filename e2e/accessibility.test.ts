@@ -1,8 +1,9 @@
 /* Every screen of the chat as an accessibility checker reads it: no violations at all, at a phone's size. */
-import { AxeBuilder } from '@axe-core/playwright';
+import axe from 'axe-core';
 import type { Browser, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './browser';
+import { chatFrame } from './chat-probes';
 import { admin, openChat, openClassChat, putPoll, type ChatTab } from './fixtures';
 
 let browser: Browser;
@@ -22,7 +23,11 @@ const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile:
 
 /** The checker's findings inside the chat's frame, one line each, so a failure says what and where. */
 async function violations(tab: ChatTab): Promise<string[]> {
-  const results = await new AxeBuilder({ page: tab.page }).include('#chat-frame').analyze();
+  const frame = chatFrame(tab);
+  if (!(await frame.evaluate(() => 'axe' in window))) await frame.evaluate(axe.source);
+  const results = await frame.evaluate(() =>
+    (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }),
+  );
   return results.violations.flatMap((violation) =>
     violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
   );
