@@ -159,7 +159,8 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
               messenger={messenger}
               showName={layout.showName}
               showTime={layout.showTime}
-              daySeparator={layout.daySeparator}
+              // Above the oldest row loaded so far the day may not change at all: told once the history is whole.
+              daySeparator={at === 0 && !viewModel.allMessageFetched ? null : layout.daySeparator}
               groupedWithPrevious={layout.groupedWithPrevious}
             />
           );
