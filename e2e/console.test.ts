@@ -1,28 +1,27 @@
 /* The faculty console in the browser: confirming deletions, Markdown previews, errors under their fields, and
  * how it fits a phone and a desktop; screenshots go to e2e/screenshots/. */
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
 import type { Loose } from '../services/chat-service/src/test-helpers';
-import { launchChromium } from './browser';
-import { admin, call, classmate, demoContextId, screenshotsDir, serviceUrl, unique } from './fixtures';
+import {
+  admin,
+  call,
+  chromiumForFile,
+  classmate,
+  closedAfterEach,
+  demoContextId,
+  screenshotsDir,
+  serviceUrl,
+  unique,
+} from './fixtures';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 // Markup that would run script if the console inserted it as HTML.
 const HOSTILE = '<img src=x onerror="window.__ran=1">';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const cleanups: (() => Promise<unknown> | unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const browser = chromiumForFile();
+const later = closedAfterEach();
 
 /** A class of its own, so nothing another test does shows up in it. */
 async function newClass(): Promise<string> {
@@ -42,14 +41,14 @@ async function newClass(): Promise<string> {
 
 /** The console signed in with the admin key and showing this class. */
 async function signedIn(viewport: { width: number; height: number }, contextId: string): Promise<Page> {
-  const context = await browser.newContext({ viewport });
+  const context = await browser().newContext({ viewport });
   context.setDefaultTimeout(10_000);
   // Only loopback: an image address in the seeded poll goes nowhere.
   await context.route(
     (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
     (route) => route.abort('blockedbyclient'),
   );
-  cleanups.push(() => context.close());
+  later(() => context.close());
   const page = await context.newPage();
   await page.goto(`${serviceUrl}/console/`);
   await page.locator('#admin-key').fill(inject('adminKey'));
@@ -73,7 +72,7 @@ describe('deleting a message', () => {
   test('asks first with the sender and text as typed; Cancel and Escape keep it, Delete removes it', async () => {
     const contextId = await newClass();
     const student = await classmate(contextId, 'mallory@students.example');
-    cleanups.push(() => student.socket.close());
+    later(() => student.socket.close());
     const text = `${HOSTILE} ${unique('hello')}`;
     const ack = await student.emit('send_message', text);
     const messageId = ack.data_ack?.id as string;
@@ -231,8 +230,8 @@ describe('errors', () => {
   });
 
   test('a wrong admin key is said under the key field', async () => {
-    const context = await browser.newContext({ viewport: PHONE });
-    cleanups.push(() => context.close());
+    const context = await browser().newContext({ viewport: PHONE });
+    later(() => context.close());
     const page = await context.newPage();
     await page.goto(`${serviceUrl}/console/`);
     const key = page.locator('#admin-key');

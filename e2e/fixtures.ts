@@ -11,9 +11,34 @@ import type {
   Page,
 } from 'playwright-core';
 import io from 'socket.io-client';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { Client, type Loose } from '../services/chat-service/src/test-helpers';
 import { ServiceApi } from './child-service';
+import { launchChromium } from './browser';
+
+/** The file's Chromium, launched before its tests and closed after them. */
+export function chromiumForFile(): () => Browser {
+  let browser: Browser | null = null;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('The browser starts before the tests');
+    return browser;
+  };
+}
+
+/** What a test opened, closed after it, the last first. */
+export function closedAfterEach(): (close: () => unknown) => void {
+  const closes: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const close of closes.splice(0).reverse()) await close();
+  });
+  return (close) => closes.push(close);
+}
 
 export const serviceUrl = inject('serviceUrl');
 const apiKey = inject('apiKey');

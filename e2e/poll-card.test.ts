@@ -1,10 +1,17 @@
 /* The poll card explains itself and works from the keyboard: marks and hint, "Answer sent", the result
  * words, the image viewer, the options' keys, the countdown in words, contrast and focus rings; each test
  * in a class of its own, in a phone-sized frame (390 × 844) whose screenshots go to e2e/screenshots. */
-import type { Browser, Locator } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from './browser';
-import { admin, openClassChat, putPoll, type ChatTab, type ClassChat } from './fixtures';
+import type { Locator } from 'playwright-core';
+import { expect, test } from 'vitest';
+import {
+  admin,
+  type ChatTab,
+  chromiumForFile,
+  type ClassChat,
+  closedAfterEach,
+  openClassChat,
+  putPoll,
+} from './fixtures';
 
 const PHONE = { width: 390, height: 844 };
 // A picture that no network serves: the test's own route answers for it.
@@ -17,23 +24,13 @@ const WAVES_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="3
 <text x="16" y="190" font-family="sans-serif" font-size="32" fill="#b71c1c">B</text>
 </svg>`;
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const cleanups: (() => Promise<unknown> | unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const browser = chromiumForFile();
+const later = closedAfterEach();
 
 /** A class of its own, its chat in a frame of a phone's size, pictures from IMAGE_URL served. */
 async function phoneChat(): Promise<ClassChat> {
-  const chat = await openClassChat(browser);
-  cleanups.push(() => chat.tab.close());
+  const chat = await openClassChat(browser());
+  later(() => chat.tab.close());
   const { tab } = chat;
   // The simulator's phone, sized so its frame is the phone's screen; no notch over the chat.
   await tab.page.setViewportSize({ width: 1100, height: PHONE.height + 100 });

@@ -1,17 +1,18 @@
 /* Live polls in the student's chat, put, declared and removed by the faculty; each test in a class of its own. */
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
 import type { Client } from '../services/chat-service/src/test-helpers';
-import { launchChromium } from './browser';
 import {
   admin,
+  type ChatTab,
+  chromiumForFile,
+  type ClassChat,
   classmate,
+  closedAfterEach,
   openClassChat,
   putPoll,
   sentEvents,
   serviceUrl,
-  type ChatTab,
-  type ClassChat,
 } from './fixtures';
 
 // The card's colours as the browser reports them: blue, and green, red, grey at alpha 200.
@@ -22,28 +23,18 @@ const GREY = 'rgba(158, 158, 158, 0.784)';
 // The student preset's member id, which the chat names in what it emits.
 const MEMBER_ID = 'sim-1';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const cleanups: (() => Promise<unknown> | unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const browser = chromiumForFile();
+const later = closedAfterEach();
 
 async function classChat(): Promise<ClassChat> {
-  const chat = await openClassChat(browser);
-  cleanups.push(() => chat.tab.close());
+  const chat = await openClassChat(browser());
+  later(() => chat.tab.close());
   return chat;
 }
 
 async function classmateOf(contextId: string, email: string): Promise<Client> {
   const client = await classmate(contextId, email);
-  cleanups.push(() => client.socket.close());
+  later(() => client.socket.close());
   return client;
 }
 
@@ -85,9 +76,9 @@ function permissions(contextId: string, body: object): Promise<unknown> {
 
 /** The faculty console, signed in and showing this class. */
 async function facultyConsole(contextId: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+  const context = await browser().newContext({ viewport: { width: 1200, height: 900 } });
   context.setDefaultTimeout(10_000);
-  cleanups.push(() => context.close());
+  later(() => context.close());
   const page = await context.newPage();
   await page.goto(`${serviceUrl}/console/`);
   await page.locator('#admin-key').fill(inject('adminKey'));
