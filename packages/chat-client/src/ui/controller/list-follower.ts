@@ -100,14 +100,10 @@ export class ListFollower {
     this._userUntil = this._now() + JUMP_MS;
   }
 
-  /**
-   * The rows' heights changed: scrolling for a moment is the list's own. At the bottom the newest row is kept
-   * in view; scrolled up, the list itself keeps the rows in view through a row above growing or shrinking, and
-   * a second correction would push them away.
-   */
+  /** The rows' heights changed: scrolling for a moment is the list's own. */
   measured(viewport: ListViewport): void {
     this._markSelf();
-    if (this._atBottom || !this._opened) this.changed(viewport);
+    this.changed(viewport);
   }
 
   /** The user's own send, or a tap on "jump to latest": back to the bottom. */
