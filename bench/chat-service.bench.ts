@@ -13,6 +13,7 @@ import { parseArgs } from 'node:util';
 import { problemsOf, reportLines, runClass } from '../services/chat-service/scripts/class-clients';
 import { freePort } from '../scripts/free-port';
 import { COMPARE_LIMITS, compareDeployments } from './cluster-compare';
+import { childrenOf, memoryOf } from './proc';
 
 const STUDENTS = 500;
 const RATE = 50;
@@ -101,17 +102,6 @@ async function stopService(child: ChildProcess): Promise<void> {
 
 /** The service's own node process: the launcher runs it as a descendant. */
 function serviceProcess(pid: number): number | null {
-  const children = (id: number): number[] => {
-    try {
-      return readFileSync(`/proc/${id}/task/${id}/children`, 'utf8')
-        .trim()
-        .split(/\s+/)
-        .filter(Boolean)
-        .map(Number);
-    } catch {
-      return [];
-    }
-  };
   let found: number | null = null;
   const queue = [pid];
   for (let steps = 0; queue.length > 0 && steps < 50; steps++) {
@@ -122,22 +112,9 @@ function serviceProcess(pid: number): number | null {
     } catch {
       continue;
     }
-    queue.push(...children(id));
+    queue.push(...childrenOf(id));
   }
   return found;
-}
-
-/** Resident and peak resident memory in MB, from /proc; null where that is not available. */
-function memoryOf(pid: number | null): { rss: number; peak: number } | null {
-  if (pid === null) return null;
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
-    const rss = kb('VmRSS');
-    return Number.isNaN(rss) ? null : { rss: rss / 1024, peak: kb('VmHWM') / 1024 };
-  } catch {
-    return null;
-  }
 }
 
 const mb = (memory: { rss: number; peak: number } | null) =>

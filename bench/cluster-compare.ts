@@ -5,7 +5,8 @@ import { availableParallelism } from 'node:os';
 import { freePort } from '../scripts/free-port';
 import { startBackends, type Backends } from '../services/chat-service/scripts/backends';
 import { ServiceNode } from '../services/chat-service/scripts/service-node';
-import { cpuSeconds, memoryOf, runSpreadClass, type SpreadReport } from './cluster-class';
+import { runSpreadClass, type SpreadReport } from './cluster-class';
+import { cpuSeconds, memoryOf } from './proc';
 
 export interface CompareOptions {
   nodes: number;

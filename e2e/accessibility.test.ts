@@ -1,23 +1,20 @@
 /* Every screen of the chat as an accessibility checker reads it: no violations at all, at a phone's size. */
 import axe from 'axe-core';
-import type { Browser, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from './browser';
+import type { Route } from 'playwright-core';
+import { expect, test } from 'vitest';
 import { chatFrame } from './chat-probes';
-import { admin, openChat, openClassChat, putPoll, type ChatTab } from './fixtures';
+import {
+  admin,
+  openChat,
+  openClassChat,
+  putPoll,
+  type ChatTab,
+  chromiumForFile,
+  closedAfterEach,
+} from './fixtures';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const tabs: ChatTab[] = [];
-afterEach(async () => {
-  for (const tab of tabs.splice(0)) await tab.close();
-});
+const browser = chromiumForFile();
+const later = closedAfterEach();
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
@@ -35,7 +32,7 @@ async function violations(tab: ChatTab): Promise<string[]> {
 
 async function opened(preset: string, hold?: (route: Route) => void): Promise<ChatTab> {
   const tab = await openChat(
-    browser,
+    browser(),
     preset,
     hold
       ? async (page) => {
@@ -45,7 +42,7 @@ async function opened(preset: string, hold?: (route: Route) => void): Promise<Ch
     undefined,
     PHONE,
   );
-  tabs.push(tab);
+  later(() => tab.close());
   return tab;
 }
 
@@ -67,8 +64,8 @@ test.each([
 });
 
 test('an empty class, a running poll, an answer, the results and the image viewer have no violations', async () => {
-  const { tab, contextId } = await openClassChat(browser, PHONE);
-  tabs.push(tab);
+  const { tab, contextId } = await openClassChat(browser(), PHONE);
+  later(() => tab.close());
   expect(await violations(tab), 'empty').toEqual([]);
   await tab.screenshot('screen-empty');
 

@@ -7,6 +7,7 @@ import {
   admin,
   call,
   chromiumForFile,
+  signInConsole,
   classmate,
   closedAfterEach,
   demoContextId,
@@ -50,11 +51,7 @@ async function signedIn(viewport: { width: number; height: number }, contextId: 
   );
   later(() => context.close());
   const page = await context.newPage();
-  await page.goto(`${serviceUrl}/console/`);
-  await page.locator('#admin-key').fill(inject('adminKey'));
-  await page.locator('#login').click();
-  await page.locator('#console-panel').waitFor();
-  await page.locator('#context-select').selectOption(contextId);
+  await signInConsole(page, contextId);
   return page;
 }
 

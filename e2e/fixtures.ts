@@ -235,6 +235,15 @@ export async function openLoadedChat(browser: Browser, preset = 'student'): Prom
 
 // The service's side.
 
+/** Signs the faculty console in on this page with the service's admin key and shows this class. */
+export async function signInConsole(page: Page, contextId: string): Promise<void> {
+  await page.goto(`${serviceUrl}/console/`);
+  await page.locator('#admin-key').fill(inject('adminKey'));
+  await page.locator('#login').click();
+  await page.locator('#console-panel').waitFor();
+  await page.locator('#context-select').selectOption(contextId);
+}
+
 /** The shared service's REST and admin API. */
 const sharedApi = new ServiceApi(serviceUrl);
 export const call = sharedApi.call.bind(sharedApi);

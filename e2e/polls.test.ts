@@ -1,18 +1,18 @@
 /* Live polls in the student's chat, put, declared and removed by the faculty; each test in a class of its own. */
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, inject, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Client } from '../services/chat-service/src/test-helpers';
 import {
   admin,
   type ChatTab,
   chromiumForFile,
+  signInConsole,
   type ClassChat,
   classmate,
   closedAfterEach,
   openClassChat,
   putPoll,
   sentEvents,
-  serviceUrl,
 } from './fixtures';
 
 // The card's colours as the browser reports them: blue, and green, red, grey at alpha 200.
@@ -80,11 +80,7 @@ async function facultyConsole(contextId: string): Promise<Page> {
   context.setDefaultTimeout(10_000);
   later(() => context.close());
   const page = await context.newPage();
-  await page.goto(`${serviceUrl}/console/`);
-  await page.locator('#admin-key').fill(inject('adminKey'));
-  await page.locator('#login').click();
-  await page.locator('#console-panel').waitFor();
-  await page.locator('#context-select').selectOption(contextId);
+  await signInConsole(page, contextId);
   return page;
 }
 

@@ -1,8 +1,6 @@
 /* What a student who reads up, listens with a screen reader or types on a phone gets from the screen. */
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Client } from '../services/chat-service/src/test-helpers';
-import { launchChromium } from './browser';
 import {
   classmate,
   openChat,
@@ -11,29 +9,19 @@ import {
   putPoll,
   unique,
   type ChatTab,
+  chromiumForFile,
+  closedAfterEach,
 } from './fixtures';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const tabs: ChatTab[] = [];
-const clients: Client[] = [];
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.socket.close();
-  for (const tab of tabs.splice(0)) await tab.close();
-});
+const browser = chromiumForFile();
+const later = closedAfterEach();
 
 /** A chat in a class of its own, with a classmate online and a history long enough to scroll. */
 async function classWithHistory(rows = 30): Promise<{ tab: ChatTab; mate: Client; contextId: string }> {
-  const { tab, contextId } = await openClassChat(browser);
-  tabs.push(tab);
+  const { tab, contextId } = await openClassChat(browser());
+  later(() => tab.close());
   const mate = await classmate(contextId, `${unique('mate').replace(/\s/g, '')}@students.example`);
-  clients.push(mate);
+  later(() => mate.socket.close());
   for (let i = 0; i < rows; i++) await says(mate, `History line ${i}`);
   await tab.bubble(`History line ${rows - 1}`).waitFor();
   await expect.poll(() => tab.gapBelow()).toBeLessThanOrEqual(1);
@@ -168,8 +156,11 @@ describe('the message field', () => {
   });
 
   test('on a touch screen Enter adds a line and only the Send button sends', async () => {
-    const tab = await openChat(browser, 'student', undefined, undefined, { hasTouch: true, isMobile: true });
-    tabs.push(tab);
+    const tab = await openChat(browser(), 'student', undefined, undefined, {
+      hasTouch: true,
+      isMobile: true,
+    });
+    later(() => tab.close());
     await tab.bubbles.last().waitFor();
     await tab.welcomed();
     const text = unique('Two lines');
@@ -181,8 +172,8 @@ describe('the message field', () => {
   });
 
   test('a soft keyboard that shrinks the screen keeps the newest message and the field in view', async () => {
-    const tab = await openLoadedChat(browser);
-    tabs.push(tab);
+    const tab = await openLoadedChat(browser());
+    later(() => tab.close());
     await expect.poll(() => tab.gapBelow()).toBeLessThanOrEqual(1);
     // The host's WebView shrinks to what the keyboard leaves: 844 − 336 px, of which the frame has its share.
     await tab.page.evaluate(() => {
