@@ -1,7 +1,8 @@
 export { UIState } from './ui/helper/ui-state';
 export { Backoff } from './utils/backoff';
-export { currentTimeMillis, serviceClock, setClock, systemClock, type Clock } from './utils/clock';
+export { currentTimeMillis, serviceClock, setClock } from './utils/clock';
 export { ServiceClock, type ServiceTimeReading } from './utils/service-clock';
+export { systemClock, type Clock } from './utils/system-clock';
 export { DateTimeUtils, FormatError, IntUtils, MapUtils, StringUtils } from './utils/extension';
 export {
   clearSecrets,

@@ -1,12 +1,5 @@
 import { ServiceClock } from './service-clock';
-
-/** Where the chat reads the wall-clock time; tests put a fixed clock in its place. */
-export interface Clock {
-  /** Milliseconds since the Unix epoch. */
-  now(): number;
-}
-
-export const systemClock: Clock = { now: () => Date.now() };
+import { systemClock, type Clock } from './system-clock';
 
 /**
  * The chat service's time, learnt from its replies over the device's clock; until the first reply, the

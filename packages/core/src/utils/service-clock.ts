@@ -1,4 +1,4 @@
-import type { Clock } from './clock';
+import type { Clock } from './system-clock';
 
 /**
  * One look at the service's clock: it read `serviceTime` at some device time between `sentAt` and
