@@ -11,7 +11,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { problemsOf, reportLines, runClass } from '../services/chat-service/scripts/class-clients';
-import { freePort } from '../scripts/free-port';
+import { freePort } from '../services/chat-service/scripts/free-port';
 import { COMPARE_LIMITS, compareDeployments } from './cluster-compare';
 import { childrenOf, memoryOf } from './proc';
 

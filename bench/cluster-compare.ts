@@ -2,7 +2,7 @@
  * rate, in one run: delivery latency, losses, and each process's memory and CPU. */
 import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { freePort } from '../scripts/free-port';
+import { freePort } from '../services/chat-service/scripts/free-port';
 import { startBackends, type Backends } from '../services/chat-service/scripts/backends';
 import { ServiceNode } from '../services/chat-service/scripts/service-node';
 import { runSpreadClass, type SpreadReport } from './cluster-class';

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { chromePath } from '../e2e/browser';
-import { freePort } from '../scripts/free-port';
+import { freePort } from '../services/chat-service/scripts/free-port';
 import { buildFloor, buildModule, copyHostPage } from './screen/build';
 import { contributors, loadedFiles, type Contributor, type LoadedFile } from './screen/bundle-report';
 import {

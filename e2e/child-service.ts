@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
-import { freePort } from '../scripts/free-port';
+import { freePort } from '../services/chat-service/scripts/free-port';
 import type { Loose } from '../services/chat-service/src/test-helpers';
 import { buildChatModule, repoRoot } from './module-build';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startChatService } from '../services/chat-service/src/index';
-import { freePort } from '../scripts/free-port';
+import { freePort } from '../services/chat-service/scripts/free-port';
 import { buildChatModule } from './module-build';
 
 export const API_KEY = 'e2e0e2e0e2e0e2e0e2e0e2e0e2e0e2e0e2e0e2e0';

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import io from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freePort } from '../../../scripts/free-port';
+import { freePort } from '../scripts/free-port';
 import { ADMIN_KEY, API_KEY, Client, waitFor, type Loose } from './test-helpers';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../..');
