@@ -102,6 +102,100 @@ describe('resultText', () => {
       ],
       'Results: most chose Coffee',
     ],
+    [
+      'a tie of two in an opinion poll',
+      1,
+      [
+        { id: 'a', label_text: 'Tea', stats: statsJson({ student_count: 4, percentage: 40 }) },
+        { id: 'b', label_text: 'Milk', stats: statsJson({ student_count: 2, percentage: 20 }) },
+        { id: 'c', label_text: 'Coffee', stats: statsJson({ student_count: 4, percentage: 40 }) },
+      ],
+      'Results: most chose Tea, Coffee',
+    ],
+    [
+      'a tie of all three, the label where there is no text',
+      1,
+      [
+        { id: 'a', label: 'A', label_text: null, stats: statsJson({ student_count: 1, percentage: 33 }) },
+        { id: 'b', label: 'B', label_text: null, stats: statsJson({ student_count: 1, percentage: 33 }) },
+        { id: 'c', label: 'C', label_text: null, stats: statsJson({ student_count: 1, percentage: 33 }) },
+      ],
+      'Results: most chose A, B, C',
+    ],
+    [
+      'percentages cut to the same number, counts that differ',
+      1,
+      [
+        { id: 'a', label_text: 'Tea', stats: statsJson({ student_count: 100, percentage: 33 }) },
+        { id: 'b', label_text: 'Coffee', stats: statsJson({ student_count: 101, percentage: 33 }) },
+        { id: 'c', label_text: 'Milk', stats: statsJson({ student_count: 100, percentage: 33 }) },
+      ],
+      'Results: most chose Coffee',
+    ],
+    [
+      'counts without percentages',
+      1,
+      [
+        { id: 'a', label_text: 'Tea', stats: statsJson({ student_count: 2, percentage: 0 }) },
+        { id: 'b', label_text: 'Coffee', stats: statsJson({ student_count: 5, percentage: 0 }) },
+      ],
+      'Results: most chose Coffee',
+    ],
+    [
+      'an opinion poll nobody answered',
+      1,
+      [
+        { id: 'a', label_text: 'Tea', stats: statsJson({ student_count: 0, percentage: 0 }) },
+        { id: 'b', label_text: 'Coffee', stats: statsJson({ student_count: 0, percentage: 0 }) },
+      ],
+      'Results: no answers',
+    ],
+    [
+      'an opinion poll without figures',
+      1,
+      [
+        { id: 'a', label_text: 'Tea' },
+        { id: 'b', label_text: 'Coffee' },
+      ],
+      'Results: no answers',
+    ],
+    [
+      'an opinion poll the user answered, without figures',
+      1,
+      [{ id: 'a', label_text: 'Tea', answered: true }, { id: 'b' }],
+      'Results are in',
+    ],
+    [
+      'all of a multiple answer',
+      0,
+      [
+        { id: 'a', is_answer: true, answered: true },
+        { id: 'b', is_answer: true, attempted: true },
+        { id: 'c' },
+      ],
+      'Results: your answer was right',
+    ],
+    [
+      'a multiple answer with one too many',
+      0,
+      [
+        { id: 'a', is_answer: true, answered: true },
+        { id: 'b', answered: true },
+      ],
+      'Results: your answer was wrong',
+    ],
+    [
+      'no answer given, several right',
+      0,
+      [
+        { id: 'a', is_answer: true, label_text: 'Sound' },
+        { id: 'b', label_text: 'Light' },
+        { id: 'c', is_answer: true, label_text: 'Ripples' },
+      ],
+      'Results: the answer was Sound, Ripples',
+    ],
+    ['no answer given, none marked right', 2, [{ id: 'a' }, { id: 'b' }], 'Results are in'],
+    ['no options', 2, [], null],
   ])('%s', (_case, type, options, text) => {
     expect(resultText(poll(type, options))).toBe(text);
   });

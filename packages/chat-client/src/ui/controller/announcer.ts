@@ -1,4 +1,4 @@
-import { QuestionType, type Poll } from '../../model/poll-message';
+import { QuestionType, type Option, type Poll } from '../../model/poll-message';
 
 /** A text for a live region; a new key makes the same text heard again. */
 export interface Announcement {
@@ -79,20 +79,27 @@ export function pollStartText(poll: Poll): string {
 
 /**
  * Declared results in a sentence: whether the user's answer was right, the right answer when they gave none,
- * or the most chosen option of an opinion poll. Null when the poll has no options to tell of.
+ * or the most chosen options of an opinion poll (every one that shares the most). Null when the poll has no
+ * options to tell of.
  */
 export function resultText(poll: Poll): string | null {
   const question = poll.question;
   const options = question?.options;
   if (!question || !options || options.length === 0) return null;
-  const name = (option: (typeof options)[number]) => option.labelText ?? option.label;
-  if (question.questionType === QuestionType.OPINION_POLL) {
-    const top = options.reduce((best, option) =>
-      (option.stats?.percentage ?? 0) > (best.stats?.percentage ?? 0) ? option : best,
-    );
-    return `Results: most chose ${name(top)}`;
-  }
+  const name = (option: Option) => option.labelText ?? option.label;
   const chosen = options.filter((option) => option.answered || option.attempted);
+  if (question.questionType === QuestionType.OPINION_POLL) {
+    // Whole percentages first; the counts part options whose percentages were cut to the same number.
+    const percent = (option: Option) => option.stats?.percentage ?? 0;
+    const count = (option: Option) => option.stats?.studentCount ?? 0;
+    const mostPercent = Math.max(...options.map(percent));
+    const leading = options.filter((option) => percent(option) === mostPercent);
+    const mostCount = Math.max(...leading.map(count));
+    const top = leading.filter((option) => count(option) === mostCount).map(name);
+    if (mostPercent > 0 || mostCount > 0) return `Results: most chose ${top.join(', ')}`;
+    // The user's own answer is one, whatever the figures say.
+    return chosen.length === 0 ? 'Results: no answers' : 'Results are in';
+  }
   const right = options.filter((option) => option.isAnswer);
   if (chosen.length === 0) {
     if (right.length === 0) return 'Results are in';
