@@ -133,5 +133,9 @@ export async function messageJson(
     type: row.type,
     sender_detail: sender ? senderJson(sender) : null,
     poll: poll ? await pollJson(store, poll, view) : null,
+    // The sender's own history says which send each message was, so a send whose answer was lost settles.
+    ...(row.client_id && view.viewerId !== null && view.viewerId === row.sender_id
+      ? { client_id: row.client_id }
+      : {}),
   };
 }

@@ -113,6 +113,7 @@ describe('ChatMessageCollector.mergeNewest', () => {
     list: string[];
     added?: string[];
     removed?: string[];
+    dropped?: string[];
     gap?: boolean;
   }>([
     {
@@ -147,12 +148,13 @@ describe('ChatMessageCollector.mergeNewest', () => {
       added: ['b'],
     },
     {
-      name: 'no overlap: a gap, nothing removed, the new ones below the kept',
+      name: 'no overlap: a gap, the list starts again from the pages and the kept, nothing removed',
       stored: ['a', 'b', '~s'],
       keep: ['~s'],
       fetched: ['x', 'y'],
-      list: ['a', 'b', 'x', 'y', '~s'],
+      list: ['x', 'y', '~s'],
       added: ['x', 'y'],
+      dropped: ['a', 'b'],
       gap: true,
     },
     {
@@ -187,8 +189,9 @@ describe('ChatMessageCollector.mergeNewest', () => {
       stored: ['m1', 'L'],
       keep: ['L'],
       fetched: ['n3', 'L'],
-      list: ['m1', 'n3', 'L'],
+      list: ['n3', 'L'],
       added: ['n3'],
+      dropped: ['m1'],
       gap: true,
     },
     {
@@ -200,7 +203,17 @@ describe('ChatMessageCollector.mergeNewest', () => {
     },
   ])(
     '$name',
-    ({ stored, fetched, keep = [], reachedStart = false, list, added = [], removed = [], gap = false }) => {
+    ({
+      stored,
+      fetched,
+      keep = [],
+      reachedStart = false,
+      list,
+      added = [],
+      removed = [],
+      dropped = [],
+      gap = false,
+    }) => {
       const collector = new ChatMessageCollector(BASE);
       const before = stored.map(item);
       for (const m of before) collector.appendMessage(m);
@@ -212,6 +225,7 @@ describe('ChatMessageCollector.mergeNewest', () => {
       expect(after.map(label)).toEqual(labels(list));
       expect(result.added.map(label)).toEqual(labels(added));
       expect(result.removed.map(label)).toEqual(labels(removed));
+      expect(result.dropped.map(label)).toEqual(labels(dropped));
       expect(result.gap).toBe(gap);
       // What was stored and stays is the very object; the index finds every item and no removed one.
       for (const m of after) {

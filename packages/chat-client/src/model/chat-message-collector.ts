@@ -30,7 +30,7 @@ export class ChatMessageList implements Iterable<ChatMessage> {
     return this._oldestFirst[this._oldestFirst.length - 1 - index];
   }
 
-  /** How many items pages have put behind the oldest so far; lets a view keep its place on top. */
+  /** How many items now stand above where the first page began; lets a view keep its place as they come. */
   get olderAdded(): number {
     return this._olderAdded;
   }
@@ -108,11 +108,15 @@ export class ChatMessageList implements Iterable<ChatMessage> {
     return true;
   }
 
-  /** @internal Replaces everything from `position` (oldest-first) on with `items`. */
-  _replaceFrom(position: number, items: readonly ChatMessage[]): void {
+  /**
+   * @internal Replaces everything from `position` (oldest-first) on with `items`; `shifted` rows more (or
+   * fewer) now stand above the row the view keeps in place.
+   */
+  _replaceFrom(position: number, items: readonly ChatMessage[], shifted = 0): void {
     const removed = this._oldestFirst.splice(position, this._oldestFirst.length - position, ...items);
     for (const message of removed) this._unindex(message);
     for (const message of items) this._index(message);
+    this._olderAdded += shifted;
     this._version++;
   }
 
@@ -147,10 +151,14 @@ export interface CatchUpResult {
   removed: ChatMessage[];
   /** Stored items that the fetched pages hold too, each with the page's copy. */
   matched: [stored: ChatMessage, fetched: ChatMessage][];
-  /** The pages reached no item of the list: what lies between is unknown. */
+  /**
+   * The pages reached no item of the list: the list was rebuilt from them, and what it held before lies
+   * somewhere behind them (not removed, only out of the list until paging brings it again).
+   */
   gap: boolean;
+  /** With a gap: the stored items that left the list. */
+  dropped: ChatMessage[];
 }
-
 export interface CatchUpOptions {
   /** Items that must stay even when the pages lack them: sends in flight, arrivals after the fetch. */
   keep: (item: ChatMessage) => boolean;
@@ -201,19 +209,21 @@ export class ChatMessageCollector {
    * Merges the newest pages of the history (oldest first, contiguous up to now) into the list. From the
    * oldest stored item the pages also hold, the list becomes the pages' order, keeping the stored objects;
    * stored items in that stretch that the pages lack were removed, unless `keep` says otherwise; kept ones
-   * stay at the newest end in their order. Without any common item the pages go above the kept items
-   * (a gap), or replace all when they reach the start of the history.
+   * stay at the newest end in their order. Without any common item the list is rebuilt from the pages
+   * and the kept items (a gap: the rest lies behind the pages); pages that reach the start replace all.
+   * The newest item held before keeps its place in the list's numbering, so rows in view stay put.
    */
   mergeNewest(fetched: readonly ChatMessage[], options: CatchUpOptions): CatchUpResult {
     const list = this.messages;
     const stored = list.oldestFirst;
     const position = new Map(stored.map((message, index) => [message, index]));
-    const result: CatchUpResult = { added: [], removed: [], matched: [], gap: false };
+    const result: CatchUpResult = { added: [], removed: [], matched: [], gap: false, dropped: [] };
     const used = new Set<ChatMessage>();
     const merged: ChatMessage[] = [];
     const addedIds = new Set<string>();
     let start = stored.length;
     let anchored = 0;
+    let newestAnchor: ChatMessage | null = null;
     for (const message of fetched) {
       const known = list.storedOf(message);
       if (known === undefined) {
@@ -227,27 +237,29 @@ export class ChatMessageCollector {
         if (!options.keep(known)) {
           anchored++;
           start = Math.min(start, position.get(known) ?? start);
+          newestAnchor = known;
         }
         if (known.id === null && message.id !== null) list._adoptId(known, message.id);
         result.matched.push([known, message]);
         merged.push(known);
       }
     }
-    if (options.reachedStart) {
-      // The pages hold the whole history: anything else stored is gone from the service.
-      start = 0;
-    } else if (anchored === 0) {
-      result.gap = fetched.length > 0;
-      // Nothing in common: the new items go below the kept ones' run at the newest end, nothing is removed.
-      while (start > 0 && options.keep(stored[start - 1] as ChatMessage)) start--;
-    }
+    const gap = anchored === 0 && !options.reachedStart && fetched.length > 0;
+    // Pages that hold the whole history, or that never meet the list, stand for all of it.
+    if (options.reachedStart || gap) start = 0;
+    result.gap = gap;
     const tail: ChatMessage[] = [];
     for (const message of stored.slice(start)) {
       if (used.has(message)) continue;
       if (options.keep(message)) tail.push(message);
+      else if (gap) result.dropped.push(message);
       else result.removed.push(message);
     }
-    list._replaceFrom(start, [...merged, ...tail]);
+    const next = [...merged, ...tail];
+    // The list's numbering follows its newest held item; without one, its newest item.
+    const before = newestAnchor === null ? stored.length - 1 : (position.get(newestAnchor) ?? 0);
+    const after = newestAnchor === null ? start + next.length - 1 : start + next.indexOf(newestAnchor);
+    list._replaceFrom(start, next, after - before);
     return result;
   }
 

@@ -124,6 +124,8 @@ export class ChatMessage {
     public timeStamp: string | null = null,
     public senderDetail: _SenderDetail | null = null,
     public poll: Poll | null = null,
+    /** The sender's own id for the send, given back to the sender only; matches a send whose answer was lost. */
+    public clientId: string | null = null,
   ) {}
 
   /** The text shown: the nested message's when there is one. */
@@ -154,7 +156,8 @@ export class ChatMessage {
     const timeStamp = r.optString('time_stamp');
     const senderDetail = r.optObject('sender_detail', _SenderDetail.fromJson);
     const poll = r.optObject('poll', Poll.fromJson);
-    return new ChatMessage(content, message, messageTypeOf(typeCode), id, timeStamp, senderDetail, poll);
+    const clientId = r.optString('client_id');
+    return new ChatMessage(content, message, messageTypeOf(typeCode), id, timeStamp, senderDetail, poll, clientId);
   }
 
   toJson(): JsonObject {
@@ -166,6 +169,8 @@ export class ChatMessage {
       type: this.type,
       sender_detail: this.senderDetail?.toJson() ?? null,
       poll: this.poll?.toJson() ?? null,
+      // Only the sender's own copies carry it.
+      ...(this.clientId === null ? {} : { client_id: this.clientId }),
     };
   }
 }

@@ -1,14 +1,7 @@
-import {
-  Backoff,
-  currentTimeMillis,
-  log,
-  logFailure,
-  serviceClock,
-  type ServiceTimeReading,
-} from '@kestova/core';
+import { currentTimeMillis, log, logFailure, serviceClock, type ServiceTimeReading } from '@kestova/core';
 import { SocketException } from '@kestova/network';
 import type { ChatContext } from '../../model/chat-context';
-import { ChatMessage, MessageType } from '../../model/chat-message';
+import { ChatMessage, MessageType, type ChatMessageResponse } from '../../model/chat-message';
 import { ChatMessageCollector, type ChatMessageList } from '../../model/chat-message-collector';
 import type { ChatPermissions } from '../../model/chat-permissions';
 import type { ChatToken } from '../../model/chat-token';
@@ -22,13 +15,15 @@ import {
   type StudentSocketCallbacks,
 } from '../../network/chat-socket';
 import { chatSettings } from '../../settings';
+import { LiveLink, type CatchUpRun } from './live-link';
+import { ChatMerge } from './merge';
 import { Outbox, type PendingSend } from './outbox';
 
 /** What the view model asks of the chat screen. */
 export interface ChatScreen {
   refresh(): void;
-  /** Starts the host notice and does not wait for it. */
-  postNewMessageNotification(): void;
+  /** Starts the host notice for `message` and does not wait for it. */
+  postNewMessageNotification(message?: ChatMessage): void;
   enableMessageSending(): void;
   /** The notice shows in the disabled input field. */
   disableMessageSending(notice: string): void;
@@ -80,6 +75,7 @@ function isPollItemWithId(message: ChatMessage, pollId: string): boolean {
 }
 
 /** The controller behind one chat screen: REST steps, the socket and its events, the poll to pin. */
+/** The controller behind one chat screen: REST steps, the socket and its events, the poll to pin. */
 export class ChatViewModel implements StudentSocketCallbacks {
   /** Kept after `chatDisconnect`; cleared only by a failed `chatInit`. */
   studentSocket: StudentSocketLike | null = null;
@@ -96,17 +92,23 @@ export class ChatViewModel implements StudentSocketCallbacks {
     emit: (entry) => this._emitSend(entry),
     changed: () => this.pageState?.refresh(),
   });
-  private _connected = false;
-  private _everConnected = false;
-  /** The program closed the link: nothing reconnects. */
-  private _closed = false;
+  /** Every change of the list goes through its forward-only rules. */
+  private readonly _merge = new ChatMerge(this.messageCollector, {
+    isPendingSend: (item) => this._outbox.of(item) !== undefined,
+    isOwn: (message) => this._isOwn(message),
+  });
+  private readonly _link = new LiveLink({
+    socket: () => this.studentSocket,
+    renewToken: () => this.pageState?.renewToken?.() ?? Promise.resolve(null),
+    tokenRenewed: (token) => {
+      this.chatToken = token;
+    },
+    connectionChanged: (connected) => this.pageState?.connectionChanged?.(connected),
+    catchUpOnce: () => this._catchUpOnce(),
+    linkUp: () => this._outbox.linkUp(),
+    linkDown: () => this._outbox.linkDown(),
+  });
   private _acceptsClientId = false;
-  private readonly _reconnectBackoff = new Backoff(1000, 5000);
-  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private _renewingToken = false;
-  private _catchUp: { again: boolean; arrived: Set<ChatMessage> } | null = null;
-  private readonly _catchUpBackoff = new Backoff(1000, 30_000);
-  private _catchUpTimer: ReturnType<typeof setTimeout> | null = null;
   /** The status of the last page request, 401 when the token was refused. */
   lastPageStatus: number | null = null;
 
@@ -131,12 +133,12 @@ export class ChatViewModel implements StudentSocketCallbacks {
 
   /** True while the live link is up. */
   get connected(): boolean {
-    return this._connected;
+    return this._link.connected;
   }
 
   /** The live link has been up at least once. */
   get everConnected(): boolean {
-    return this._everConnected;
+    return this._link.everConnected;
   }
 
   /** The send behind a bubble of the user's that the service has not stored yet. */
@@ -208,6 +210,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
       return true;
     }
     log('Getting Messages...');
+    const ticket = this._merge.pageAsked();
     const reply: PageStatus = { status: null };
     const page = await MessageAPIs.getMessages(token, url, reply);
     this.lastPageStatus = reply.status;
@@ -216,7 +219,9 @@ export class ChatViewModel implements StudentSocketCallbacks {
       return false;
     }
     log(`Messages Received. Count: ${page.messages.length}`);
-    this.messageCollector.appendResponse(page);
+    // A catch-up that rebuilt the list meanwhile leaves this page stale: the next one comes from its cursor.
+    const merged = this._merge.olderPage(ticket, page);
+    for (const message of merged?.told ?? []) this.pageState?.postNewMessageNotification(message);
     return true;
   }
 
@@ -237,20 +242,19 @@ export class ChatViewModel implements StudentSocketCallbacks {
 
   /** Final: nothing reconnects afterwards, and sends still waiting stay unsent. */
   chatDisconnect(): void {
-    this._closed = true;
-    this._stopTimers();
+    this._link.close();
     this._outbox.dispose();
     this._run((socket) => socket.disconnect(), 'Disconnecting Chat Socket...');
   }
 
   /**
    * Sends the text exactly as given. It shows at once as the user's own bubble, marked as sending, and
-   * goes out as soon as the link is up; the service's answer turns it into the stored message.
+   * goes out as soon as the link is up and caught up; the service's answer turns it into the stored message.
    */
   chatSendMessage(text: string): void {
-    if (this.studentSocket === null || this._closed) throw new SocketException(NOT_INITIALIZED);
+    if (this.studentSocket === null || this._link.closed) throw new SocketException(NOT_INITIALIZED);
     const item = this._localMessage(text);
-    this.messageCollector.appendMessage(item);
+    this._merge.localSend(item);
     this._outbox.add(text, item);
     log('Sending Chat Message...');
     this.pageState?.refresh();
@@ -287,13 +291,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
     }
     log('Message Sent!');
     this._outbox.stored(entry);
-    const stored = ack.message;
-    if (stored !== null && this.messageCollector.holds(stored)) {
-      // A catch-up or another device brought it first.
-      this.messageCollector.removeItem(entry.item);
-    } else if (stored !== null) {
-      this.messageCollector.replaceMessage(entry.item, stored);
-    }
+    this._merge.ownStored(entry.item, ack.message);
     this.pageState?.refresh();
   }
 
@@ -315,27 +313,23 @@ export class ChatViewModel implements StudentSocketCallbacks {
 
   onMessageReceived(message: ChatMessage): void {
     log('New Message Received!');
-    // A catch-up may have brought it already: it shows once, and the host hears of it once.
-    if (this.messageCollector.holds(message)) return;
-    this._noteArrival(message);
     // The service stored it before the user's sends still waiting for their answer.
-    this.messageCollector.insertMessage(message, this._sendsAtNewestEnd());
+    const outcome = this._merge.liveMessage(message, this._sendsAtNewestEnd());
+    // A catch-up may have brought it already, or it was removed: it shows once, and the host hears of it once.
+    if (outcome !== 'new') return;
     // Every delivered message is announced to the host, whoever sent it; the user hears only of others'.
-    this.pageState?.postNewMessageNotification();
+    this.pageState?.postNewMessageNotification(message);
     if (!this._isOwn(message)) this.pageState?.announce?.({ kind: 'message', message });
     this.pageState?.refresh();
   }
 
   onMessageSent(message: ChatMessage): void {
     log('Message Sent!');
-    if (this.messageCollector.holds(message)) return;
-    this._noteArrival(message);
-    this.messageCollector.appendMessage(message);
-    this.pageState?.refresh();
+    if (this._merge.liveMessage(message, 0) === 'new') this.pageState?.refresh();
   }
 
   onMessageDelete(messageId: string): void {
-    this.messageCollector.deleteMessage(messageId);
+    this._merge.removeMessage(messageId);
     log('Message Deleted');
     this.pageState?.refresh();
   }
@@ -345,18 +339,17 @@ export class ChatViewModel implements StudentSocketCallbacks {
     // A fresh copy through JSON, so the stored poll's local state starts anew.
     const item = ChatMessage.fromJson({ poll: poll.toJson(), type: MessageType.POLL });
     // The same poll again (after a reconnection) keeps its card and the user's answer.
-    if (this.messageCollector.holds(item)) return this.pageState?.refresh();
-    this._noteArrival(item);
-    this.messageCollector.appendMessage(item);
-    const stored = item.poll;
-    if (stored && stored.status === PollStatus.ASKED && stored.maxSeconds > 0) {
-      this.pageState?.announce?.({ kind: 'poll', poll: stored });
+    if (this._merge.livePoll(item) === 'new') {
+      const stored = item.poll;
+      if (stored && stored.status === PollStatus.ASKED && stored.maxSeconds > 0) {
+        this.pageState?.announce?.({ kind: 'poll', poll: stored });
+      }
     }
     this.pageState?.refresh();
   }
 
   onPollDelete(pollId: string): void {
-    this.messageCollector.deletePoll(pollId);
+    this._merge.removePoll(pollId);
     log('Poll Delete');
     this.pageState?.refresh();
   }
@@ -367,26 +360,22 @@ export class ChatViewModel implements StudentSocketCallbacks {
       // The results will bring the final texts.
       this.askPollResult(this._user, poll);
     } else {
-      const stored = this._storedPoll(poll.id);
-      stored?.updatePoll(poll, options);
-      // A cancelled poll is no longer pinned.
-      if (stored && poll.status === PollStatus.CANCELED) stored.statusCode = poll.statusCode;
+      this._merge.pollUpdate(poll, options);
     }
     this.pageState?.refresh();
   }
 
   onPollResult(poll: Poll, options: Option[], completeResult: boolean): void {
     log('Poll Result declared');
-    const stored = this._storedPoll(poll.id);
-    stored?.updateResult(options, poll, completeResult);
-    if (stored && completeResult) this.pageState?.announce?.({ kind: 'result', poll: stored });
+    const merged = this._merge.pollResult(poll, options, completeResult);
+    if (merged?.firstFinal) this.pageState?.announce?.({ kind: 'result', poll: merged.stored });
     this.pageState?.refresh();
   }
 
   /** `poll` is the stored poll the user answered. */
   onPollAnswered(user: User, poll: Poll, options: Option[]): void {
     log('Poll Answered');
-    poll.markAttempted(options);
+    this._merge.pollAnswered(poll, options);
     if (poll.status === PollStatus.COMPLETED) this.askPollResult(user, poll);
     this.pageState?.refresh();
   }
@@ -422,175 +411,75 @@ export class ChatViewModel implements StudentSocketCallbacks {
 
   /** Resolves once the catch-up is done and waiting sends have gone out. */
   onConnected(): Promise<void> {
-    if (this._closed) return Promise.resolve();
-    this._connected = true;
-    this._everConnected = true;
-    this._reconnectBackoff.reset();
-    this._clearReconnect();
-    this.pageState?.connectionChanged?.(true);
-    // What was sent, removed or declared while away comes first; then what waits goes out.
-    return this.catchUp().then(() => {
-      if (this._connected && !this._closed) this._outbox.linkUp();
-    });
+    return this._link.onConnected();
   }
 
   onDisconnected(reason: string): void {
-    this._connected = false;
-    this._outbox.linkDown();
-    if (this._closed) return;
-    this.pageState?.connectionChanged?.(false);
-    // The client mends every other loss by itself.
-    if (reason === 'io server disconnect') this._scheduleReconnect();
+    this._link.onDisconnected(reason);
   }
 
   onConnectionRefused(reason: string): void {
-    if (this._closed || this._renewingToken) return;
-    log('Chat connection refused: ' + reason);
-    void this._renewTokenAndReconnect();
+    this._link.onRefused(reason);
   }
 
-  private async _renewTokenAndReconnect(): Promise<void> {
-    const screen = this.pageState;
-    if (!screen?.renewToken) {
-      this._scheduleReconnect();
-      return;
-    }
-    this._renewingToken = true;
-    let token: ChatToken | null = null;
-    try {
-      token = await screen.renewToken();
-    } catch (error) {
-      logFailure(error);
-    } finally {
-      this._renewingToken = false;
-    }
-    if (this._closed) return;
-    const socket = this.studentSocket;
-    if (token === null || socket?.renewToken === undefined || !socket.renewToken(token)) {
-      this._scheduleReconnect();
-      return;
-    }
-    this.chatToken = token;
-    socket.reconnect?.();
-  }
-
-  private _scheduleReconnect(): void {
-    if (this._closed || this._reconnectTimer !== null) return;
-    const delay = this._reconnectBackoff.next();
-    log(`Reconnecting Chat Socket in ${delay} ms...`);
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = null;
-      if (this._closed || this._connected) return;
-      this.studentSocket?.reconnect?.();
-    }, delay);
-  }
-
-  private _clearReconnect(): void {
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = null;
-  }
-
-  private _stopTimers(): void {
-    this._clearReconnect();
-    if (this._catchUpTimer !== null) clearTimeout(this._catchUpTimer);
-    this._catchUpTimer = null;
-  }
-
-  /** An item that came live while a catch-up runs stays, whatever the fetched pages say. */
-  private _noteArrival(item: ChatMessage): void {
-    this._catchUp?.arrived.add(item);
+  /** Fetches the newest history back to what the list holds and merges it. Never rejects. */
+  catchUp(): Promise<void> {
+    return this._link.catchUp();
   }
 
   /**
-   * Fetches the newest history back to what the list holds (at most a few pages) and merges it: missing
-   * messages in their place, removed ones gone, polls brought up to date. One at a time; a reconnection
-   * during a run asks for one more run. Never rejects.
+   * Walks back from the newest page until a page meets what the list held before the walk began, at most
+   * a few pages, then merges them all at once.
    */
-  async catchUp(): Promise<void> {
-    if (this._catchUp !== null) {
-      this._catchUp.again = true;
-      return;
-    }
-    const run = { again: true, arrived: new Set<ChatMessage>() };
-    this._catchUp = run;
-    try {
-      while (run.again && !this._closed) {
-        run.again = false;
-        run.arrived.clear();
-        if (!(await this._catchUpOnce(run.arrived))) {
-          this._retryCatchUp();
-          break;
-        }
-        this._catchUpBackoff.reset();
-      }
-    } catch (error) {
-      logFailure(error);
-      this._retryCatchUp();
-    } finally {
-      this._catchUp = null;
-    }
-  }
-
-  private _retryCatchUp(): void {
-    if (this._closed || this._catchUpTimer !== null) return;
-    this._catchUpTimer = setTimeout(() => {
-      this._catchUpTimer = null;
-      if (this._connected) void this.catchUp();
-    }, this._catchUpBackoff.next());
-  }
-
-  /** False when a page could not be fetched. */
-  private async _catchUpOnce(arrived: ReadonlySet<ChatMessage>): Promise<boolean> {
+  private async _catchUpOnce(): Promise<CatchUpRun> {
     const token = this.chatToken;
-    if (token === null) return true;
+    if (token === null) return 'done';
+    const ticket = this._merge.pageAsked();
     const pages: ChatMessage[][] = [];
     let url: string | null = `${chatSettings().chatApiBaseUrl}/api/v2/message/`;
+    let last: ChatMessageResponse | null = null;
     for (let count = 0; count < CATCH_UP_PAGES && url !== null; count++) {
       const reply: PageStatus = { status: null };
       const page = await MessageAPIs.getMessages(token, url, reply);
-      if (this._closed) return true;
+      if (this._link.closed) return 'done';
       if (page === null) {
         log('Failed to catch up on messages!');
-        if (reply.status === 401) this.onConnectionRefused('401');
-        return false;
+        return reply.status === 401 ? 'refused' : 'failed';
       }
-      pages.unshift(page.messages);
+      pages.push(page.messages);
+      last = page;
       url = page.next;
-      // Only a message the list held before this run shows where the pages meet it.
-      const meets = (message: ChatMessage) => {
-        const stored = this.messageCollector.messages.storedOf(message);
-        return stored !== undefined && !arrived.has(stored) && this._outbox.of(stored) === undefined;
-      };
-      if (page.messages.some(meets)) break;
+      if (page.messages.some((message) => this._merge.heldBefore(message, ticket))) break;
     }
-    const result = this.messageCollector.mergeNewest(pages.flat(), {
-      keep: (item) => arrived.has(item) || this._outbox.of(item) !== undefined,
-      reachedStart: url === null,
-    });
+    const outcome = this._merge.catchUp(ticket, pages, url === null, last?.next ?? null);
     log(
-      `Caught up: ${result.added.length} new, ${result.removed.length} removed` +
-        (result.gap ? '; older messages may be missing' : ''),
+      `Caught up: ${outcome.added.length} new, ${outcome.removed.length} removed` +
+        (outcome.rebuilt ? '; older messages come back with paging' : ''),
     );
-    this._settleSendsFound(result.added);
-    this._refreshPolls(result.matched, result.added);
-    for (const message of result.added) {
-      if (this._isOwn(message)) continue;
-      this.pageState?.postNewMessageNotification();
-      this.pageState?.announce?.({ kind: 'message', message });
-    }
+    this._settleSendsFound(outcome.added);
+    this._askStalePolls(outcome.unconfirmedPolls);
+    for (const message of outcome.told) this.pageState?.postNewMessageNotification(message);
+    for (const message of outcome.announced) this.pageState?.announce?.({ kind: 'message', message });
     this.pageState?.refresh();
-    return true;
+    return 'done';
   }
 
-  /** A send whose answer was lost with the link may be stored already: its copy settles it. */
+  /**
+   * A send whose answer was lost with the link may be stored already: its copy settles it, matched by
+   * client id, or else by text for a service that gives none back. A send in flight waits for its answer;
+   * one the service refused stays refused.
+   */
   private _settleSendsFound(added: readonly ChatMessage[]): void {
     for (const message of added) {
       if (!this._isOwn(message)) continue;
       for (const entry of this._outbox.entries()) {
-        // Not one in flight (its answer will come), nor one the service refused.
         const unanswered =
           entry.state === 'sending' ? !entry.inFlight : entry.reason === null && entry.state === 'failed';
-        if (entry.emitted && unanswered && entry.text === message.content) {
+        const same =
+          message.clientId !== null
+            ? message.clientId === entry.clientId
+            : entry.emitted && unanswered && entry.text === message.content;
+        if (same) {
           this._outbox.stored(entry);
           this.messageCollector.removeItem(entry.item);
           break;
@@ -599,28 +488,12 @@ export class ChatViewModel implements StudentSocketCallbacks {
     }
   }
 
-  /** Polls the pages hold take the pages' state; the others not yet final ask the service. */
-  private _refreshPolls(matched: readonly [ChatMessage, ChatMessage][], added: readonly ChatMessage[]): void {
-    // What the pages brought is as fresh as the service has it.
-    const fresh = new Set<Poll>(added.flatMap((message) => (message.poll === null ? [] : [message.poll])));
-    for (const [stored, fetched] of matched) {
-      const poll = stored.poll;
-      const latest = fetched.poll;
-      if (poll === null || latest === null) continue;
-      fresh.add(poll);
-      if (latest.status === PollStatus.COMPLETED) {
-        poll.updateResult(latest.question?.options ?? [], latest, true);
-      } else {
-        poll.updatePoll(latest, latest.question?.options ?? []);
-        poll.statusCode = latest.statusCode;
-        poll.endTimeText = latest.endTimeText;
-      }
-    }
-    for (const message of this.messages) {
-      const poll = message.poll;
-      if (message.type !== MessageType.POLL || poll === null || fresh.has(poll)) continue;
+  /** Polls the pages did not bring, and not final yet, ask the service where they stand. */
+  private _askStalePolls(polls: readonly Poll[]): void {
+    for (const poll of polls) {
       // A completed poll holds what it will show; a cancelled one takes nothing more.
-      if (poll.status === PollStatus.CANCELED || poll.status === PollStatus.COMPLETED) continue;
+      if (poll.status === PollStatus.CANCELED || poll.completeResult) continue;
+      if (poll.status === PollStatus.COMPLETED && !poll.isAttempted()) continue;
       try {
         this.askPollResult(this._user, poll);
       } catch (error) {
@@ -638,10 +511,5 @@ export class ChatViewModel implements StudentSocketCallbacks {
 
   private _isOwn(message: ChatMessage): boolean {
     return message.senderDetail?.registeredField === this._user.email;
-  }
-
-  private _storedPoll(pollId: string): Poll | null {
-    const index = this.getPollIndex(pollId);
-    return index === null ? null : (this.messages.at(index)?.poll ?? null);
   }
 }

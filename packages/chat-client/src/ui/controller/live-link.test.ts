@@ -16,7 +16,7 @@ import {
   senderJson,
 } from '../../test-utils/fixtures';
 import { FakeSocket, recordingScreen as sharedScreen } from '../../test-utils/fake-socket';
-import { CATCH_UP_PAGES, ChatViewModel } from './chat-controller';
+import { ChatViewModel } from './chat-controller';
 
 const BASE = 'http://chat.test';
 const FIRST_PAGE = `${BASE}/api/v2/message/`;
@@ -171,10 +171,15 @@ describe('after the service drops the link', () => {
 describe('a refused connection', () => {
   beforeEach(start);
 
-  it('asks once for a fresh token, however many refusals come meanwhile, then reconnects with it', async () => {
+  it('waits, asks once for a fresh token however many refusals come meanwhile, then reconnects with it', async () => {
     const renewal = deferred<ChatToken | null>();
     screen.renewToken.mockReturnValueOnce(renewal.promise);
     vm.onConnectionRefused('Unauthorized');
+    vm.onConnectionRefused('Unauthorized');
+    expect(screen.renewToken).not.toHaveBeenCalled();
+    const first = await nextTimer();
+    expect(first).toBeGreaterThanOrEqual(500);
+    expect(first).toBeLessThanOrEqual(1500);
     vm.onConnectionRefused('Unauthorized');
     expect(screen.renewToken).toHaveBeenCalledOnce();
     renewal.resolve(fresh);
@@ -183,9 +188,38 @@ describe('a refused connection', () => {
     expect(vm.chatToken).toBe(fresh);
     expect(vi.getTimerCount()).toBe(0);
 
-    // Settled: the next refusal asks again.
+    // The next refusal asks again, after a longer wait.
     vm.onConnectionRefused('Unauthorized');
+    const second = await nextTimer();
+    expect(second).toBeGreaterThanOrEqual(1000);
+    expect(second).toBeLessThanOrEqual(3000);
     expect(screen.renewToken).toHaveBeenCalledTimes(2);
+  });
+
+  it('ten refusals in a row: one token request and one handshake per step, the steps growing to 5 s', async () => {
+    const waited: number[] = [];
+    for (let refusal = 0; refusal < 10; refusal++) {
+      vm.onConnectionRefused('Unauthorized');
+      waited.push(await nextTimer());
+      await settle();
+    }
+    // 1 s, 2 s, 4 s, then 5 s, each spread by up to half, never past 5 s.
+    const bases = [1000, 2000, 4000, 5000, 5000, 5000, 5000, 5000, 5000, 5000];
+    waited.forEach((delay, step) => {
+      expect(delay).toBeGreaterThanOrEqual((bases[step] as number) / 2);
+      expect(delay).toBeLessThanOrEqual(Math.min(5000, (bases[step] as number) * 1.5));
+    });
+    expect(waited.slice(3).reduce((sum, delay) => sum + delay, 0)).toBeGreaterThan(7 * 2500);
+    expect(screen.renewToken).toHaveBeenCalledTimes(10);
+    expect(socket.count('reconnect')).toBe(10);
+  });
+
+  it('a service in trouble ("Unavailable") gets the same token again, after the wait', async () => {
+    vm.onConnectionRefused('Unavailable');
+    await nextTimer();
+    await settle();
+    expect(screen.renewToken).not.toHaveBeenCalled();
+    expect(socket.calls.slice(1)).toEqual([['reconnect']]);
   });
 
   it.each<{ name: string; arrange: () => void; handedOn: boolean }>([
@@ -200,16 +234,15 @@ describe('a refused connection', () => {
       arrange: () => (socket.results.renewToken = false),
       handedOn: true,
     },
-  ])('$name: tries again later with the old token', async ({ arrange, handedOn }) => {
+  ])('$name: tries again with the old token', async ({ arrange, handedOn }) => {
     arrange();
     vm.onConnectionRefused('Unauthorized');
-    await settle();
-    expect(socket.count('reconnect')).toBe(0);
-    expect(socket.count('renewToken')).toBe(handedOn ? 1 : 0);
     expect(vi.getTimerCount()).toBe(1);
     const waited = await nextTimer();
+    await settle();
     expect(waited).toBeGreaterThanOrEqual(500);
     expect(waited).toBeLessThanOrEqual(1500);
+    expect(socket.count('renewToken')).toBe(handedOn ? 1 : 0);
     expect(socket.count('reconnect')).toBe(1);
     expect(vm.chatToken).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
@@ -219,6 +252,7 @@ describe('a refused connection', () => {
     const renewal = deferred<ChatToken | null>();
     screen.renewToken.mockReturnValueOnce(renewal.promise);
     vm.onConnectionRefused('Unauthorized');
+    await nextTimer();
     vm.chatDisconnect();
     renewal.resolve(fresh);
     await settle();
@@ -254,16 +288,23 @@ describe('catch-up', () => {
     expect(vm.messageCollector.nextPageUrl).toBe(`${BASE}/older`);
   });
 
-  it(`stops after ${CATCH_UP_PAGES} pages when none overlaps and removes nothing`, async () => {
+  it('after 5 pages that meet nothing held, the list starts again from them and pages on behind them', async () => {
     vm.messageCollector.appendResponse(page([json('old')], null));
     let served = 0;
     getMessages.mockImplementation(() => {
       served++;
-      return Promise.resolve(page([json(`n${served}`)], `${BASE}/p${served + 1}`));
+      const older = served < 7 ? `${BASE}/p${served + 1}` : null;
+      return Promise.resolve(page([json(served === 7 ? 'old' : `n${served}`)], older));
     });
     await vm.catchUp();
-    expect(getMessages).toHaveBeenCalledTimes(CATCH_UP_PAGES);
-    expect(ids()).toEqual(['old', 'n5', 'n4', 'n3', 'n2', 'n1']);
+    expect(getMessages).toHaveBeenCalledTimes(5);
+    expect(ids()).toEqual(['n5', 'n4', 'n3', 'n2', 'n1']);
+    expect(vm.messageCollector.nextPageUrl).toBe(`${BASE}/p6`);
+    // Nothing in between is lost: scrolling up brings it, and what was held before comes once.
+    await vm.getMessages(token);
+    await vm.getMessages(token);
+    expect(ids()).toEqual(['old', 'n6', 'n5', 'n4', 'n3', 'n2', 'n1']);
+    expect(vm.allMessageFetched).toBe(true);
   });
 
   it('keeps a live message that came during the run; a live repeat of a fetched one adds nothing', async () => {
@@ -363,6 +404,7 @@ describe('catch-up', () => {
       return Promise.resolve(null);
     });
     await vm.catchUp();
+    await nextTimer();
     await settle();
     expect(screen.renewToken).toHaveBeenCalledOnce();
     expect(socket.calls.slice(-2)).toEqual([['renewToken', fresh], ['reconnect']]);

@@ -1,0 +1,188 @@
+import { Backoff, log, logFailure } from '@kestova/core';
+import type { ChatToken } from '../../model/chat-token';
+
+/** What the link needs of the socket: a fresh token for the next handshakes, and a new connection. */
+export interface LinkSocket {
+  renewToken?(token: ChatToken): boolean;
+  reconnect?(): boolean;
+}
+
+/** How a catch-up run ended. */
+export type CatchUpRun = 'done' | 'failed' | 'refused';
+
+export interface LiveLinkHooks {
+  socket(): LinkSocket | null;
+  /** A fresh token from the screen (the token step again, or the host); null for none this time. Absent: none can come. */
+  renewToken?: () => Promise<ChatToken | null>;
+  tokenRenewed(token: ChatToken): void;
+  connectionChanged(connected: boolean): void;
+  /** Fetches the newest pages and merges them. */
+  catchUpOnce(): Promise<CatchUpRun>;
+  /** The link is up and the list caught up: what waits may go out. */
+  linkUp(): void;
+  linkDown(): void;
+}
+
+/** A refusal for this reason is the service's own trouble: the token is fine, only the wait helps. */
+const SERVICE_TROUBLE = 'Unavailable';
+
+/**
+ * The live connection's life: up and down, the way back (one growing, jittered delay for reconnecting,
+ * renewing the token and asking the host), and the catch-up after each connection, before waiting sends
+ * go out. Once up, it never gives up; only `close()` ends it.
+ */
+export class LiveLink {
+  private _connected = false;
+  private _everConnected = false;
+  private _closed = false;
+  /** Every path back: 1 s growing to 5 s, spread by half, anew after each connection. */
+  private readonly _backoff = new Backoff(1000, 5000);
+  private _stepTimer: ReturnType<typeof setTimeout> | null = null;
+  private _stepRunning = false;
+  /** The waiting step asks for a fresh token before it connects. */
+  private _stepRenews = false;
+  /** A failed catch-up page waits longer each time, while connected. */
+  private readonly _catchUpBackoff = new Backoff(1000, 30_000);
+  private _catchUpTimer: ReturnType<typeof setTimeout> | null = null;
+  private _catchUp: { again: boolean; done: Promise<void> } | null = null;
+
+  constructor(private readonly _hooks: LiveLinkHooks) {}
+
+  get connected(): boolean {
+    return this._connected;
+  }
+
+  get everConnected(): boolean {
+    return this._everConnected;
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Resolves once the catch-up is done and waiting sends have gone out. */
+  onConnected(): Promise<void> {
+    if (this._closed) return Promise.resolve();
+    this._connected = true;
+    this._everConnected = true;
+    this._backoff.reset();
+    this._clearStep();
+    this._hooks.connectionChanged(true);
+    // What was sent, removed or declared while away comes first; then what waits goes out.
+    return this.catchUp().then(() => {
+      if (this._connected && !this._closed) this._hooks.linkUp();
+    });
+  }
+
+  onDisconnected(reason: string): void {
+    this._connected = false;
+    this._hooks.linkDown();
+    if (this._closed) return;
+    this._hooks.connectionChanged(false);
+    // The client mends every other loss by itself.
+    if (reason === 'io server disconnect') this._scheduleStep(false);
+  }
+
+  /** The service refused the connection (or a page's token): the next step renews the token first. */
+  onRefused(reason: string): void {
+    if (this._closed) return;
+    log('Chat connection refused: ' + reason);
+    this._scheduleStep(reason !== SERVICE_TROUBLE);
+  }
+
+  /**
+   * Fetches the newest history and merges it, one run at a time; a call during a run asks for one more
+   * and resolves when that is done too. Never rejects.
+   */
+  catchUp(): Promise<void> {
+    const running = this._catchUp;
+    if (running !== null) {
+      running.again = true;
+      return running.done;
+    }
+    const run = { again: true, done: Promise.resolve() };
+    this._catchUp = run;
+    run.done = this._runCatchUp(run).finally(() => {
+      this._catchUp = null;
+    });
+    return run.done;
+  }
+
+  /** Final: no step, no catch-up, nothing goes out any more. */
+  close(): void {
+    this._closed = true;
+    this._connected = false;
+    this._clearStep();
+    if (this._catchUpTimer !== null) clearTimeout(this._catchUpTimer);
+    this._catchUpTimer = null;
+  }
+
+  private async _runCatchUp(run: { again: boolean }): Promise<void> {
+    try {
+      while (run.again && !this._closed) {
+        run.again = false;
+        const outcome = await this._hooks.catchUpOnce();
+        if (outcome === 'done') {
+          this._catchUpBackoff.reset();
+          continue;
+        }
+        if (outcome === 'refused') this.onRefused('401');
+        else this._retryCatchUp();
+        break;
+      }
+    } catch (error) {
+      logFailure(error);
+      this._retryCatchUp();
+    }
+  }
+
+  private _retryCatchUp(): void {
+    if (this._closed || this._catchUpTimer !== null) return;
+    this._catchUpTimer = setTimeout(() => {
+      this._catchUpTimer = null;
+      if (this._connected) void this.catchUp();
+    }, this._catchUpBackoff.next());
+  }
+
+  /** One step back, after the present delay; a step already waiting or running takes this one in. */
+  private _scheduleStep(renew: boolean): void {
+    if (this._closed) return;
+    if (this._stepRunning) return;
+    if (this._stepTimer !== null) {
+      this._stepRenews ||= renew;
+      return;
+    }
+    this._stepRenews = renew;
+    const delay = this._backoff.next();
+    log(`Reconnecting Chat Socket in ${delay} ms...`);
+    this._stepTimer = setTimeout(() => {
+      this._stepTimer = null;
+      void this._step();
+    }, delay);
+  }
+
+  /** Waited: a fresh token first when asked for, then a new connection, with the old token if none came. */
+  private async _step(): Promise<void> {
+    if (this._closed || this._connected) return;
+    const renewToken = this._stepRenews ? this._hooks.renewToken : undefined;
+    this._stepRunning = true;
+    let token: ChatToken | null = null;
+    try {
+      if (renewToken !== undefined) token = await renewToken();
+    } catch (error) {
+      logFailure(error);
+    } finally {
+      this._stepRunning = false;
+    }
+    if (this._closed || this._connected) return;
+    const socket = this._hooks.socket();
+    if (token !== null && socket?.renewToken?.(token) === true) this._hooks.tokenRenewed(token);
+    // A refusal of this try brings the next step, after a longer wait.
+    socket?.reconnect?.();
+  }
+
+  private _clearStep(): void {
+    if (this._stepTimer !== null) clearTimeout(this._stepTimer);
+    this._stepTimer = null;
+  }
+}

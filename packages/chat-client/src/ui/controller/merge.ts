@@ -1,0 +1,415 @@
+import { StringUtils } from '@kestova/core';
+import { ChatMessageResponse, MessageType, type ChatMessage } from '../../model/chat-message';
+import type { ChatMessageCollector } from '../../model/chat-message-collector';
+import { PollStatus, type Option, type Poll } from '../../model/poll-message';
+
+/** Removed ids and told ids are remembered this far back; a class never removes that many in one sitting. */
+export const REMEMBERED_IDS = 10_000;
+
+/** A set that forgets its oldest entries beyond `limit`. */
+export class BoundedSet {
+  private readonly _items = new Set<string>();
+  constructor(private readonly _limit = REMEMBERED_IDS) {}
+
+  has(item: string): boolean {
+    return this._items.has(item);
+  }
+
+  add(item: string): void {
+    this._items.delete(item);
+    this._items.add(item);
+    if (this._items.size > this._limit) {
+      const oldest = this._items.values().next();
+      if (!oldest.done) this._items.delete(oldest.value);
+    }
+  }
+
+  get size(): number {
+    return this._items.size;
+  }
+}
+
+/** When a page was asked for: everything live after this is newer than what it brings. */
+export interface PageTicket {
+  readonly at: number;
+  readonly epoch: number;
+}
+
+/** What the merge needs to know of the user's sends. */
+export interface MergeHooks {
+  /** A bubble of the user's that the service has not stored yet: kept at the newest end, never removed. */
+  isPendingSend(item: ChatMessage): boolean;
+  /** The user's own message. */
+  isOwn(message: ChatMessage): boolean;
+}
+
+/** What a live message did to the list. */
+export type LiveOutcome = 'new' | 'known' | 'removed';
+
+/** What a catch-up brought, for the view model to act on. */
+export interface CatchUpOutcome {
+  /** Items that were not in the list, oldest first. */
+  added: ChatMessage[];
+  /** Of `added`, the messages from others that the host hears of: news, each once. */
+  told: ChatMessage[];
+  /** Of `told`, those that came in below everything held before: the screen reader hears of them. */
+  announced: ChatMessage[];
+  removed: ChatMessage[];
+  /** The pages never met the list: it was rebuilt from them, and older paging starts from them. */
+  rebuilt: boolean;
+  /** Stored polls the pages did not bring, so their state may be stale. */
+  unconfirmedPolls: Poll[];
+}
+
+const ANSWERED_RANK = 2;
+
+/** Running order of a poll's states: a later one never gives way to an earlier one. */
+function rankOf(status: PollStatus): number {
+  return status === PollStatus.COMPLETED || status === PollStatus.CANCELED ? ANSWERED_RANK : status;
+}
+
+function pollIdOf(message: ChatMessage): string | null {
+  return message.type === MessageType.POLL && message.poll !== null ? message.poll.id : null;
+}
+
+function timeOf(message: ChatMessage): number | null {
+  if (message.timeStamp === null) return null;
+  return StringUtils.toDateTime(message.timeStamp)?.getTime() ?? null;
+}
+
+/** The ids of the options the user has answered, by any sign the poll carries. */
+function answeredIds(poll: Poll): Set<string> {
+  const ids = new Set<string>();
+  for (const option of poll.question?.options ?? []) {
+    if (option.attempted || option.answered) ids.add(option.id);
+  }
+  return ids;
+}
+
+/** Options of `into` that `poll` shows answered become answered, and stay so. */
+function keepAnswers(into: readonly Option[], answered: ReadonlySet<string>, answeredShown: boolean): void {
+  for (const option of into) {
+    if (!answered.has(option.id)) continue;
+    option.attempted = true;
+    if (answeredShown) option.answered = true;
+  }
+}
+
+/**
+ * The rules by which pages, catch-up and live events change the conversation, all moving forward only:
+ * a removed message or poll stays removed; a poll's state never goes back, nor an answer or final results;
+ * a page is older than any live event after it was asked for; the user's sends are never merged away;
+ * only messages newer than the screen's start are news, and each is told once.
+ */
+export class ChatMerge {
+  private _tick = 0;
+  private _epoch = 0;
+  /** When each item came into the list or last changed live. */
+  private readonly _touched = new WeakMap<ChatMessage, number>();
+  private readonly _removedIds = new BoundedSet();
+  private readonly _removedPolls = new BoundedSet();
+  private readonly _told = new BoundedSet();
+  /** Time of the newest message the first page held; anything later is news. Null until the first page. */
+  private _startMark: number | null = null;
+
+  constructor(
+    private readonly _collector: ChatMessageCollector,
+    private readonly _hooks: MergeHooks,
+  ) {}
+
+  get started(): boolean {
+    return this._startMark !== null;
+  }
+
+  /** A page request goes out now. */
+  pageAsked(): PageTicket {
+    return { at: ++this._tick, epoch: this._epoch };
+  }
+
+  /** The message or poll was removed (live, or found gone by a catch-up). */
+  isRemoved(message: ChatMessage): boolean {
+    if (message.id !== null && this._removedIds.has(message.id)) return true;
+    const pollId = pollIdOf(message) ?? message.poll?.id ?? null;
+    return pollId !== null && this._removedPolls.has(pollId);
+  }
+
+  /** Held before `ticket` was taken and not one of the user's unsent bubbles: a catch-up may meet it. */
+  heldBefore(message: ChatMessage, ticket: PageTicket): boolean {
+    const stored = this._collector.messages.storedOf(message);
+    if (stored === undefined || this._hooks.isPendingSend(stored)) return false;
+    return (this._touched.get(stored) ?? 0) <= ticket.at;
+  }
+
+  // Live events.
+
+  /** A live message from the service; it goes below the `below` newest items (the user's sends on their way). */
+  liveMessage(message: ChatMessage, below: number): LiveOutcome {
+    if (this.isRemoved(message)) return 'removed';
+    if (this._collector.holds(message)) return 'known';
+    this._collector.insertMessage(message, below);
+    this._touch(message);
+    if (message.id !== null) this._told.add(message.id);
+    return 'new';
+  }
+
+  /** The user's own send, shown until stored. */
+  localSend(item: ChatMessage): void {
+    this._collector.appendMessage(item);
+    this._touch(item);
+  }
+
+  /** The service stored the user's send as `stored`: its bubble becomes that, once. */
+  ownStored(item: ChatMessage, stored: ChatMessage | null): void {
+    const collector = this._collector;
+    if (stored === null) return;
+    if (this.isRemoved(stored) || collector.holds(stored)) {
+      // Removed meanwhile, or brought already by a catch-up or another device.
+      collector.removeItem(item);
+      const known = collector.messages.storedOf(stored);
+      if (known !== undefined) this._touch(known);
+      return;
+    }
+    collector.replaceMessage(item, stored);
+    this._touch(stored);
+  }
+
+  /** A message removed by the service; it stays removed. True when the list held it. */
+  removeMessage(messageId: string): boolean {
+    this._removedIds.add(messageId);
+    const index = this._collector.messages.findIndex((message) => message.id === messageId);
+    const item = this._collector.messages.at(index);
+    if (item === undefined) return false;
+    const pollId = pollIdOf(item);
+    if (pollId !== null) this._removedPolls.add(pollId);
+    this._collector.messages._removeAt(index);
+    return true;
+  }
+
+  /** A poll removed by the service, with the message that holds it. */
+  removePoll(pollId: string): boolean {
+    this._removedPolls.add(pollId);
+    const index = this._collector.messages.findIndex((message) => message.poll?.id === pollId);
+    const item = this._collector.messages.at(index);
+    if (item === undefined) return false;
+    if (item.id !== null) this._removedIds.add(item.id);
+    this._collector.messages._removeAt(index);
+    return true;
+  }
+
+  /** A poll put live: a new card, or the state of the card held already, moved forward. */
+  livePoll(item: ChatMessage): LiveOutcome {
+    if (this.isRemoved(item)) return 'removed';
+    const known = this._collector.messages.storedOf(item);
+    if (known !== undefined) {
+      if (known.poll !== null && item.poll !== null) this._pollForward(known.poll, item.poll, true);
+      this._touch(known);
+      return 'known';
+    }
+    this._collector.appendMessage(item);
+    this._touch(item);
+    return 'new';
+  }
+
+  /** New texts of a running poll, or its cancellation. Null when no card holds it. */
+  pollUpdate(poll: Poll, options: readonly Option[]): Poll | null {
+    const item = this._pollItem(poll.id);
+    const stored = item?.poll ?? null;
+    if (item === null || stored === null) return null;
+    this._touch(item);
+    if (rankOf(stored.status) === ANSWERED_RANK) return stored;
+    stored.updatePoll(poll, options);
+    if (poll.status === PollStatus.CANCELED) stored.statusCode = poll.statusCode;
+    return stored;
+  }
+
+  /**
+   * Declared results; final ones are kept against later partial ones, the user's answer is kept and the
+   * status only moves on. Gives the stored poll and whether these are its first final results.
+   */
+  pollResult(
+    poll: Poll,
+    options: Option[],
+    completeResult: boolean,
+  ): { stored: Poll; firstFinal: boolean } | null {
+    const item = this._pollItem(poll.id);
+    const stored = item?.poll ?? null;
+    if (item === null || stored === null) return null;
+    this._touch(item);
+    if (stored.completeResult && !completeResult) return { stored, firstFinal: false };
+    const answered = answeredIds(stored);
+    const status = rankOf(poll.status) >= rankOf(stored.status) ? poll.statusCode : stored.statusCode;
+    const wasFinal = stored.completeResult;
+    stored.updateResult(options, poll, completeResult);
+    stored.statusCode = status;
+    keepAnswers(options, answered, completeResult);
+    return { stored, firstFinal: completeResult && !wasFinal };
+  }
+
+  /** The service took the user's answer to the stored poll. */
+  pollAnswered(poll: Poll, options: readonly Option[]): void {
+    poll.markAttempted(options);
+    const item = this._pollItem(poll.id);
+    if (item !== null) this._touch(item);
+  }
+
+  // Pages.
+
+  /**
+   * A page of older history (the first page included): added at the old end, minus what is held or
+   * removed; held polls move forward. Null when a rebuild came after it was asked for: it is stale.
+   * Gives what the host should hear of: messages from others newer than the screen's start.
+   */
+  olderPage(ticket: PageTicket, page: ChatMessageResponse): { told: ChatMessage[] } | null {
+    if (ticket.epoch !== this._epoch) return null;
+    const list = this._collector.messages;
+    const fresh: ChatMessage[] = [];
+    for (const message of page.messages) {
+      if (this.isRemoved(message)) continue;
+      const known = list.storedOf(message);
+      if (known !== undefined) this._fromPage(known, message, ticket);
+      else fresh.push(message);
+    }
+    this._collector.appendResponse(new ChatMessageResponse(fresh, page.next, page.previous));
+    for (const message of fresh) this._touched.set(message, ticket.at);
+    if (this._startMark === null) {
+      this._startMark = this._newestTime();
+      return { told: [] };
+    }
+    return { told: fresh.filter((message) => this._tell(message, false)) };
+  }
+
+  /**
+   * The newest pages (each oldest first, the newest page first in `pages`), fetched after `ticket`.
+   * `reachedStart`: they hold the whole history; `next`: the page behind the last of them.
+   */
+  catchUp(
+    ticket: PageTicket,
+    pages: readonly (readonly ChatMessage[])[],
+    reachedStart: boolean,
+    next: string | null,
+  ): CatchUpOutcome {
+    const fetched = [...pages].reverse().flat();
+    const kept = (item: ChatMessage) => this._hooks.isPendingSend(item) || !this.heldBefore(item, ticket);
+    const live = fetched.filter((message) => !this.isRemoved(message));
+    // Only what lies after the newest message held before is news at the bottom; older finds go in silently.
+    let newestHeld = -1;
+    live.forEach((message, index) => {
+      if (this.heldBefore(message, ticket)) newestHeld = index;
+    });
+    const place = new Map(live.map((message, index) => [message, index]));
+    const result = this._collector.mergeNewest(live, { keep: kept, reachedStart });
+    if (result.gap) {
+      // What lies between the pages and the old list comes through ordinary paging from here.
+      this._collector.nextPageUrl = next;
+      this._epoch++;
+    }
+    for (const message of result.removed) this._remember(message);
+    const confirmed = new Set<Poll>();
+    for (const [stored, copy] of result.matched) {
+      this._fromPage(stored, copy, ticket);
+      if (stored.poll !== null) confirmed.add(stored.poll);
+    }
+    for (const message of result.added) {
+      this._touched.set(message, ticket.at);
+      if (message.poll !== null) confirmed.add(message.poll);
+    }
+    const told: ChatMessage[] = [];
+    const announced: ChatMessage[] = [];
+    for (const message of result.added) {
+      const below = result.gap || (place.get(message) ?? -1) > newestHeld;
+      if (!this._tell(message, below)) continue;
+      told.push(message);
+      if (below) announced.push(message);
+    }
+    const unconfirmedPolls: Poll[] = [];
+    for (const message of this._collector.messages) {
+      const poll = message.poll;
+      if (message.type === MessageType.POLL && poll !== null && !confirmed.has(poll))
+        unconfirmedPolls.push(poll);
+    }
+    return {
+      added: result.added,
+      told,
+      announced,
+      removed: result.removed,
+      rebuilt: result.gap,
+      unconfirmedPolls,
+    };
+  }
+
+  /** Whether the host hears of `message`: from someone else, news, and not told before. */
+  private _tell(message: ChatMessage, afterHeld: boolean): boolean {
+    if (this._hooks.isOwn(message)) return false;
+    if (message.id !== null && this._told.has(message.id)) return false;
+    const time = timeOf(message);
+    const newer = this._startMark !== null && time !== null && time > this._startMark;
+    if (!newer && !afterHeld) return false;
+    if (message.id !== null) this._told.add(message.id);
+    return true;
+  }
+
+  /** The page's copy of a stored item: polls move forward; texts only when nothing changed live since. */
+  private _fromPage(stored: ChatMessage, copy: ChatMessage, ticket: PageTicket): void {
+    if (stored.poll === null || copy.poll === null) return;
+    const changedLive = (this._touched.get(stored) ?? 0) > ticket.at;
+    this._pollForward(stored.poll, copy.poll, !changedLive);
+  }
+
+  /**
+   * Moves `stored` towards what `seen` says: a later status, an answer, final results; never back. With
+   * `textsFresh` the texts and end time are taken too.
+   */
+  private _pollForward(stored: Poll, seen: Poll, textsFresh: boolean): void {
+    const answered = answeredIds(seen);
+    const options = seen.question?.options ?? [];
+    if (
+      seen.status === PollStatus.COMPLETED &&
+      !stored.completeResult &&
+      stored.status !== PollStatus.CANCELED
+    ) {
+      // The page holds the final state; the user's answer, known here or there, stays theirs.
+      const mine = answeredIds(stored);
+      stored.updateResult(options, seen, true);
+      keepAnswers(options, new Set([...mine, ...answered]), true);
+      return;
+    }
+    if (rankOf(seen.status) > rankOf(stored.status)) {
+      stored.statusCode = seen.statusCode;
+      stored.endTimeText = seen.endTimeText;
+    } else if (textsFresh && rankOf(seen.status) === rankOf(stored.status) && !stored.completeResult) {
+      stored.updatePoll(seen, options);
+      stored.endTimeText = seen.endTimeText;
+    }
+    const held = stored.question?.options;
+    if (held && answered.size > 0) {
+      keepAnswers(held, answered, stored.completeResult);
+      if (!stored.completeResult) stored.attemptedLocally = true;
+    }
+  }
+
+  private _remember(message: ChatMessage): void {
+    if (message.id !== null) this._removedIds.add(message.id);
+    const pollId = pollIdOf(message);
+    if (pollId !== null) this._removedPolls.add(pollId);
+  }
+
+  private _pollItem(pollId: string): ChatMessage | null {
+    const index = this._collector.messages.findIndex(
+      (message) => message.type === MessageType.POLL && message.poll?.id === pollId,
+    );
+    return this._collector.messages.at(index) ?? null;
+  }
+
+  private _newestTime(): number {
+    let newest = Number.NEGATIVE_INFINITY;
+    for (const message of this._collector.messages) {
+      const time = timeOf(message);
+      if (time !== null) newest = Math.max(newest, time);
+    }
+    return newest;
+  }
+
+  private _touch(item: ChatMessage): void {
+    this._touched.set(item, ++this._tick);
+  }
+}
