@@ -241,7 +241,7 @@ class ChatPageUI {
           size={12 * base}
           icon={<PollIcon />}
           ariaLabel="Open poll"
-          seconds={poll.maxSeconds}
+          endTime={poll.endTime?.getTime() ?? 0}
           // The ring is the time left of the whole poll, so it drains the same whenever it is drawn.
           totalSeconds={poll.durationSeconds ?? undefined}
           onFinished={() => this.state.refresh()}

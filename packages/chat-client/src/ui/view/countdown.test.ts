@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { timeLeftText } from './countdown';
+import { secondsLeft, timeLeftText } from './countdown';
 
 describe('timeLeftText', () => {
   it.each([
@@ -29,5 +29,21 @@ describe('timeLeftText', () => {
     [100 * 86400, '100 days left'],
   ])('%d s: %s', (seconds, text) => {
     expect(timeLeftText(seconds)).toBe(text);
+  });
+});
+
+describe('secondsLeft', () => {
+  const now = Date.UTC(2026, 11, 19, 10, 0, 0);
+  // Whole seconds, cut towards zero as a poll's seconds left are, so the pin and the card agree.
+  it.each([
+    [58_500, 58],
+    [1000, 1],
+    [999, 0],
+    [0, 0],
+    [-5000, 0],
+    [Number.NaN, 0],
+    [2 * 86_400_000, 172_800],
+  ])('%d ms before the end: %d', (ms, seconds) => {
+    expect(secondsLeft(now + ms, now)).toBe(seconds);
   });
 });

@@ -1,31 +1,45 @@
+import { currentTimeMillis } from '@kestova/core';
 import { useEffect, useRef, useState } from 'react';
+import { wakeAt } from '../controller/wake-at';
+
+/** Whole seconds left until `end` at `now`, cut towards zero as a poll's `maxSeconds`; never below 0. */
+export function secondsLeft(end: number, now: number): number {
+  const left = Math.trunc((end - now) / 1000);
+  return Number.isFinite(left) && left > 0 ? left : 0;
+}
 
 /**
- * Counts whole seconds down from `start` once a second, redrawing only the view that uses it, and calls
- * `onFinished` once on the tick that reaches 0 or less. The interval is cleared when the view leaves.
- * A start of 0 or less runs no timer unless `tickFromNone` is set, then it ends on the first tick.
+ * Whole seconds left until `end` (milliseconds on the service clock), redrawing only the view that uses it
+ * each time the shown second changes. The clock is read at every tick and when the page becomes visible again,
+ * so the count is right after the phone slept. `onFinished` is called once when the count reaches 0, less than
+ * a second before the end. An end already reached at the start runs no timer, unless `finishWhenOver` is set:
+ * then it finishes at once. Nothing runs once the view has left.
  */
-export function useCountdown(start: number, onFinished: () => void, tickFromNone = false): number {
-  const [remaining, setRemaining] = useState(start);
+export function useSecondsLeft(end: number, onFinished: () => void, finishWhenOver = false): number {
+  const [remaining, setRemaining] = useState(() => secondsLeft(end, currentTimeMillis()));
   const finished = useRef(onFinished);
   useEffect(() => {
     finished.current = onFinished;
   });
 
   useEffect(() => {
-    let left = start;
-    setRemaining(left);
-    if (left <= 0 && !tickFromNone) return undefined;
-    const timer = setInterval(() => {
-      left -= 1;
+    let cancel: (() => void) | null = null;
+    const tick = () => {
+      const left = secondsLeft(end, currentTimeMillis());
       setRemaining(left);
-      if (left <= 0) {
-        clearInterval(timer);
+      if (left === 0) {
         finished.current();
+        return;
       }
-    }, 1000);
-    return () => clearInterval(timer);
-  }, [start, tickFromNone]);
+      // The shown second drops once less than `left` whole seconds remain.
+      cancel = wakeAt(end - left * 1000 + 1, tick);
+    };
+    const left = secondsLeft(end, currentTimeMillis());
+    setRemaining(left);
+    if (left > 0) cancel = wakeAt(end - left * 1000 + 1, tick);
+    else if (finishWhenOver) cancel = wakeAt(Number.NEGATIVE_INFINITY, tick);
+    return () => cancel?.();
+  }, [end, finishWhenOver]);
 
   return remaining;
 }

@@ -1,7 +1,7 @@
-import { IntUtils } from '@kestova/core';
+import { currentTimeMillis, IntUtils } from '@kestova/core';
 import { useState } from 'react';
 import { argb, PollColors } from './colors';
-import { timeLeftText, useCountdown } from './countdown';
+import { secondsLeft, timeLeftText, useSecondsLeft } from './countdown';
 
 /** The countdown text for whole seconds left: days and hours, or hours, minutes and seconds, or minutes and seconds. */
 export function getTime(s: number): string {
@@ -15,22 +15,25 @@ export function getTime(s: number): string {
 }
 
 export interface TimerWidgetProps {
-  /** Seconds to count down from, read when the view comes on screen. */
-  seconds: number;
-  /** The whole span the countdown is part of (a poll's duration), for assistive technology; `seconds` when left out. */
+  /** When the countdown ends, in milliseconds on the service clock (a poll's end time). */
+  end: number;
+  /**
+   * The whole span the countdown is part of (a poll's duration), for assistive technology; the seconds left
+   * when the view came on screen when left out.
+   */
   totalSeconds?: number;
-  /** Called once, when the count reaches 0; never for a start of 0 or less. */
+  /** Called once, when the count reaches 0; never when the end had passed as the view came on screen. */
   onFinished: () => void;
 }
 
 /**
- * A red countdown text that ticks once a second; each tick redraws only this view. To assistive technology it
- * is a progress bar of the time left, told in words ("1 minute 20 seconds left").
+ * A red countdown text to `end` that ticks once a second, read from the end time and the clock, so it is
+ * right again as soon as a page that slept is visible; each tick redraws only this view. To assistive
+ * technology it is a progress bar of the time left, told in words ("1 minute 20 seconds left").
  */
-export function TimerWidget({ seconds, totalSeconds, onFinished }: TimerWidgetProps) {
-  const [start] = useState(() => (seconds > 0 ? Math.trunc(seconds) : 0));
-  const remaining = useCountdown(start, onFinished);
-  const now = Math.max(0, remaining);
+export function TimerWidget({ end, totalSeconds, onFinished }: TimerWidgetProps) {
+  const [start] = useState(() => secondsLeft(end, currentTimeMillis()));
+  const now = useSecondsLeft(end, onFinished);
   const max = Math.max(1, totalSeconds ?? start, now);
 
   return (
@@ -44,7 +47,7 @@ export function TimerWidget({ seconds, totalSeconds, onFinished }: TimerWidgetPr
       aria-valuetext={timeLeftText(now)}
       style={{ color: argb(PollColors.countdown) }}
     >
-      {getTime(remaining)}
+      {getTime(now)}
     </span>
   );
 }

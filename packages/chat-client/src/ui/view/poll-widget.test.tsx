@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { setClock } from '@kestova/core';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Poll } from '../../model/poll-message';
 import type { JsonObject } from '../../model/json';
 import { optionJson, pollJson, questionJson, statsJson } from '../../test-utils/fixtures';
+import { fakeServiceTime } from '../../test-utils/service-time';
 import { prefetchLazyViews } from '../helper/lazy-views';
 import { NoticeMessenger } from '../helper/view-helpers';
 import { argb, Colors, PollColors } from './colors';
@@ -32,6 +33,13 @@ afterEach(() => {
   restoreClock();
   vi.useRealTimers();
 });
+
+/** Fake timers, and a service clock that runs with them from NOW. */
+function runningClock() {
+  const time = fakeServiceTime(NOW);
+  onTestFinished(() => time.restore());
+  return time;
+}
 
 function pollOf(overrides: JsonObject = {}, question: JsonObject = {}): Poll {
   return Poll.fromJson(pollJson({ end_time: endIn(-10), question: questionJson(question), ...overrides }));
@@ -169,7 +177,7 @@ describe('opening and closing', () => {
   });
 
   it('a tick redraws the countdown alone, not the card', () => {
-    vi.useFakeTimers();
+    runningClock();
     const poll = pollOf({ end_time: endIn(30) });
     drawCard(poll);
     const drawn = vi.spyOn(poll, 'isAttempted');
@@ -181,12 +189,32 @@ describe('opening and closing', () => {
   });
 
   it('tells the screen when the countdown runs out', () => {
-    vi.useFakeTimers();
+    runningClock();
     const poll = pollOf({ end_time: endIn(2) });
     const { calls } = drawCard(poll);
     act(() => vi.advanceTimersByTime(1000));
     expect(calls.onTimeFinished).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1000));
+    expect(calls.onTimeFinished).toHaveBeenCalledExactlyOnceWith(poll);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('after the phone slept 30 s, the countdown shows the time really left as the page is visible again', () => {
+    const time = runningClock();
+    const poll = pollOf({ end_time: endIn(58.5) });
+    const { calls } = drawCard(poll);
+    const timer = screen.getByTestId('poll-timer');
+    expect(timer.textContent).toBe('00:58 seconds left');
+    act(() => time.sleep(30_000));
+    act(() => time.show());
+    expect(timer.textContent).toBe('00:28 seconds left');
+    expect(timer.getAttribute('aria-valuetext')).toBe('28 seconds left');
+    act(() => vi.advanceTimersByTime(1000));
+    expect(timer.textContent).toBe('00:27 seconds left');
+    // A second sleep past the end: the screen hears of it as soon as the page is back, once.
+    act(() => time.sleep(60_000));
+    act(() => time.show());
+    expect(timer.textContent).toBe('00:00 seconds left');
     expect(calls.onTimeFinished).toHaveBeenCalledExactlyOnceWith(poll);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -440,14 +468,15 @@ describe('getTime', () => {
 
 describe('TimerWidget', () => {
   beforeEach(() => {
-    vi.useFakeTimers();
+    runningClock();
   });
 
   const text = () => screen.getByTestId('poll-timer').textContent;
+  const end = (seconds: number) => NOW + seconds * 1000;
 
-  it.each([0, -5])('from %i shows zero, runs no timer and never finishes', (seconds) => {
+  it.each([0, -5])('with its end %i s away shows zero, runs no timer and never finishes', (seconds) => {
     const onFinished = vi.fn();
-    render(<TimerWidget seconds={seconds} onFinished={onFinished} />);
+    render(<TimerWidget end={end(seconds)} onFinished={onFinished} />);
     expect(text()).toBe('00:00 seconds left');
     expect(vi.getTimerCount()).toBe(0);
     act(() => vi.advanceTimersByTime(5000));
@@ -455,7 +484,7 @@ describe('TimerWidget', () => {
   });
 
   it('is a progress bar of the time left, told in words', () => {
-    render(<TimerWidget seconds={80} totalSeconds={120} onFinished={() => {}} />);
+    render(<TimerWidget end={end(80)} totalSeconds={120} onFinished={() => {}} />);
     const bar = screen.getByRole('progressbar', { name: 'Time left' });
     expect(bar.textContent).toBe('01:20 minutes left');
     expect([bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuemax')]).toEqual(['80', '120']);
@@ -464,9 +493,9 @@ describe('TimerWidget', () => {
     expect(bar.getAttribute('aria-valuetext')).toBe('45 seconds left');
   });
 
-  it('from 3 counts 3, 2, 1, 0 and finishes once, on the third tick', () => {
+  it('3 s from its end counts 3, 2, 1, 0 and finishes once, on the third tick', () => {
     const onFinished = vi.fn();
-    render(<TimerWidget seconds={3} onFinished={onFinished} />);
+    render(<TimerWidget end={end(3)} onFinished={onFinished} />);
     const seen = [text()];
     for (let tick = 0; tick < 3; tick++) {
       expect(onFinished).not.toHaveBeenCalled();
@@ -485,12 +514,14 @@ describe('TimerWidget', () => {
     expect(onFinished).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps its count across redraws with new seconds, and never finishes once gone', () => {
+  it('keeps its count across redraws, follows a new end, and never finishes once gone', () => {
     const onFinished = vi.fn();
-    const view = render(<TimerWidget seconds={3} onFinished={onFinished} />);
+    const view = render(<TimerWidget end={end(3)} onFinished={onFinished} />);
     act(() => vi.advanceTimersByTime(1000));
-    view.rerender(<TimerWidget seconds={60} onFinished={onFinished} />);
+    view.rerender(<TimerWidget end={end(3)} onFinished={onFinished} />);
     expect(text()).toBe('00:02 seconds left');
+    view.rerender(<TimerWidget end={end(61)} onFinished={onFinished} />);
+    expect(text()).toBe('01:00 minutes left');
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);
     act(() => vi.advanceTimersByTime(5000));

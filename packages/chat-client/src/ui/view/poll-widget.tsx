@@ -52,8 +52,8 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
   const [expanded, setExpanded] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [viewerText, setViewerText] = useState<string | null>(null);
-  // The poll's whole seconds reach 0 up to a second before a countdown on screen does: until that
-  // countdown has called back, a redraw (the pin's end, say) must not take it away.
+  // The poll's whole seconds can reach 0 before the countdown on screen has ticked (timers run late): until
+  // that countdown has called back, a redraw (the pin's end, say) must not take it away.
   const counting = useRef(false);
   const id = useId();
   const ids = { type: `${id}-type`, question: `${id}-question`, body: `${id}-body`, hint: `${id}-hint` };
@@ -69,7 +69,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
   const toggle = () => {
     if (disabled) return;
     const next = !open;
-    // The toggle places a new countdown, which follows the poll's seconds alone.
+    // The toggle places a new countdown, which follows the poll's end time alone.
     counting.current = false;
     setExpanded(next);
     poll.autoExpand = false;
@@ -106,7 +106,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
   const timer = (
     <TimerWidget
       key={open ? 'open' : 'closed'}
-      seconds={seconds}
+      end={poll.endTime?.getTime() ?? 0}
       totalSeconds={poll.durationSeconds ?? undefined}
       onFinished={() => {
         counting.current = false;

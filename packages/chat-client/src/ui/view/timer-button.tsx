@@ -1,6 +1,7 @@
+import { currentTimeMillis } from '@kestova/core';
 import { useState, type ReactNode } from 'react';
 import { FabButton, Spinner } from '../kit';
-import { timeLeftText, useCountdown } from './countdown';
+import { secondsLeft, timeLeftText, useSecondsLeft } from './countdown';
 
 const RED = '#f44336';
 const STROKE = 5;
@@ -8,13 +9,13 @@ const STROKE = 5;
 const RING_UNITS = 44;
 
 export interface TimerButtonProps {
-  /** Called once, on the tick that ends the countdown. */
+  /** Called once, on the tick that ends the countdown; at once when `endTime` has passed. */
   onFinished: () => void;
   /** The button's action; without one the button is disabled. */
   onPressed?: () => void;
-  /** Seconds to count down from, read when the button is made. */
-  seconds: number;
-  /** The whole span the ring stands for (a poll's duration); `seconds` when left out. */
+  /** When the countdown ends, in milliseconds on the service clock (a poll's end time). */
+  endTime: number;
+  /** The whole span the ring stands for (a poll's duration); the seconds left when it came on screen when left out. */
   totalSeconds?: number;
   icon: ReactNode;
   /** Side of the square, in logical pixels. */
@@ -24,20 +25,20 @@ export interface TimerButtonProps {
 }
 
 /**
- * A round button ringed by a countdown that empties once a second. The countdown starts when the button
- * comes on screen, whatever `seconds` is, so 1 or less ends on the first tick; give it a new key to restart it.
+ * A round button ringed by a countdown to `endTime` that empties once a second. Ring and words follow the end
+ * time and the clock, whenever the button came on screen and however long the page slept.
  */
 export function TimerButton({
   onFinished,
   onPressed,
-  seconds,
+  endTime,
   totalSeconds,
   icon,
   size,
   ariaLabel,
 }: TimerButtonProps) {
-  const [start] = useState(seconds);
-  const remaining = useCountdown(start, onFinished, true);
+  const [start] = useState(() => secondsLeft(endTime, currentTimeMillis()));
+  const remaining = useSecondsLeft(endTime, onFinished, true);
   const total = totalSeconds ?? start;
 
   // Nothing to count down from shows as an empty ring.
