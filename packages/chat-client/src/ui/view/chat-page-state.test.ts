@@ -11,7 +11,15 @@ import { Option, Poll, PollStatus } from '../../model/poll-message';
 import { User, UserType } from '../../model/user';
 import { ContextAPIs, MessageAPIs, TokenAPIs } from '../../network/chat-apis';
 import { configureChat } from '../../settings';
-import { messageJson, optionJson, pageJson, pollJson } from '../../test-utils/fixtures';
+import {
+  messageJson,
+  optionJson,
+  pageJson,
+  pollJson,
+  questionJson,
+  statsJson,
+} from '../../test-utils/fixtures';
+import { fakeServiceTime } from '../../test-utils/service-time';
 import type { StudentSocketLike } from '../controller/chat-controller';
 import { ChatPageState, type ChatModelLike } from './chat-page-state';
 
@@ -362,7 +370,9 @@ describe('sending switches and the send button', () => {
 });
 
 describe('poll card calls', () => {
-  const poll = (status: PollStatus) => Poll.fromJson(pollJson({ status }));
+  // A countdown ends at its poll's end: here, when the card calls.
+  const poll = (status: PollStatus) =>
+    Poll.fromJson(pollJson({ status, end_time: new Date(Date.now()).toISOString() }));
   const asks = () => sockets[0]?.calls.filter(([op]) => op === 'askPollResult') ?? [];
 
   it('a poll still ASKED 5 s after its countdown gets one result request', async () => {
@@ -494,5 +504,157 @@ describe('mount and unmount', () => {
     await fresh.start();
     expect(fresh.uiState).toBe(UIState.Idle);
     expect(getContext).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('poll deadlines and announcements, by the service clock', () => {
+  const T = Date.UTC(2026, 11, 19, 10, 0, 0);
+  let time: ReturnType<typeof fakeServiceTime>;
+  afterEach(() => time.restore());
+
+  /** A loaded screen on fake timers, the service's clock at T. */
+  async function screenAt() {
+    const made = await loaded();
+    time = fakeServiceTime(T);
+    const heard: string[] = [];
+    made.state.subscribeAnnouncements(() => heard.push(made.state.announcer.assertive?.text ?? ''));
+    return { ...made, heard };
+  }
+  const pollEnding = (endIn: number, overrides: JsonObject = {}) =>
+    Poll.fromJson(pollJson({ end_time: new Date(T + endIn).toISOString(), ...overrides }));
+  const asks = () => sockets[0]?.calls.filter(([op]) => op === 'askPollResult') ?? [];
+
+  it('asks for results 5 s after the end by the service clock, once, however often the countdown ends', async () => {
+    const { state } = await screenAt();
+    const p = pollEnding(1000);
+    state.onTimeFinished(p);
+    vi.advanceTimersByTime(5999);
+    expect(asks()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(asks()).toEqual([['askPollResult', user, p]]);
+    // A card drawn anew ends its own countdown again.
+    state.onTimeFinished(p);
+    state.onTimeFinished(pollEnding(1000));
+    vi.advanceTimersByTime(60_000);
+    expect(asks()).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a page that slept 30 s through the end + 5 s asks as soon as it is visible again, once', async () => {
+    const { state } = await screenAt();
+    const p = pollEnding(10_000);
+    vi.advanceTimersByTime(9500);
+    state.onTimeFinished(p);
+    time.sleep(30_000);
+    expect(asks()).toEqual([]);
+    time.show();
+    expect(asks()).toEqual([['askPollResult', user, p]]);
+    vi.advanceTimersByTime(60_000);
+    time.show();
+    expect(asks()).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a countdown that ended during the sleep asks at once when it tells so on waking', async () => {
+    const { state } = await screenAt();
+    const p = pollEnding(10_000);
+    time.sleep(30_000);
+    time.show();
+    state.onTimeFinished(p);
+    vi.advanceTimersByTime(0);
+    expect(asks()).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['completed', PollStatus.COMPLETED],
+    ['cancelled', PollStatus.CANCELED],
+  ])('a poll %s when its countdown ends is never asked for, and leaves no timer', async (_case, status) => {
+    const { state } = await screenAt();
+    state.onTimeFinished(pollEnding(1000, { status }));
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    expect(asks()).toEqual([]);
+  });
+
+  it('release cancels a request that waits for its deadline, also across a wake-up', async () => {
+    const { state } = await screenAt();
+    state.onTimeFinished(pollEnding(1000));
+    state.release();
+    expect(vi.getTimerCount()).toBe(0);
+    time.sleep(30_000);
+    time.show();
+    vi.advanceTimersByTime(60_000);
+    expect(asks()).toEqual([]);
+  });
+
+  it('the pin says "10 seconds left" at 10 s before the end, by the clock, after a sleep that ends in time', async () => {
+    const { state, heard } = await screenAt();
+    state.pinned(pollEnding(60_000));
+    time.sleep(45_000);
+    time.show();
+    vi.advanceTimersByTime(4999);
+    expect(heard).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(heard).toEqual(['10 seconds left']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a page that slept past that moment says nothing of it, neither on waking nor on a late timer', async () => {
+    const { state, heard } = await screenAt();
+    state.pinned(pollEnding(60_000));
+    time.sleep(55_000);
+    time.show();
+    vi.advanceTimersByTime(60_000);
+    expect(heard).toEqual([]);
+
+    // The same through a timer that runs 5 s late, no visibility change told.
+    state.pinned(null);
+    state.pinned(pollEnding(time.now() - T + 60_000, { id: 'p2' }));
+    vi.advanceTimersByTime(45_000);
+    time.sleep(20_000);
+    vi.advanceTimersByTime(5_000);
+    expect(heard).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a pin taken away, or a released screen, says nothing', async () => {
+    const { state, heard } = await screenAt();
+    state.pinned(pollEnding(60_000));
+    state.pinned(null);
+    state.pinned(pollEnding(60_000, { id: 'p2' }));
+    state.release();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    expect(heard).toEqual([]);
+  });
+
+  it('declared results are told once per poll, however often they come again', async () => {
+    const { state, heard } = await screenAt();
+    const options = [
+      optionJson({ id: 'a', label_text: 'Tea', stats: statsJson({ student_count: 2, percentage: 50 }) }),
+      optionJson({ id: 'b', label_text: 'Coffee', stats: statsJson({ student_count: 2, percentage: 50 }) }),
+    ];
+    const opinion = (id: string, withOptions = true) =>
+      Poll.fromJson(
+        pollJson({ id, status: 2, question: questionJson({ type: 1, options: withOptions ? options : [] }) }),
+      );
+    // Results without options tell nothing, so they do not count as told.
+    state.announce({ kind: 'result', poll: opinion('p1', false) });
+    for (let i = 0; i < 3; i++) state.announce({ kind: 'result', poll: opinion('p1') });
+    state.announce({ kind: 'result', poll: opinion('p2') });
+    expect(heard).toEqual(['Results: most chose Tea, Coffee', 'Results: most chose Tea, Coffee']);
+  });
+
+  it('opening a card whose final results are held asks for nothing; without them it asks', async () => {
+    const { state } = await screenAt();
+    const p = pollEnding(-60_000, { status: 2 });
+    p.markAttempted([Option.fromJson(optionJson({ id: 'o1' }))]);
+    state.onExpand(p, true);
+    expect(asks()).toHaveLength(1);
+    p.updateResult(p.question?.options ?? [], p, true);
+    p.question?.options?.forEach((option) => (option.answered = option.attempted));
+    state.onExpand(p, true);
+    expect(asks()).toHaveLength(1);
   });
 });

@@ -11,6 +11,7 @@ import {
   type ScreenEvent,
   type StudentSocketFactory,
 } from '../controller/chat-controller';
+import { wakeAt } from '../controller/wake-at';
 import type { PollCallbacks } from './poll-callbacks';
 
 /** The host's data as the chat screen reads it; `ChatModel` in the app. Getters throw when unset. */
@@ -37,6 +38,11 @@ export interface ChatPageStateOptions {
 const RESULT_DELAY_MS = 5000;
 /** The pinned poll's last stretch, told aloud once. */
 const LAST_SECONDS = 10;
+/** How late "10 seconds left" may still be told. */
+const LAST_SECONDS_LATE_MS = 1000;
+
+/** Nobody answers a poll that completed or was cancelled, and no results are awaited for it. */
+const isOver = (poll: Poll) => poll.status === PollStatus.COMPLETED || poll.status === PollStatus.CANCELED;
 /** How long "Connected" shows once the link is back. */
 export const CONNECTED_NOTICE_MS = 2000;
 
@@ -70,7 +76,10 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   private _startUp: Promise<void> | null = null;
   private _mounted = false;
   private _released = false;
-  private readonly _resultTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** The result request of each poll whose countdown ended, by poll id: at most one per poll. */
+  private readonly _resultRequests = new Map<string, () => void>();
+  /** Polls whose declared results the user has heard. */
+  private readonly _announcedResults = new Set<string>();
   private _context: ChatContext | null = null;
   /** The host has been asked for a fresh token since the link was last up. */
   private _askedHostAgain = false;
@@ -93,7 +102,7 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   });
   private _pinnedPollId: string | null = null;
   private _focusField: (() => void) | null = null;
-  private _lastSecondsTimer: ReturnType<typeof setTimeout> | null = null;
+  private _cancelLastSeconds: (() => void) | null = null;
 
   /** Called with every screen state that a view mounts; test builds use it to look inside. */
   static onMounted: ((state: ChatPageState) => void) | null = null;
@@ -220,11 +229,11 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   release(): void {
     if (this._released) return;
     this._released = true;
-    for (const timer of this._resultTimers) clearTimeout(timer);
-    this._resultTimers.clear();
+    for (const cancel of this._resultRequests.values()) cancel();
     this._clearTimer(this._connectedTimer);
     this._clearTimer(this._pageRetryTimer);
-    this._clearTimer(this._lastSecondsTimer);
+    this._cancelLastSeconds?.();
+    this._cancelLastSeconds = null;
     this.announcer.dispose();
     try {
       this.viewModel.chatDisconnect();
@@ -445,28 +454,34 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   announce(event: ScreenEvent): void {
     if (this._released) return;
     if (event.kind === 'message') return this.announcer.messageFrom(event.message.senderName);
+    // Results come again whenever they are asked for (a card opened, a reconnection): they are news once.
+    if (event.kind === 'result' && this._announcedResults.has(event.poll.id)) return;
     const text = event.kind === 'poll' ? pollStartText(event.poll) : resultText(event.poll);
-    if (text !== null) this.announcer.urgent(text);
+    if (text === null) return;
+    if (event.kind === 'result') this._announcedResults.add(event.poll.id);
+    this.announcer.urgent(text);
   }
 
-  /** The poll the pin shows now, or null: its last ten seconds are told once. Drawing it again changes nothing. */
+  /**
+   * The poll the pin shows now, or null: its last ten seconds are told once, by its end time and the service
+   * clock. Drawing it again changes nothing.
+   */
   pinned(poll: Poll | null): void {
     const id = poll?.id ?? null;
     if (id === this._pinnedPollId || this._released) return;
     this._pinnedPollId = id;
-    this._clearTimer(this._lastSecondsTimer);
-    this._lastSecondsTimer = null;
+    this._cancelLastSeconds?.();
+    this._cancelLastSeconds = null;
     const end = poll?.endTime?.getTime();
     if (poll === null || end === undefined) return;
-    const wait = end - currentTimeMillis() - LAST_SECONDS * 1000;
-    if (wait <= 0) return;
-    this._lastSecondsTimer = setTimeout(() => {
-      this._lastSecondsTimer = null;
-      const over = poll.status === PollStatus.COMPLETED || poll.status === PollStatus.CANCELED;
-      if (this._pinnedPollId === id && !over) {
-        this.announcer.urgent(`${LAST_SECONDS} seconds left`);
-      }
-    }, wait);
+    const at = end - LAST_SECONDS * 1000;
+    if (currentTimeMillis() >= at) return;
+    this._cancelLastSeconds = wakeAt(at, (lateMs) => {
+      this._cancelLastSeconds = null;
+      // A page that slept through the moment keeps quiet: the words would no longer be true.
+      if (lateMs > LAST_SECONDS_LATE_MS || this._pinnedPollId !== id || isOver(poll)) return;
+      this.announcer.urgent(`${LAST_SECONDS} seconds left`);
+    });
   }
 
   postNewMessageNotification(): void {
@@ -522,24 +537,28 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
     this.viewModel.sendPollAnswer(this._model.user, poll, options);
   }
 
+  /**
+   * Results are asked for once per poll, 5 s after its end by the service clock, also when the page slept
+   * through that moment; not when the poll completed or was cancelled by then.
+   */
   onTimeFinished(poll: Poll): void {
-    // A cancelled poll has no results to ask for.
-    if (this._released || poll.status === PollStatus.CANCELED) return;
-    const timer = setTimeout(() => {
-      this._resultTimers.delete(timer);
-      if (poll.status === PollStatus.COMPLETED || poll.status === PollStatus.CANCELED) return;
+    if (this._released || isOver(poll) || this._resultRequests.has(poll.id)) return;
+    const end = poll.endTime?.getTime() ?? currentTimeMillis();
+    const cancel = wakeAt(end + RESULT_DELAY_MS, () => {
+      if (this._released || isOver(poll)) return;
       try {
         this.viewModel.askPollResult(this._model.user, poll);
       } catch (error) {
         // No caller is left to take it.
         logFailure(error);
       }
-    }, RESULT_DELAY_MS);
-    this._resultTimers.add(timer);
+    });
+    this._resultRequests.set(poll.id, cancel);
   }
 
   onExpand(poll: Poll, expanded: boolean): void {
-    if (expanded && poll.isAttempted() && poll.status === PollStatus.COMPLETED) {
+    // Final results held are kept: asking again would only bring them back.
+    if (expanded && poll.isAttempted() && poll.status === PollStatus.COMPLETED && !poll.completeResult) {
       this.viewModel.askPollResult(this._model.user, poll);
     }
   }
