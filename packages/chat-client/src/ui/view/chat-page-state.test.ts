@@ -588,6 +588,23 @@ describe('poll deadlines and announcements, by the service clock', () => {
     expect(asks()).toEqual([]);
   });
 
+  it('a pinned poll is asked for at its end + 5 s even with no card on screen to end a countdown', async () => {
+    const { state } = await screenAt();
+    const p = pollEnding(30_000);
+    state.pinned(p);
+    state.pinned(p);
+    time.sleep(20_000);
+    time.show();
+    vi.advanceTimersByTime(14_999);
+    expect(asks()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    state.onTimeFinished(p);
+    expect(asks()).toEqual([['askPollResult', user, p]]);
+    vi.advanceTimersByTime(60_000);
+    expect(asks()).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('the pin says "10 seconds left" at 10 s before the end, by the clock, after a sleep that ends in time', async () => {
     const { state, heard } = await screenAt();
     state.pinned(pollEnding(60_000));
@@ -596,6 +613,10 @@ describe('poll deadlines and announcements, by the service clock', () => {
     vi.advanceTimersByTime(4999);
     expect(heard).toEqual([]);
     vi.advanceTimersByTime(1);
+    expect(heard).toEqual(['10 seconds left']);
+    // Then only the result request is left, at the end + 5 s.
+    vi.advanceTimersByTime(15_000);
+    expect(asks()).toHaveLength(1);
     expect(heard).toEqual(['10 seconds left']);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -608,12 +629,12 @@ describe('poll deadlines and announcements, by the service clock', () => {
     vi.advanceTimersByTime(60_000);
     expect(heard).toEqual([]);
 
-    // The same through a timer that runs 5 s late, no visibility change told.
+    // The same through a timer that was frozen 20 s and fires that late, before the page is visible again.
     state.pinned(null);
     state.pinned(pollEnding(time.now() - T + 60_000, { id: 'p2' }));
     vi.advanceTimersByTime(45_000);
     time.sleep(20_000);
-    vi.advanceTimersByTime(5_000);
+    vi.advanceTimersByTime(65_000);
     expect(heard).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -474,6 +474,8 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
     this._cancelLastSeconds = null;
     const end = poll?.endTime?.getTime();
     if (poll === null || end === undefined) return;
+    // Its card may be out of the list's view, with no countdown to tell of the end.
+    this.onTimeFinished(poll);
     const at = end - LAST_SECONDS * 1000;
     if (currentTimeMillis() >= at) return;
     this._cancelLastSeconds = wakeAt(at, (lateMs) => {
