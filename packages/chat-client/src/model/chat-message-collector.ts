@@ -164,6 +164,8 @@ export interface CatchUpOptions {
   keep: (item: ChatMessage) => boolean;
   /** The pages reach the start of the history. */
   reachedStart: boolean;
+  /** A stored item that the pages' stretch covers (by its time), though no page holds it. */
+  within?: (item: ChatMessage) => boolean;
 }
 
 /** Holds the loaded conversation and the cursor to the next older page. */
@@ -222,6 +224,7 @@ export class ChatMessageCollector {
     const merged: ChatMessage[] = [];
     const addedIds = new Set<string>();
     let start = stored.length;
+    let anchorStart = stored.length;
     let anchored = 0;
     let newestAnchor: ChatMessage | null = null;
     for (const message of fetched) {
@@ -233,10 +236,12 @@ export class ChatMessageCollector {
         merged.push(message);
       } else if (!used.has(known)) {
         used.add(known);
+        // Whatever the pages hold takes its place from them, so the stretch begins at the first one held.
+        start = Math.min(start, position.get(known) ?? start);
         // A kept item (an arrival during the fetch) says nothing of where the pages meet the list.
         if (!options.keep(known)) {
           anchored++;
-          start = Math.min(start, position.get(known) ?? start);
+          anchorStart = Math.min(anchorStart, position.get(known) ?? anchorStart);
           newestAnchor = known;
         }
         if (known.id === null && message.id !== null) list._adoptId(known, message.id);
@@ -247,15 +252,20 @@ export class ChatMessageCollector {
     const gap = anchored === 0 && !options.reachedStart && fetched.length > 0;
     // Pages that hold the whole history, or that never meet the list, stand for all of it.
     if (options.reachedStart || gap) start = 0;
+    const within = options.within ?? (() => false);
+    while (start > 0 && within(stored[start - 1] as ChatMessage)) start--;
     result.gap = gap;
     const tail: ChatMessage[] = [];
-    for (const message of stored.slice(start)) {
-      if (used.has(message)) continue;
+    const head: ChatMessage[] = [];
+    stored.slice(start).forEach((message, offset) => {
+      if (used.has(message)) return;
       if (options.keep(message)) tail.push(message);
       else if (gap) result.dropped.push(message);
+      // Older than where the pages meet the list: the pages say nothing of it.
+      else if (start + offset < anchorStart && !options.reachedStart && !within(message)) head.push(message);
       else result.removed.push(message);
-    }
-    const next = [...merged, ...tail];
+    });
+    const next = [...head, ...merged, ...tail];
     // The list's numbering follows its newest held item; without one, its newest item.
     const before = newestAnchor === null ? stored.length - 1 : (position.get(newestAnchor) ?? 0);
     const after = newestAnchor === null ? start + next.length - 1 : start + next.indexOf(newestAnchor);

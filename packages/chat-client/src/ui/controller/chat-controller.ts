@@ -339,7 +339,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
     // A fresh copy through JSON, so the stored poll's local state starts anew.
     const item = ChatMessage.fromJson({ poll: poll.toJson(), type: MessageType.POLL });
     // The same poll again (after a reconnection) keeps its card and the user's answer.
-    if (this._merge.livePoll(item) === 'new') {
+    if (this._merge.livePoll(item, this._sendsAtNewestEnd()) === 'new') {
       const stored = item.poll;
       if (stored && stored.status === PollStatus.ASKED && stored.maxSeconds > 0) {
         this.pageState?.announce?.({ kind: 'poll', poll: stored });
@@ -411,10 +411,12 @@ export class ChatViewModel implements StudentSocketCallbacks {
 
   /** Resolves once the catch-up is done and waiting sends have gone out. */
   onConnected(): Promise<void> {
+    if (!this._link.closed) this._merge.linkUp();
     return this._link.onConnected();
   }
 
   onDisconnected(reason: string): void {
+    this._merge.linkDown();
     this._link.onDisconnected(reason);
   }
 
@@ -435,6 +437,8 @@ export class ChatViewModel implements StudentSocketCallbacks {
     const token = this.chatToken;
     if (token === null) return 'done';
     const ticket = this._merge.pageAsked();
+    // Polls still open may have been answered or closed while away: the walk reaches them too, within its pages.
+    const open = new Set(this._openPollIds());
     const pages: ChatMessage[][] = [];
     let url: string | null = `${chatSettings().chatApiBaseUrl}/api/v2/message/`;
     let last: ChatMessageResponse | null = null;
@@ -449,7 +453,8 @@ export class ChatViewModel implements StudentSocketCallbacks {
       pages.push(page.messages);
       last = page;
       url = page.next;
-      if (page.messages.some((message) => this._merge.heldBefore(message, ticket))) break;
+      for (const message of page.messages) if (message.poll !== null) open.delete(message.poll.id);
+      if (open.size === 0 && page.messages.some((message) => this._merge.heldBefore(message, ticket))) break;
     }
     const outcome = this._merge.catchUp(ticket, pages, url === null, last?.next ?? null);
     log(
@@ -500,6 +505,18 @@ export class ChatViewModel implements StudentSocketCallbacks {
         logFailure(error);
       }
     }
+  }
+
+  /** The polls of the list whose final state is not known yet. */
+  private _openPollIds(): string[] {
+    const ids: string[] = [];
+    for (const message of this.messages) {
+      const poll = message.poll;
+      if (message.type !== MessageType.POLL || poll === null) continue;
+      if (poll.status === PollStatus.CANCELED || poll.completeResult) continue;
+      ids.push(poll.id);
+    }
+    return ids;
   }
 
   /** How many of the newest items are the user's sends still on their way. */

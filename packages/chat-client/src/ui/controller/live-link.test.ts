@@ -388,8 +388,14 @@ describe('catch-up', () => {
       const item = pollItem({ id: 'p1', status });
       vm.messageCollector.appendMessage(item);
       vm.messageCollector.appendMessage(msg('m1'));
-      getMessages.mockResolvedValueOnce(page([json('m1'), json('m2')], `${BASE}/p2`));
+      // The walk looks for a poll still open as far as its 5 pages go.
+      getMessages.mockImplementation((_token: ChatToken, url: string) =>
+        Promise.resolve(
+          url === FIRST_PAGE ? page([json('m1'), json('m2')], `${BASE}/p2`) : page([], `${url}/older`),
+        ),
+      );
       await vm.catchUp();
+      expect(getMessages).toHaveBeenCalledTimes(status === PollStatus.CANCELED ? 1 : 5);
       expect(ids()).toEqual(['poll:p1', 'm1', 'm2']);
       expect(socket.calls.filter(([op]) => op === 'askPollResult')).toEqual(
         Array.from({ length: asks }, () => ['askPollResult', user, item.poll]),

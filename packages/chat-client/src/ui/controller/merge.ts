@@ -33,6 +33,8 @@ export class BoundedSet {
 export interface PageTicket {
   readonly at: number;
   readonly epoch: number;
+  /** The connection it was asked on, or null while none was up. */
+  readonly link: number | null;
 }
 
 /** What the merge needs to know of the user's sends. */
@@ -72,9 +74,11 @@ function pollIdOf(message: ChatMessage): string | null {
   return message.type === MessageType.POLL && message.poll !== null ? message.poll.id : null;
 }
 
+/** When the service stored it; a poll put live carries only its start. */
 function timeOf(message: ChatMessage): number | null {
-  if (message.timeStamp === null) return null;
-  return StringUtils.toDateTime(message.timeStamp)?.getTime() ?? null;
+  const text = message.timeStamp ?? message.poll?.startTimeText ?? null;
+  if (text === null) return null;
+  return StringUtils.toDateTime(text)?.getTime() ?? null;
 }
 
 /** The ids of the options the user has answered, by any sign the poll carries. */
@@ -111,6 +115,15 @@ export class ChatMerge {
   private readonly _told = new BoundedSet();
   /** Time of the newest message the first page held; anything later is news. Null until the first page. */
   private _startMark: number | null = null;
+  /** The connection live items arrive on; 0 stands for pages. */
+  private _link = 0;
+  private _linkUp = false;
+  private readonly _linkOf = new WeakMap<ChatMessage, number>();
+  /**
+   * Connections whose catch-up has merged: what came on them follows on what the list held without a gap.
+   * What came on another one may lie beyond a gap, so a catch-up does not take it for where pages meet.
+   */
+  private readonly _caughtUp = new Set<number>([0]);
 
   constructor(
     private readonly _collector: ChatMessageCollector,
@@ -121,9 +134,19 @@ export class ChatMerge {
     return this._startMark !== null;
   }
 
+  /** A connection came up: live items from now on come on it. */
+  linkUp(): void {
+    this._link++;
+    this._linkUp = true;
+  }
+
+  linkDown(): void {
+    this._linkUp = false;
+  }
+
   /** A page request goes out now. */
   pageAsked(): PageTicket {
-    return { at: ++this._tick, epoch: this._epoch };
+    return { at: ++this._tick, epoch: this._epoch, link: this._linkUp ? this._link : null };
   }
 
   /** The message or poll was removed (live, or found gone by a catch-up). */
@@ -133,10 +156,14 @@ export class ChatMerge {
     return pollId !== null && this._removedPolls.has(pollId);
   }
 
-  /** Held before `ticket` was taken and not one of the user's unsent bubbles: a catch-up may meet it. */
+  /**
+   * Held before `ticket` was taken, known to follow on the rest without a gap, and not one of the user's
+   * unsent bubbles: where a catch-up may meet the list.
+   */
   heldBefore(message: ChatMessage, ticket: PageTicket): boolean {
     const stored = this._collector.messages.storedOf(message);
     if (stored === undefined || this._hooks.isPendingSend(stored)) return false;
+    if (!this._caughtUp.has(this._linkOf.get(stored) ?? 0)) return false;
     return (this._touched.get(stored) ?? 0) <= ticket.at;
   }
 
@@ -147,7 +174,7 @@ export class ChatMerge {
     if (this.isRemoved(message)) return 'removed';
     if (this._collector.holds(message)) return 'known';
     this._collector.insertMessage(message, below);
-    this._touch(message);
+    this._arrived(message);
     if (message.id !== null) this._told.add(message.id);
     return 'new';
   }
@@ -170,7 +197,42 @@ export class ChatMerge {
       return;
     }
     collector.replaceMessage(item, stored);
-    this._touch(stored);
+    this._arrived(stored);
+    this._placeByTime(stored);
+  }
+
+  /**
+   * A stored send takes its place in the service's order among what came in while it waited for its
+   * answer: above what the service stored after it, below what it stored before.
+   */
+  private _placeByTime(stored: ChatMessage): void {
+    const time = timeOf(stored);
+    const list = this._collector.messages;
+    const from = list.findIndex((message) => message === stored);
+    if (time === null || from < 0) return;
+    const timeAt = (index: number) => {
+      const other = list.at(index);
+      return other === undefined ? undefined : this._hooks.isPendingSend(other) ? 'pending' : timeOf(other);
+    };
+    // Up past what the service stored later, and past sends still on their way, which stay newest.
+    let to = from;
+    for (let index = from + 1; index < list.length; index++) {
+      const other = timeAt(index);
+      if (other === 'pending') continue;
+      if (other === undefined || other === null || other <= time) break;
+      to = index;
+    }
+    // Or down past what it stored earlier.
+    if (to === from) {
+      for (let index = from - 1; index >= 0; index--) {
+        const other = timeAt(index);
+        if (other === 'pending' || other === undefined || other === null || other >= time) break;
+        to = index;
+      }
+    }
+    if (to === from) return;
+    list._removeAt(from);
+    list._insertAt(to, stored);
   }
 
   /** A message removed by the service; it stays removed. True when the list held it. */
@@ -196,8 +258,8 @@ export class ChatMerge {
     return true;
   }
 
-  /** A poll put live: a new card, or the state of the card held already, moved forward. */
-  livePoll(item: ChatMessage): LiveOutcome {
+  /** A poll put live: a new card (below the `below` newest items), or the card held already, moved forward. */
+  livePoll(item: ChatMessage, below: number): LiveOutcome {
     if (this.isRemoved(item)) return 'removed';
     const known = this._collector.messages.storedOf(item);
     if (known !== undefined) {
@@ -205,8 +267,8 @@ export class ChatMerge {
       this._touch(known);
       return 'known';
     }
-    this._collector.appendMessage(item);
-    this._touch(item);
+    this._collector.insertMessage(item, below);
+    this._arrived(item);
     return 'new';
   }
 
@@ -297,7 +359,16 @@ export class ChatMerge {
       if (this.heldBefore(message, ticket)) newestHeld = index;
     });
     const place = new Map(live.map((message, index) => [message, index]));
-    const result = this._collector.mergeNewest(live, { keep: kept, reachedStart });
+    // What the pages' unbroken stretch covers by time, and lacks, is gone from the service.
+    const oldest = live.reduce<number | null>((low, message) => {
+      const time = timeOf(message);
+      return time === null ? low : low === null ? time : Math.min(low, time);
+    }, null);
+    const within = (item: ChatMessage) => {
+      const time = timeOf(item);
+      return oldest !== null && time !== null && time > oldest && this.heldBefore(item, ticket);
+    };
+    const result = this._collector.mergeNewest(live, { keep: kept, reachedStart, within });
     if (result.gap) {
       // What lies between the pages and the old list comes through ordinary paging from here.
       this._collector.nextPageUrl = next;
@@ -306,6 +377,8 @@ export class ChatMerge {
     for (const message of result.removed) this._remember(message);
     const confirmed = new Set<Poll>();
     for (const [stored, copy] of result.matched) {
+      // In the pages' unbroken stretch now, wherever it came from.
+      this._linkOf.delete(stored);
       this._fromPage(stored, copy, ticket);
       if (stored.poll !== null) confirmed.add(stored.poll);
     }
@@ -316,11 +389,13 @@ export class ChatMerge {
     const told: ChatMessage[] = [];
     const announced: ChatMessage[] = [];
     for (const message of result.added) {
-      const below = result.gap || (place.get(message) ?? -1) > newestHeld;
-      if (!this._tell(message, below)) continue;
+      const below = result.gap || newestHeld < 0 || (place.get(message) ?? -1) > newestHeld;
+      if (!this._tell(message, newestHeld >= 0 && below)) continue;
       told.push(message);
       if (below) announced.push(message);
     }
+    // What came on the connection this was asked on now follows on the rest.
+    if (ticket.link !== null) this._caughtUp.add(ticket.link);
     const unconfirmedPolls: Poll[] = [];
     for (const message of this._collector.messages) {
       const poll = message.poll;
@@ -337,13 +412,14 @@ export class ChatMerge {
     };
   }
 
-  /** Whether the host hears of `message`: from someone else, news, and not told before. */
+  /** Whether the host hears of `message`: from someone else, newer than the screen's start, and not told before. */
   private _tell(message: ChatMessage, afterHeld: boolean): boolean {
     if (this._hooks.isOwn(message)) return false;
     if (message.id !== null && this._told.has(message.id)) return false;
+    // By the service's time where there is one, else by where it came in.
     const time = timeOf(message);
-    const newer = this._startMark !== null && time !== null && time > this._startMark;
-    if (!newer && !afterHeld) return false;
+    const newer = time === null || this._startMark === null ? afterHeld : time > this._startMark;
+    if (!newer) return false;
     if (message.id !== null) this._told.add(message.id);
     return true;
   }
@@ -411,5 +487,11 @@ export class ChatMerge {
 
   private _touch(item: ChatMessage): void {
     this._touched.set(item, ++this._tick);
+  }
+
+  /** A live item came in on the present connection. */
+  private _arrived(item: ChatMessage): void {
+    this._touch(item);
+    this._linkOf.set(item, this._link);
   }
 }

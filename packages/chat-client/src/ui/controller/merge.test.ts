@@ -1,0 +1,711 @@
+/*
+ * The whole view model against a model of the class on the service, under random interleavings: live
+ * messages, removals, polls put, updated, declared, cancelled and removed, permissions, the user's sends
+ * with acks that come in time, late or never, answers, drops and reconnections with catch-up pages that the
+ * service reads at random moments, older pages, refusals and a phone put to sleep. Once all has settled the
+ * list is the class's history, and along the way nothing removed comes back and nobody is told twice.
+ */
+import { setClock, setLogSink } from '@kestova/core';
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatMessage, ChatMessageResponse, MessageType } from '../../model/chat-message';
+import { ChatPermissions } from '../../model/chat-permissions';
+import { ChatToken } from '../../model/chat-token';
+import type { JsonObject } from '../../model/json';
+import { Option, Poll, PollStatus } from '../../model/poll-message';
+import { User, UserType } from '../../model/user';
+import { MessageAPIs, type PageStatus } from '../../network/chat-apis';
+import type { OutgoingSend, SendAck } from '../../network/chat-socket';
+import { configureChat } from '../../settings';
+import { fuzzParams, fuzzTimeout } from '../../test-utils/fuzz';
+import { metadataJson, optionJson, pageJson, senderJson } from '../../test-utils/fixtures';
+import { ChatViewModel, type ChatScreen, type StudentSocketLike } from './chat-controller';
+
+const BASE = 'http://chat.test';
+const FIRST_PAGE = `${BASE}/api/v2/message/`;
+const PAGE_SIZE = 3;
+const T0 = Date.parse('2026-12-20T09:00:00Z');
+const user = new User('m-7', 'asha@example.com', 'Asha', UserType.Student);
+const token = new ChatToken('tok-model');
+const OWN = senderJson();
+const OTHER = senderJson({ registered_field: 'ravi@example.com', metadata: metadataJson({ name: 'Ravi' }) });
+
+// The class on the service.
+
+interface PollState {
+  id: string;
+  status: PollStatus;
+  question: string;
+  /** The student's answer as the service holds it. */
+  answer: string[] | null;
+  end: string;
+}
+
+interface Entry {
+  seq: number;
+  id: string;
+  own: boolean;
+  content: string;
+  clientId: string | null;
+  poll: PollState | null;
+}
+
+class ClassService {
+  private _seq = 0;
+  readonly entries: Entry[] = [];
+
+  add(entry: Omit<Entry, 'seq' | 'id'>): Entry {
+    const seq = ++this._seq;
+    const stored = { ...entry, seq, id: `m${seq}` };
+    this.entries.push(stored);
+    return stored;
+  }
+
+  get newestSeq(): number {
+    return this._seq;
+  }
+
+  byClientId(clientId: string): Entry | undefined {
+    return this.entries.find((entry) => entry.clientId !== null && entry.clientId === clientId);
+  }
+
+  polls(): PollState[] {
+    return this.entries.flatMap((entry) => (entry.poll === null ? [] : [entry.poll]));
+  }
+
+  remove(entry: Entry): void {
+    this.entries.splice(this.entries.indexOf(entry), 1);
+  }
+
+  pollJson(poll: PollState): JsonObject {
+    const entry = this.entries.find((e) => e.poll === poll);
+    const final = poll.status === PollStatus.COMPLETED;
+    const options = ['o1', 'o2'].map((id) => {
+      const chosen = poll.answer?.includes(id) ?? false;
+      return optionJson({
+        id,
+        label: id === 'o1' ? 'A' : 'B',
+        label_text: `${poll.question} ${id}`,
+        is_answer: final && id === 'o1',
+        attempted: chosen,
+        answered: final && chosen,
+        stats: final ? { student_count: chosen ? 1 : 0, percentage: chosen ? 100 : 0 } : null,
+      });
+    });
+    return {
+      id: poll.id,
+      status: poll.status,
+      context: 'c1',
+      start_time: new Date(T0 + (entry?.seq ?? 0) * 1000).toISOString(),
+      end_time: poll.end,
+      question: { id: `q-${poll.id}`, question: poll.question, explanation: 'x', type: 2, options },
+    };
+  }
+
+  messageJson(entry: Entry, forSender: boolean): JsonObject {
+    return {
+      id: entry.id,
+      content: entry.content,
+      message: null,
+      time_stamp: new Date(T0 + entry.seq * 1000).toISOString(),
+      type: entry.poll === null ? 0 : 1,
+      sender_detail: entry.own ? OWN : entry.poll === null ? OTHER : null,
+      poll: entry.poll === null ? null : this.pollJson(entry.poll),
+      ...(forSender && entry.clientId !== null ? { client_id: entry.clientId } : {}),
+    };
+  }
+
+  /** The page a request for `url` gets now: newest first by cursor, each page oldest first. */
+  page(url: string): JsonObject {
+    const before = Number(new URL(url).searchParams.get('before') ?? Number.POSITIVE_INFINITY);
+    const older = this.entries.filter((entry) => entry.seq < before);
+    const rows = older.slice(-PAGE_SIZE);
+    const oldest = rows[0];
+    const more = oldest !== undefined && older.length > rows.length;
+    return pageJson(
+      rows.map((entry) => this.messageJson(entry, true)),
+      more ? `${FIRST_PAGE}?before=${oldest.seq}` : null,
+    );
+  }
+}
+
+// What the view model may do, and what happens to the class meanwhile.
+
+type Command =
+  | { t: 'other' }
+  | { t: 'remove'; k: number }
+  | { t: 'putPoll' }
+  | { t: 'updatePoll'; k: number }
+  | { t: 'declare'; k: number }
+  | { t: 'cancel'; k: number }
+  | { t: 'removePoll'; k: number }
+  | { t: 'permissions'; text: boolean | null; active: boolean | null }
+  | { t: 'send' }
+  | { t: 'ackSend'; k: number; how: 'timely' | 'lost' | 'storedLost' | 'refused' }
+  | { t: 'answer'; k: number }
+  | { t: 'ackAnswer'; k: number; how: 'timely' | 'storedLost' }
+  | { t: 'ackAsk'; k: number }
+  | { t: 'drop' }
+  | { t: 'reconnect' }
+  | { t: 'refuse' }
+  | { t: 'older' }
+  | { t: 'snapshot'; k: number }
+  | { t: 'respond'; k: number }
+  | { t: 'failPage'; k: number }
+  | { t: 'time'; ms: number }
+  | { t: 'sleep' };
+
+const k = fc.nat(20);
+const command: fc.Arbitrary<Command> = fc.oneof(
+  { arbitrary: fc.constant<Command>({ t: 'other' }), weight: 6 },
+  { arbitrary: k.map<Command>((n) => ({ t: 'remove', k: n })), weight: 2 },
+  { arbitrary: fc.constant<Command>({ t: 'putPoll' }), weight: 2 },
+  { arbitrary: k.map<Command>((n) => ({ t: 'updatePoll', k: n })), weight: 1 },
+  { arbitrary: k.map<Command>((n) => ({ t: 'declare', k: n })), weight: 2 },
+  { arbitrary: k.map<Command>((n) => ({ t: 'cancel', k: n })), weight: 1 },
+  { arbitrary: k.map<Command>((n) => ({ t: 'removePoll', k: n })), weight: 1 },
+  {
+    arbitrary: fc
+      .record({ text: fc.option(fc.boolean()), active: fc.option(fc.boolean()) })
+      .map<Command>((r) => ({ t: 'permissions', ...r })),
+    weight: 1,
+  },
+  { arbitrary: fc.constant<Command>({ t: 'send' }), weight: 4 },
+  {
+    arbitrary: fc
+      .record({ k, how: fc.constantFrom('timely', 'timely', 'lost', 'storedLost', 'refused') })
+      .map<Command>((r) => ({ t: 'ackSend', ...r })),
+    weight: 4,
+  },
+  { arbitrary: k.map<Command>((n) => ({ t: 'answer', k: n })), weight: 2 },
+  {
+    arbitrary: fc
+      .record({ k, how: fc.constantFrom('timely', 'storedLost') })
+      .map<Command>((r) => ({ t: 'ackAnswer', ...r })),
+    weight: 2,
+  },
+  { arbitrary: k.map<Command>((n) => ({ t: 'ackAsk', k: n })), weight: 1 },
+  { arbitrary: fc.constant<Command>({ t: 'drop' }), weight: 3 },
+  { arbitrary: fc.constant<Command>({ t: 'reconnect' }), weight: 3 },
+  { arbitrary: fc.constant<Command>({ t: 'refuse' }), weight: 1 },
+  { arbitrary: fc.constant<Command>({ t: 'older' }), weight: 2 },
+  { arbitrary: k.map<Command>((n) => ({ t: 'snapshot', k: n })), weight: 3 },
+  { arbitrary: k.map<Command>((n) => ({ t: 'respond', k: n })), weight: 4 },
+  { arbitrary: k.map<Command>((n) => ({ t: 'failPage', k: n })), weight: 1 },
+  { arbitrary: fc.integer({ min: 1, max: 12_000 }).map<Command>((ms) => ({ t: 'time', ms })), weight: 2 },
+  { arbitrary: fc.constant<Command>({ t: 'sleep' }), weight: 1 },
+);
+
+interface PageRequest {
+  url: string;
+  snapshot: JsonObject | null;
+  resolve: (page: ChatMessageResponse | null) => void;
+  reply: PageStatus | undefined;
+}
+
+interface Emit {
+  text: string;
+  send: OutgoingSend;
+  link: number;
+}
+
+const pick = <T>(items: readonly T[], n: number): T | undefined =>
+  items.length === 0 ? undefined : items[n % items.length];
+
+const label = (message: ChatMessage) =>
+  message.type === MessageType.POLL && message.poll !== null
+    ? `poll:${message.poll.id}`
+    : (message.id ?? `local:${message.content}`);
+
+/** One run: a class, a student's screen on it, and the interleaving the commands make. */
+class ClassRun {
+  readonly service = new ClassService();
+  readonly requests: PageRequest[] = [];
+  readonly emits: Emit[] = [];
+  readonly answers: { poll: Poll; options: Option[]; link: number }[] = [];
+  readonly asks: { pollId: string; link: number }[] = [];
+  /** Host notices by message id. */
+  readonly told = new Map<string, number>();
+  readonly resultsAnnounced = new Map<string, number>();
+  /** Removals the screen was told of live: these never show again. */
+  readonly removedLive = new Set<string>();
+  /** Removals while the screen was away, by the place they had in the history. */
+  readonly removedAway = new Map<string, number>();
+  /** Own messages whose ack reached the screen. */
+  readonly acked = new Set<string>();
+  readonly permissions: { text: boolean | null; active: boolean | null } = { text: null, active: null };
+  vm!: ChatViewModel;
+  startSeq = 0;
+  connected = false;
+  link = 0;
+  olderInFlight = false;
+  sent = 0;
+  private _failures: string[] = [];
+
+  async start(history: number): Promise<void> {
+    for (let i = 0; i < history; i++) this.other();
+    const screen: ChatScreen = {
+      refresh: () => {},
+      postNewMessageNotification: (message) => {
+        const id = message?.id ?? 'unknown';
+        this.told.set(id, (this.told.get(id) ?? 0) + 1);
+      },
+      enableMessageSending: () => {},
+      disableMessageSending: () => {},
+      enablePollSending: () => {},
+      disablePollSending: () => {},
+      connectionChanged: () => {},
+      renewToken: () => Promise.resolve(token),
+      announce: (event) => {
+        if (event.kind !== 'result') return;
+        this.resultsAnnounced.set(event.poll.id, (this.resultsAnnounced.get(event.poll.id) ?? 0) + 1);
+      },
+    };
+    this.vm = new ChatViewModel(user, screen, { socketFactory: () => this._socket() });
+    this.vm.chatToken = token;
+    const first = this.vm.getMessages(token);
+    this.startSeq = this.service.newestSeq;
+    this.respond(0);
+    expect(await first).toBe(true);
+    this.vm.chatInit(token);
+    this.vm.chatConnect();
+    this.reconnect();
+  }
+
+  private _socket(): StudentSocketLike {
+    const ok = () => true;
+    return {
+      init: ok,
+      connect: ok,
+      disconnect: ok,
+      renewToken: ok,
+      reconnect: ok,
+      sendMessage: (text: string, send?: OutgoingSend) => {
+        if (send) this.emits.push({ text, send, link: this.link });
+        return true;
+      },
+      sendPollAnswer: (_user: User, poll: Poll, options: Option[]) => {
+        this.answers.push({ poll, options, link: this.link });
+        return true;
+      },
+      askPollResult: (_user: User, poll: Poll) => {
+        this.asks.push({ pollId: poll.id, link: this.link });
+        return true;
+      },
+    };
+  }
+
+  private _removed(label: string, seq: number, deliver: () => void): void {
+    if (!this.connected) this.removedAway.set(label, seq);
+    else {
+      this.removedLive.add(label);
+      deliver();
+    }
+  }
+
+  /** Runs the service's side of a live event: only a connected screen hears of it. */
+  private _live(deliver: () => void): void {
+    if (this.connected) deliver();
+  }
+
+  other(): void {
+    const entry = this.service.add({
+      own: false,
+      content: `hi ${this.service.newestSeq + 1}`,
+      clientId: null,
+      poll: null,
+    });
+    if (this.vm)
+      this._live(() =>
+        this.vm.onMessageReceived(ChatMessage.fromJson(this.service.messageJson(entry, false))),
+      );
+  }
+
+  private _poll(n: number, running: boolean): Entry | undefined {
+    const entries = this.service.entries.filter(
+      (entry) => entry.poll !== null && (!running || entry.poll.status === PollStatus.ASKED),
+    );
+    return pick(entries, n);
+  }
+
+  async run(cmd: Command): Promise<void> {
+    const { service, vm } = this;
+    switch (cmd.t) {
+      case 'other':
+        this.other();
+        break;
+      case 'remove': {
+        const entry = pick(
+          service.entries.filter((e) => e.poll === null),
+          cmd.k,
+        );
+        if (!entry) break;
+        service.remove(entry);
+        this._removed(entry.id, entry.seq, () => vm.onMessageDelete(entry.id));
+        break;
+      }
+      case 'putPoll': {
+        const id = `p${service.newestSeq + 1}`;
+        const end = new Date(Date.now() + 60_000).toISOString();
+        const entry = service.add({
+          own: false,
+          content: '',
+          clientId: null,
+          poll: { id, status: PollStatus.ASKED, question: 'Q', answer: null, end },
+        });
+        this._live(() => vm.onPollReceived(Poll.fromJson(service.pollJson(entry.poll as PollState))));
+        break;
+      }
+      case 'updatePoll':
+      case 'declare':
+      case 'cancel': {
+        const entry = this._poll(cmd.k, true);
+        const poll = entry?.poll;
+        if (!poll) break;
+        if (cmd.t === 'updatePoll') poll.question = `${poll.question}'`;
+        if (cmd.t === 'declare') poll.status = PollStatus.COMPLETED;
+        if (cmd.t === 'cancel') poll.status = PollStatus.CANCELED;
+        const json = service.pollJson(poll);
+        const options = (json['question'] as { options: JsonObject[] }).options.map((o) =>
+          Option.fromJson(o),
+        );
+        this._live(() => {
+          if (cmd.t === 'declare') vm.onPollResult(Poll.fromJson(json), options, true);
+          else vm.onPollUpdate(Poll.fromJson(json), options);
+        });
+        break;
+      }
+      case 'removePoll': {
+        const entry = this._poll(cmd.k, false);
+        if (!entry?.poll) break;
+        service.remove(entry);
+        const pollId = entry.poll.id;
+        this._removed(`poll:${pollId}`, entry.seq, () => vm.onPollDelete(pollId));
+        break;
+      }
+      case 'permissions': {
+        if (cmd.text !== null) this.permissions.text = cmd.text;
+        if (cmd.active !== null) this.permissions.active = cmd.active;
+        const record = ChatPermissions.fromJson({
+          context: cmd.active === null ? null : { chat_active: cmd.active },
+          user: { can_send_text: cmd.text, can_send_poll: null },
+          msg: null,
+        });
+        // Permissions come again with every connection, so the merged record is what the service holds.
+        this._live(() => vm.onPermissionsReceived(record));
+        break;
+      }
+      case 'send':
+        vm.chatSendMessage(`mine ${++this.sent}`);
+        break;
+      case 'ackSend': {
+        const emit = pick(this.emits, cmd.k);
+        if (!emit) break;
+        this.emits.splice(this.emits.indexOf(emit), 1);
+        this._answerSend(emit, cmd.how);
+        break;
+      }
+      case 'answer': {
+        const item = pick(
+          vm.messages
+            .toArray()
+            .filter(
+              (m) => m.poll?.status === PollStatus.ASKED && !m.poll.isAttempted() && m.poll.maxSeconds > 0,
+            ),
+          cmd.k,
+        );
+        const option = item?.poll?.question?.options?.[0];
+        if (item?.poll && option) vm.sendPollAnswer(user, item.poll, [option]);
+        break;
+      }
+      case 'ackAnswer': {
+        const answer = pick(this.answers, cmd.k);
+        if (!answer) break;
+        this.answers.splice(this.answers.indexOf(answer), 1);
+        this._answerPoll(answer, cmd.how);
+        break;
+      }
+      case 'ackAsk': {
+        const ask = pick(this.asks, cmd.k);
+        if (!ask) break;
+        this.asks.splice(this.asks.indexOf(ask), 1);
+        this._answerAsk(ask);
+        break;
+      }
+      case 'drop':
+        if (!this.connected) break;
+        this.connected = false;
+        this.link++;
+        vm.onDisconnected('transport close');
+        break;
+      case 'reconnect':
+        this.reconnect();
+        break;
+      case 'refuse':
+        if (!this.connected) vm.onConnectionRefused('Unauthorized');
+        break;
+      case 'older':
+        this.older();
+        break;
+      case 'snapshot': {
+        const request = pick(
+          this.requests.filter((r) => r.snapshot === null),
+          cmd.k,
+        );
+        if (request) request.snapshot = service.page(request.url);
+        break;
+      }
+      case 'respond':
+        this.respond(cmd.k);
+        break;
+      case 'failPage': {
+        const request = pick(this.requests, cmd.k);
+        if (!request) break;
+        this.requests.splice(this.requests.indexOf(request), 1);
+        if (request.reply) request.reply.status = 500;
+        request.resolve(null);
+        break;
+      }
+      case 'time':
+        await vi.advanceTimersByTimeAsync(cmd.ms);
+        break;
+      case 'sleep':
+        // A phone asleep: the clock moves, timers do not.
+        vi.setSystemTime(Date.now() + 30_000);
+        break;
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    this.checkAlways();
+  }
+
+  reconnect(): void {
+    if (this.connected) return;
+    this.connected = true;
+    this.link++;
+    this.vm.onWelcome(['client_id']);
+    void this.vm.onConnected();
+    // The service sends what the student may do with every connection.
+    const { text, active } = this.permissions;
+    if (text !== null || active !== null) {
+      this.vm.onPermissionsReceived(
+        ChatPermissions.fromJson({
+          context: active === null ? null : { chat_active: active },
+          user: { can_send_text: text, can_send_poll: null },
+          msg: null,
+        }),
+      );
+    }
+  }
+
+  older(): void {
+    if (this.olderInFlight || this.vm.allMessageFetched) return;
+    this.olderInFlight = true;
+    void this.vm.getMessages(token).finally(() => {
+      this.olderInFlight = false;
+    });
+  }
+
+  respond(n: number): void {
+    const request = pick(this.requests, n);
+    if (!request) return;
+    this.requests.splice(this.requests.indexOf(request), 1);
+    const json = request.snapshot ?? this.service.page(request.url);
+    if (request.reply) request.reply.status = 200;
+    request.resolve(ChatMessageResponse.fromJson(json));
+  }
+
+  private _answerSend(emit: Emit, how: 'timely' | 'lost' | 'storedLost' | 'refused'): void {
+    const onLink = this.connected && emit.link === this.link;
+    if (how === 'lost') return;
+    if (how === 'refused') {
+      if (onLink) emit.send.onAck({ received: false, reason: 'Not allowed' });
+      return;
+    }
+    const clientId = emit.send.clientId;
+    const repeat = clientId === null ? undefined : this.service.byClientId(clientId);
+    const entry = repeat ?? this.service.add({ own: true, content: emit.text, clientId, poll: null });
+    if (how === 'timely' && onLink) {
+      const ack: SendAck = {
+        received: true,
+        message: ChatMessage.fromJson(this.service.messageJson(entry, false)),
+      };
+      emit.send.onAck(ack);
+      if (this.service.entries.includes(entry)) this.acked.add(entry.id);
+    }
+  }
+
+  private _answerPoll(
+    answer: { poll: Poll; options: Option[]; link: number },
+    how: 'timely' | 'storedLost',
+  ): void {
+    const state = this.service.polls().find((p) => p.id === answer.poll.id);
+    if (!state || state.status !== PollStatus.ASKED || state.answer !== null) return;
+    state.answer = answer.options.map((o) => o.id);
+    if (how === 'timely' && this.connected && answer.link === this.link) {
+      this.vm.onPollAnswered(user, answer.poll, answer.options);
+    }
+  }
+
+  private _answerAsk(ask: { pollId: string; link: number }): void {
+    const state = this.service.polls().find((p) => p.id === ask.pollId);
+    if (!state || state.status !== PollStatus.COMPLETED || !this.connected || ask.link !== this.link) return;
+    const json = this.service.pollJson(state);
+    const options = (json['question'] as { options: JsonObject[] }).options.map((o) => Option.fromJson(o));
+    this.vm.onPollResult(Poll.fromJson(json), options, true);
+  }
+
+  /** What holds after every step. */
+  checkAlways(): void {
+    const labels = this.vm.messages.oldestFirst.map(label);
+    const seen = new Set<string>();
+    for (const l of labels) {
+      if (seen.has(l)) this._fail(`shown twice: ${l}`);
+      seen.add(l);
+      if (this.removedLive.has(l)) this._fail(`removed, and back: ${l}`);
+    }
+    for (const [id, count] of this.told) if (count > 1) this._fail(`host told ${count} times of ${id}`);
+    for (const [id, count] of this.resultsAnnounced)
+      if (count > 1) this._fail(`results of ${id} told ${count} times`);
+  }
+
+  private _fail(text: string): void {
+    this._failures.push(text);
+    throw new Error(text);
+  }
+
+  /** The link comes back for good and every reply comes, until the screen has nothing left to ask. */
+  async settle(): Promise<void> {
+    this.reconnect();
+    for (let round = 0; round < 40; round++) {
+      while (this.requests.length > 0) {
+        this.respond(0);
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      for (const emit of this.emits.splice(0)) this._answerSend(emit, 'timely');
+      for (const answer of this.answers.splice(0)) this._answerPoll(answer, 'timely');
+      for (const ask of this.asks.splice(0)) this._answerAsk(ask);
+      for (const item of this.vm.messages.toArray()) {
+        const pending = this.vm.sendStateOf(item);
+        if (pending?.state === 'failed' && pending.reason === null) this.vm.retrySend(item);
+      }
+      await vi.advanceTimersByTimeAsync(0);
+      const unsettled = this.vm.messages
+        .toArray()
+        .some(
+          (item) => this.vm.sendStateOf(item) !== undefined && this.vm.sendStateOf(item)?.reason === null,
+        );
+      const busy =
+        this.requests.length + this.emits.length + this.answers.length + this.asks.length > 0 ||
+        this.olderInFlight ||
+        unsettled;
+      if (!busy) {
+        if (round % 2 === 0) void this.vm.catchUp();
+        else if (!this.vm.allMessageFetched) this.older();
+        else if (this.requests.length === 0) break;
+      }
+      await vi.advanceTimersByTimeAsync(6000);
+    }
+    for (
+      let pages = 0;
+      !this.vm.allMessageFetched || this.requests.length > 0 || this.olderInFlight;
+      pages++
+    ) {
+      if (pages > 500) this._fail('older pages never end');
+      this.older();
+      await vi.advanceTimersByTimeAsync(0);
+      this.respond(0);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    this.checkAlways();
+  }
+
+  /** What holds once all has settled. */
+  checkSettled(): void {
+    const vm = this.vm;
+    const items = vm.messages.oldestFirst;
+    const unsent = items.filter((item) => vm.sendStateOf(item) !== undefined);
+    for (const item of unsent) {
+      // Only sends the service refused with a reason stay as they are.
+      expect(vm.sendStateOf(item)).toMatchObject({ state: 'failed', reason: 'Not allowed' });
+    }
+    // A removal while away deeper than the newest page cannot be learnt without reading all history again.
+    const entries = this.service.entries;
+    const reach = entries[entries.length - PAGE_SIZE]?.seq ?? 0;
+    const stale = (l: string) => (this.removedAway.get(l) ?? Number.POSITIVE_INFINITY) < reach;
+    const shown = items
+      .filter((item) => vm.sendStateOf(item) === undefined)
+      .map(label)
+      .filter((l) => !stale(l));
+    const expected = entries.map((entry) => (entry.poll ? `poll:${entry.poll.id}` : entry.id));
+    expect(shown).toEqual(expected);
+    for (const id of this.acked) {
+      if (this.service.entries.some((entry) => entry.id === id)) expect(shown).toContain(id);
+    }
+    // A catch-up walks back 5 pages at most; an answer whose ack was lost on an older poll is not learnt.
+    const walk = entries[entries.length - 5 * PAGE_SIZE]?.seq ?? 0;
+    for (const entry of entries) {
+      const state = entry.poll;
+      if (state === null) continue;
+      const poll = vm.messages.toArray().find((m) => m.poll?.id === state.id)?.poll;
+      expect(poll?.status, `status of ${state.id}`).toBe(state.status);
+      if (entry.seq >= walk || state.status === PollStatus.COMPLETED) {
+        expect(poll?.isAttempted(), `answer to ${state.id}`).toBe(state.answer !== null);
+      }
+      if (state.status === PollStatus.COMPLETED)
+        expect(poll?.completeResult, `results of ${state.id}`).toBe(true);
+    }
+    // The host hears once of every message from others since the screen opened, never of older history.
+    const news = this.service.entries.filter((e) => !e.own && e.poll === null && e.seq > this.startSeq);
+    for (const entry of news) expect(this.told.get(entry.id) ?? 0, `host told of ${entry.id}`).toBe(1);
+    for (const id of this.told.keys()) {
+      expect(id, 'a notice for a message').not.toBe('unknown');
+      expect(Number(id.slice(1)), `history told: ${id}`).toBeGreaterThan(this.startSeq);
+    }
+  }
+}
+
+let restoreLog: () => void;
+let restoreClock: () => void;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 + 100_000 });
+  restoreClock = setClock({ now: () => Date.now() });
+  restoreLog = setLogSink(() => {});
+  configureChat({ chatApiBaseUrl: BASE });
+});
+
+afterEach(() => {
+  restoreClock();
+  restoreLog();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('the screen against a model of the class', () => {
+  it(
+    'after any interleaving, the list is the class once settled; nothing removed returns, nobody is told twice',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.nat(8), fc.array(command, { maxLength: 60 }), async (history, commands) => {
+          const run = new ClassRun();
+          vi.spyOn(MessageAPIs, 'getMessages').mockImplementation(
+            (_token, url, reply) =>
+              new Promise((resolve) => run.requests.push({ url, snapshot: null, resolve, reply })),
+          );
+          try {
+            await run.start(history);
+            for (const cmd of commands) await run.run(cmd);
+            await run.settle();
+            run.checkSettled();
+          } finally {
+            run.vm?.chatDisconnect();
+            vi.clearAllTimers();
+            vi.restoreAllMocks();
+          }
+        }),
+        fuzzParams(600),
+      );
+    },
+    fuzzTimeout(60_000),
+  );
+});
