@@ -157,7 +157,16 @@ export class ChatMessage {
     const senderDetail = r.optObject('sender_detail', _SenderDetail.fromJson);
     const poll = r.optObject('poll', Poll.fromJson);
     const clientId = r.optString('client_id');
-    return new ChatMessage(content, message, messageTypeOf(typeCode), id, timeStamp, senderDetail, poll, clientId);
+    return new ChatMessage(
+      content,
+      message,
+      messageTypeOf(typeCode),
+      id,
+      timeStamp,
+      senderDetail,
+      poll,
+      clientId,
+    );
   }
 
   toJson(): JsonObject {
