@@ -45,6 +45,8 @@ class FakeSocket implements StudentSocketLike {
   sendMessage = (text: string) => this._call('sendMessage', text);
   sendPollAnswer = (u: User, poll: Poll, options: Option[]) => this._call('sendPollAnswer', u, poll, options);
   askPollResult = (u: User, poll: Poll) => this._call('askPollResult', u, poll);
+  renewToken = (t: ChatToken) => this._call('renewToken', t);
+  reconnect = () => this._call('reconnect');
   ops(): SocketOp[] {
     return this.calls.map(([op]) => op);
   }
@@ -677,5 +679,54 @@ describe('poll deadlines and announcements, by the service clock', () => {
     p.question?.options?.forEach((option) => (option.answered = option.attempted));
     state.onExpand(p, true);
     expect(asks()).toHaveLength(1);
+  });
+});
+
+describe('the host’s tokens once the chat shows', () => {
+  it('refusals in a row never end the chat: the host is asked once a step, the steps grow, its token is used', async () => {
+    vi.useFakeTimers();
+    let hostToken = 'tok-host-1';
+    let hostAnswers = true;
+    const getData = vi.fn(() => Promise.resolve(hostAnswers));
+    const model = fakeModel({ getDataFromHostingApp: getData });
+    Object.defineProperty(model, 'hostToken', { get: () => hostToken });
+    const { state, states } = await loaded(model);
+    await linkUp(state);
+    getData.mockClear();
+    const vm = state.viewModel;
+    const socket = sockets[0] as FakeSocket;
+    vm.onDisconnected('transport close');
+
+    const waits: number[] = [];
+    const step = async () => {
+      const before = Date.now();
+      await vi.advanceTimersToNextTimerAsync();
+      waits.push(Date.now() - before);
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    // The service's store is down: the same token is refused again and again; then the host has none to give.
+    for (let refusal = 0; refusal < 4; refusal++) {
+      if (refusal === 2) hostAnswers = false;
+      vm.onConnectionRefused('Unauthorized');
+      vm.onConnectionRefused('Unauthorized');
+      await step();
+    }
+    expect(getData).toHaveBeenCalledTimes(4);
+    expect(waits[0]).toBeGreaterThanOrEqual(500);
+    expect(waits[0]).toBeLessThanOrEqual(1500);
+    expect(waits[3]).toBeGreaterThanOrEqual(2500);
+    expect(socket.calls.filter(([op]) => op === 'reconnect')).toHaveLength(4);
+    expect(state.uiState).toBe(UIState.Loaded);
+    expect(states).not.toContain(UIState.LoadError);
+    expect(state.connectionNotice).toBe('Reconnecting...');
+
+    // A fresh token from the host goes to the next handshake.
+    hostAnswers = true;
+    hostToken = 'tok-host-2';
+    vm.onConnectionRefused('Unauthorized');
+    await step();
+    expect(socket.calls.at(-2)).toEqual(['renewToken', new ChatToken('tok-host-2')]);
+    expect(vm.chatToken?.token).toBe('tok-host-2');
+    state.release();
   });
 });

@@ -81,7 +81,7 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   /** Polls whose declared results the user has heard. */
   private readonly _announcedResults = new Set<string>();
   private _context: ChatContext | null = null;
-  /** The host has been asked for a fresh token since the link was last up. */
+  /** The host has been asked for a fresh token while the first page was refused. */
   private _askedHostAgain = false;
   private _connectionNotice: ConnectionNotice = null;
   private _connectedTimer: ReturnType<typeof setTimeout> | null = null;
@@ -307,9 +307,10 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   }
 
   /**
-   * A token for the service that refused the last one. With the host's tokens the host is asked once
-   * for a fresh payload, and the screen shows the problem when that fails or brings the same token;
-   * otherwise the token step runs again. Null when there is none (yet).
+   * A token for the service that refused the last one: the token step again, or with the host's tokens
+   * the host's payload again. Null when there is none this time. While the first page is refused, the
+   * host is asked once and the screen shows the problem when that brings nothing new; once the chat
+   * shows, it never gives up: the live link asks again at its next step, each step at most once.
    */
   async renewToken(): Promise<ChatToken | null> {
     if (this._released || this._viewModel === null) return null;
@@ -319,14 +320,22 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
       if (context === null) return null;
       return viewModel.getToken(this._model.user, this._model.metadata, context);
     }
+    const starting = this._uiState !== UIState.Loaded;
     const refused = this._model.hostToken;
-    if (this._askedHostAgain) return this._giveUp();
+    if (starting && this._askedHostAgain) return this._giveUp();
     this._askedHostAgain = true;
     log('The chat token was refused; asking the host for a fresh one');
-    const accepted = await this._model.getDataFromHostingApp();
+    let accepted = false;
+    try {
+      accepted = await this._model.getDataFromHostingApp();
+    } catch (error) {
+      logFailure(error);
+    }
     if (this._released) return null;
     const fresh = this._hostToken();
-    if (!accepted || fresh === null || fresh.token === refused) return this._giveUp();
+    if (!accepted || fresh === null) return starting ? this._giveUp() : null;
+    // A refusal may have been the service's own trouble: the same token is worth another try later.
+    if (starting && fresh.token === refused) return this._giveUp();
     viewModel.chatToken = fresh;
     return fresh;
   }
@@ -510,7 +519,6 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
     if (!connected) {
       this._connectionNotice = 'Reconnecting...';
     } else {
-      this._askedHostAgain = false;
       // Only a comeback is worth a word; the first connection is silent.
       if (this._connectionNotice === null) return;
       this._connectionNotice = 'Connected';
