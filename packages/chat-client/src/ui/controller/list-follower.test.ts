@@ -4,6 +4,7 @@ import {
   ListFollower,
   SELF_SCROLL_MS,
   USER_SCROLL_MS,
+  type JumpTarget,
   type ListViewport,
 } from './list-follower';
 
@@ -237,5 +238,137 @@ describe('ListFollower', () => {
     frame();
     expect(view.gap()).toBeLessThanOrEqual(BOTTOM_SLACK);
     expect(follower.atBottom).toBe(true);
+  });
+
+  it('a tap on a row lends no scrolling: the newest row that grows after it stays in view', () => {
+    const { follower, view, frame, wait } = setup();
+    wait(SELF_SCROLL_MS + 1);
+    // An answer tapped on the newest card; the card then grows, and the browser's own scroll of the change
+    // lands before the list has told of the measuring.
+    follower.touchStarted();
+    follower.touchEnded();
+    view.keys.push('results');
+    view.setScrollTop(view.scrollTop - 100);
+    follower.scrolled(view);
+    expect(follower.atBottom).toBe(true);
+    follower.measured(view);
+    frame();
+    expect(view.gap()).toBeLessThanOrEqual(BOTTOM_SLACK);
+
+    // A finger that moves is the user's scrolling.
+    wait(SELF_SCROLL_MS + 1);
+    frame();
+    frame();
+    follower.touchStarted();
+    follower.touchMoved();
+    view.setScrollTop(view.scrollTop - 200);
+    follower.scrolled(view);
+    follower.touchEnded();
+    expect(follower.atBottom).toBe(false);
+  });
+
+  it.each([
+    ['at the bottom', false],
+    ['scrolled up', true],
+  ])(
+    'from %s, a jump is not taken back by arrivals or by its own first steps, and keeps its place after',
+    (_case, scrolledUp) => {
+      const { follower, view, frame, wait, wheel } = setup();
+      wait(SELF_SCROLL_MS + 1);
+      if (scrolledUp) {
+        wheel(-400);
+        wait(USER_SCROLL_MS + 1);
+        follower.changed(view);
+        frame();
+      }
+      const places: string[] = [];
+      follower.leaveBottom();
+      // The animation's first step is a pixel or two; rows arrive at the bottom all along.
+      for (const step of [1, 2, 30, 200, 400, 300]) {
+        view.setScrollTop(view.scrollTop - step);
+        follower.scrolled(view);
+        view.keys.push(`arrival ${step}`);
+        follower.changed(view);
+        frame();
+        places.push(String(follower.atBottom));
+        wait(100);
+      }
+      const landed = view.scrollTop;
+      expect(places.every((place) => place === 'false')).toBe(true);
+      // Long after the jump, more arrive: the rows it brought stay where they are.
+      wait(2000);
+      for (let i = 0; i < 5; i++) {
+        view.keys.push(`later ${i}`);
+        follower.changed(view);
+        frame();
+      }
+      expect(view.scrollTop).toBe(landed);
+      expect(follower.atBottom).toBe(false);
+    },
+  );
+
+  describe('a tap on the pin', () => {
+    /** A jump to row r10 whose animation the list's own corrections cut short after `steps` moves of 100 px. */
+    function jumpCutShort(steps: number) {
+      const { follower, view, frame, wait, wheel } = setup();
+      const tries: boolean[] = [];
+      const target: JumpTarget = {
+        key: 'r10',
+        scroll: (animated) => {
+          tries.push(animated);
+          if (!animated) view.setScrollTop(10 * 50 + 25 - view.clientHeight / 2);
+        },
+      };
+      wait(SELF_SCROLL_MS + 1);
+      follower.jumpTo(target);
+      /** Frames 20 ms apart for `ms`, a row arriving at the bottom every 100 ms and the animation's steps first. */
+      const run = (ms: number) => {
+        for (let t = 0; t < ms; t += 20) {
+          if (steps > 0 && t % 40 === 0) {
+            steps--;
+            view.setScrollTop(view.scrollTop - 100);
+            follower.scrolled(view);
+          }
+          if (t % 100 === 0) {
+            view.keys.push(`arrival ${view.keys.length}`);
+            follower.changed(view);
+          }
+          wait(20);
+          frame();
+        }
+      };
+      const centre = () => {
+        const row = view.rows().find((candidate) => candidate.key === 'r10');
+        return row === undefined ? Number.NaN : (row.top + row.bottom) / 2 - view.clientHeight / 2;
+      };
+      return { follower, view, tries, run, centre, wheel, wait };
+    }
+
+    it('goes on at once when its animation was cut short, and brings the row to the middle whatever arrives', () => {
+      const { follower, tries, run, centre } = jumpCutShort(3);
+      run(1000);
+      expect(tries).toEqual([true, false]);
+      expect(Math.abs(centre())).toBeLessThanOrEqual(1);
+      expect(follower.atBottom).toBe(false);
+      // The jump is over: arrivals below leave the row where it is.
+      run(3000);
+      expect(Math.abs(centre())).toBeLessThanOrEqual(1);
+      expect(tries).toEqual([true, false]);
+    });
+
+    it('an animation that arrives needs nothing more; the user’s own scrolling ends a jump', () => {
+      const arrived = jumpCutShort(0);
+      arrived.view.setScrollTop(10 * 50 + 25 - arrived.view.clientHeight / 2);
+      arrived.follower.scrolled(arrived.view);
+      arrived.run(1000);
+      expect(arrived.tries).toEqual([true]);
+
+      const taken = jumpCutShort(2);
+      taken.run(60);
+      taken.wheel(-50);
+      taken.run(1000);
+      expect(taken.tries).toEqual([true]);
+      expect(taken.follower.atBottom).toBe(false);
+    });
   });
 });

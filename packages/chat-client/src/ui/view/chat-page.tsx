@@ -22,6 +22,7 @@ import { argb, Colors } from './colors';
 import type { ListFollower } from '../controller/list-follower';
 import { Announcements } from './announcements';
 import { MessageList } from './message-list';
+import { keyOf } from './message-row';
 import { TimerButton } from './timer-button';
 
 /** A subscription whose listener runs at most once an animation frame, however many changes come. */
@@ -247,13 +248,21 @@ class ChatPageUI {
           onFinished={() => this.state.refresh()}
           onPressed={() => {
             const index = viewModel.getPollIndex(poll.id);
-            if (index === null) return;
-            this.follower.current?.leaveBottom();
-            // Virtuoso counts from the oldest row; the store from the newest.
-            this.list.current?.scrollToIndex({
-              index: viewModel.messages.length - 1 - index,
-              align: 'center',
-              behavior: 'smooth',
+            const row = index === null ? undefined : viewModel.messages.at(index);
+            if (row === undefined) return;
+            this.follower.current?.jumpTo({
+              key: String(keyOf(row)),
+              scroll: (animated) => {
+                // Looked up at every try: older pages may have come in front meanwhile.
+                const at = viewModel.getPollIndex(poll.id);
+                if (at === null) return;
+                // Virtuoso counts from the oldest row; the store from the newest.
+                this.list.current?.scrollToIndex({
+                  index: viewModel.messages.length - 1 - at,
+                  align: 'center',
+                  behavior: animated ? 'smooth' : 'auto',
+                });
+              },
             });
           }}
         />

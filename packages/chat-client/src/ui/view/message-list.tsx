@@ -1,8 +1,9 @@
 import { currentTimeMillis } from '@kestova/core';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type RefObject } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { MessageType, type ChatMessage } from '../../model/chat-message';
 import { ListFollower, type ListPlace, type ListViewport } from '../controller/list-follower';
+import { UnseenMessages } from '../controller/unseen-messages';
 import type { NoticeMessenger } from '../helper/view-helpers';
 import { Spinner } from '../kit';
 import type { ChatPageState } from './chat-page-state';
@@ -29,6 +30,16 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
   const list = viewModel.messages;
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [opened, setOpened] = useState(false);
+  const [place, setPlace] = useState<ListPlace>({ atBottom: true, far: false });
+  const [unseen, setUnseen] = useState(0);
+  // Messages from others below the newest one the user has seen.
+  const [unseenMessages] = useState(
+    () =>
+      new UnseenMessages<ChatMessage>({
+        identity: identityOf,
+        fromOthers: (message) => !isOwn(message, state.model.user.email),
+      }),
+  );
   const [follower] = useState(
     () =>
       new ListFollower({
@@ -40,12 +51,12 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
         opened: () => setOpened(true),
         placeChanged: (next) => {
           setPlace(next);
-          if (next.atBottom) setUnseen(0);
+          const rows = state.viewModel.messages.oldestFirst;
+          unseenMessages.placeChanged(next.atBottom, rows);
+          setUnseen(unseenMessages.count(rows));
         },
       }),
   );
-  const [place, setPlace] = useState<ListPlace>({ atBottom: true, far: false });
-  const [unseen, setUnseen] = useState(0);
   // One viewport per box, so the effects below run on their own changes, not on every drawing.
   const viewport = useMemo(() => (scroller === null ? null : viewportOf(scroller, list)), [scroller, list]);
   followerRef.current = follower;
@@ -54,19 +65,17 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
   useLayoutEffect(() => {
     if (viewport) follower.changed(viewport);
   }, [list.version, viewport, follower]);
-  // Messages from others that came in below the view while the user reads above.
-  const newest = useRef<ChatMessage | null>(null);
+  // Arrivals, removals and stored copies while the user reads above: the pill counts what is there.
   useLayoutEffect(() => {
-    const previous = newest.current;
-    const rows = list.oldestFirst;
-    newest.current = rows[rows.length - 1] ?? null;
-    if (previous === null || newest.current === previous || follower.atBottom) return;
-    let added = 0;
-    for (let at = rows.length - 1; at >= 0 && rows[at] !== previous && added < UNSEEN_CAP; at--) {
-      if (!isOwn(rows[at]!, state.model.user.email)) added++;
-    }
-    if (added > 0) setUnseen((count) => count + added);
-  }, [list.version, list, follower, state]);
+    setUnseen(unseenMessages.count(list.oldestFirst));
+  }, [list.version, list, unseenMessages]);
+  /** Rows that came into view while there are some to count are seen. */
+  const sawRows = (box: ListViewport) => {
+    if (unseen === 0 || follower.atBottom) return;
+    const shown = readableRowKeys(box);
+    unseenMessages.sawInView(list.oldestFirst, (message) => shown.has(String(keyOf(message))));
+    setUnseen(unseenMessages.count(list.oldestFirst));
+  };
   // The soft keyboard or a turned phone changes the box: at the bottom, the newest stays in view.
   useEffect(() => {
     if (scroller === null) return;
@@ -83,25 +92,35 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
   useEffect(() => {
     if (scroller === null) return;
     const input = () => follower.userInput();
-    const hold = () => follower.userHold(true);
+    // Seen on the window, once the list's own controls have had the key: only a key they left scrolls.
+    const key = (event: KeyboardEvent) => {
+      if (event.target instanceof Node && scroller.contains(event.target) && keyScrolls(event, scroller)) {
+        follower.userInput();
+      }
+    };
+    const touched = () => follower.touchStarted();
+    const moved = () => follower.touchMoved();
+    const lifted = () => follower.touchEnded();
     const release = () => follower.userHold(false);
     const pressed = (event: PointerEvent) => {
       // On the box itself, not a row: the scrollbar.
       if (event.target === scroller) follower.userHold(true);
     };
     scroller.addEventListener('wheel', input, { passive: true });
-    scroller.addEventListener('keydown', input);
-    scroller.addEventListener('touchstart', hold, { passive: true });
-    scroller.addEventListener('touchend', release);
-    scroller.addEventListener('touchcancel', release);
+    window.addEventListener('keydown', key);
+    scroller.addEventListener('touchstart', touched, { passive: true });
+    scroller.addEventListener('touchmove', moved, { passive: true });
+    scroller.addEventListener('touchend', lifted);
+    scroller.addEventListener('touchcancel', lifted);
     scroller.addEventListener('pointerdown', pressed);
     window.addEventListener('pointerup', release);
     return () => {
       scroller.removeEventListener('wheel', input);
-      scroller.removeEventListener('keydown', input);
-      scroller.removeEventListener('touchstart', hold);
-      scroller.removeEventListener('touchend', release);
-      scroller.removeEventListener('touchcancel', release);
+      window.removeEventListener('keydown', key);
+      scroller.removeEventListener('touchstart', touched);
+      scroller.removeEventListener('touchmove', moved);
+      scroller.removeEventListener('touchend', lifted);
+      scroller.removeEventListener('touchcancel', lifted);
       scroller.removeEventListener('pointerdown', pressed);
       window.removeEventListener('pointerup', release);
     };
@@ -165,10 +184,17 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
             />
           );
         }}
-        onScroll={(event) => follower.scrolled(viewportOf(event.currentTarget as HTMLElement, list))}
+        onScroll={(event) => {
+          const box = viewportOf(event.currentTarget as HTMLElement, list);
+          follower.scrolled(box);
+          sawRows(box);
+        }}
         // Rows are measured after they are drawn.
         totalListHeightChanged={() => {
-          if (scroller !== null) follower.measured(viewportOf(scroller, list));
+          if (scroller === null) return;
+          const box = viewportOf(scroller, list);
+          follower.measured(box);
+          sawRows(box);
         }}
         scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
         context={{ allMessageFetched: viewModel.allMessageFetched }}
@@ -183,8 +209,29 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
   );
 }
 
-/** Counting unseen arrivals stops here; a longer run is looked through no further. */
-const UNSEEN_CAP = 999;
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+
+/** A key that scrolls the list: not one a control in it took, and no Space that presses a button. */
+function keyScrolls(event: KeyboardEvent, scroller: HTMLElement): boolean {
+  if (event.defaultPrevented || !SCROLL_KEYS.has(event.key)) return false;
+  const target = event.target as Element;
+  return event.key !== ' ' || target === scroller || target.closest('button, a, [role=button]') === null;
+}
+
+/** One message whatever object holds it: a poll by its poll's id, as one put live has no message id yet. */
+function identityOf(message: ChatMessage): string {
+  if (message.type === MessageType.POLL && message.poll) return `poll ${message.poll.id}`;
+  return message.id === null ? `row ${keyOf(message)}` : `message ${message.id}`;
+}
+
+/** Keys of the rows the user can read whole in the box, or that fill it. */
+function readableRowKeys(box: ListViewport): Set<string> {
+  const height = box.clientHeight;
+  const rows = box
+    .rows()
+    .filter((row) => (row.top >= -1 && row.bottom <= height + 1) || (row.top <= 0 && row.bottom >= height));
+  return new Set(rows.map((row) => row.key));
+}
 
 function viewportOf(element: HTMLElement, list: { readonly length: number }): ListViewport {
   return {
