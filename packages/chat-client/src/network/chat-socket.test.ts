@@ -505,6 +505,16 @@ describe('StudentSocket lifecycle', () => {
     expect(calls[2]).toEqual(['onDisconnected', 'io server disconnect']);
   });
 
+  it('an error on a live link is only logged: no refusal, so no token renewal', async () => {
+    const { calls, callbacks } = lifecycleRecorder();
+    const { client } = await live(callbacks);
+    // The server's error packet on a namespace that is connected.
+    (client as unknown as { error(data: unknown): void }).error('Boom');
+    await flush(client);
+    expect(lines).toContain(`${NOTE}error : Boom`);
+    expect(calls).toEqual([['onConnected']]);
+  });
+
   it('reports a refused handshake; the reconnection after a renewal carries the new token', async () => {
     const fresh = 'fresh&tok=%2 #';
     const server = await serve();

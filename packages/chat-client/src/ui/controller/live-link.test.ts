@@ -417,6 +417,18 @@ describe('catch-up', () => {
     expect(ids()).toEqual(['m1']);
   });
 
+  it('a send the service refused with a reason stays refused when a catch-up brings an own message of the same text', async () => {
+    getMessages.mockResolvedValue(page([]));
+    await vm.onConnected();
+    vm.chatSendMessage('Hi');
+    const bubble = vm.messages.at(0) as ChatMessage;
+    socket.sends[0]?.send.onAck({ received: false, reason: 'Muted' });
+    getMessages.mockResolvedValue(page([messageJson({ id: 'm9', content: 'Hi' })]));
+    await vm.catchUp();
+    expect(vm.sendStateOf(bubble)).toMatchObject({ state: 'failed', reason: 'Muted' });
+    expect(vm.messages.oldestFirst).toEqual([expect.objectContaining({ id: 'm9' }), bubble]);
+  });
+
   it('a failed page is fetched again after a wait, while connected', async () => {
     getMessages
       .mockImplementationOnce((_token: ChatToken, _url: string, reply?: PageStatus) => {

@@ -10,7 +10,6 @@ import { configureChat } from '../../settings';
 import { messageJson, pageJson, senderJson } from '../../test-utils/fixtures';
 import { FakeSocket, recordingScreen } from '../../test-utils/fake-socket';
 import { ChatViewModel } from './chat-controller';
-import { SEND_TIMEOUT_MS } from './outbox';
 
 const BASE = 'http://chat.test';
 const user = new User('m-7', 'asha@example.com', 'Asha', UserType.Student);
@@ -78,7 +77,7 @@ describe('a send', () => {
     expect(vm.sendStateOf(bubble)?.state).toBe('sending');
     expect(screen.calls).toEqual(['refresh']);
     // No answer clock runs while nothing went out.
-    vi.advanceTimersByTime(SEND_TIMEOUT_MS * 3);
+    vi.advanceTimersByTime(30_000);
     expect(socket.sends).toEqual([]);
     expect(vm.sendStateOf(bubble)?.state).toBe('sending');
     expect(vi.getTimerCount()).toBe(0);
@@ -148,7 +147,7 @@ describe('a send', () => {
   it('unanswered for 10 s while connected: failed; a late receipt still stores it', async () => {
     const bubble = send();
     await vm.onConnected();
-    vi.advanceTimersByTime(SEND_TIMEOUT_MS - 1);
+    vi.advanceTimersByTime(9_999);
     expect(vm.sendStateOf(bubble)?.state).toBe('sending');
     vi.advanceTimersByTime(1);
     expect(vm.sendStateOf(bubble)).toMatchObject({ state: 'failed', reason: null });
@@ -173,7 +172,7 @@ describe('a send', () => {
     await vm.onConnected();
     expect(socket.sends).toHaveLength(2);
     expect(socket.sends[1]?.send.clientId).toBe(socket.sends[0]?.send.clientId);
-    vi.advanceTimersByTime(SEND_TIMEOUT_MS - 1);
+    vi.advanceTimersByTime(9_999);
     expect(vm.sendStateOf(bubble)?.state).toBe('sending');
     vi.advanceTimersByTime(1);
     expect(vm.sendStateOf(bubble)?.state).toBe('failed');
