@@ -536,8 +536,9 @@ describe('StudentSocket lifecycle', () => {
     expect(student.renewToken(new ChatToken(fresh))).toBe(true);
     expect(student.reconnect()).toBe(true);
     await waitFor(() => calls.some(([name]) => name === 'onConnected'), 4000, 'the reconnection');
-    // Closing the refused link reports a disconnect of a link that never came up.
-    expect(calls.slice(1)).toEqual([['onDisconnected', 'forced close'], ['onConnected']]);
+    // At once, on a fresh link: the refused one never came up, so no disconnect, and no retry of the client's own.
+    expect(calls.slice(1)).toEqual([['onConnected']]);
+    expect(lines.filter((line) => line.includes('reconnect_attempt'))).toEqual([]);
     expect(tokens).toEqual([TOKEN, fresh]);
     expect(server.connections.map((c) => c.handshake.query.token)).toEqual([fresh]);
     expect(lines.filter((line) => line.includes(fresh))).toEqual([]);

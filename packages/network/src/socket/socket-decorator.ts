@@ -82,18 +82,18 @@ export class SocketDecorator {
   }
 
   /**
-   * Drops the current link so that the client reconnects with its own backoff and the present query.
-   * After a disconnect by the server the client does not reconnect by itself: then it connects anew.
+   * Opens the link again at once, with the present query: after the server dropped it, or over a link
+   * whose handshake was refused. The caller has waited its own delay; the client adds none of its own.
    */
   reconnect(): void {
     const socket = this.requireSocket();
     const manager = socket.io as unknown as { engine?: EngineLink; readyState: string };
     const engine = manager.engine;
-    if (manager.readyState === 'open' && engine) {
-      engine.close();
-    } else if (engine && engine.readyState !== 'closed') {
-      // The old link's late close would tear down the new one's handlers.
+    if (engine && engine.readyState !== 'closed') {
+      // The old link's late close would tear down the new one's handlers: open only once it has closed.
       engine.once('close', () => socket.connect());
+      // Closed by hand, so the client's own reconnection stays out of it.
+      if (manager.readyState === 'open') socket.disconnect();
     } else {
       socket.connect();
     }
