@@ -243,6 +243,8 @@ describe('ListFollower', () => {
   it('a tap on a row lends no scrolling: the newest row that grows after it stays in view', () => {
     const { follower, view, frame, wait } = setup();
     wait(SELF_SCROLL_MS + 1);
+    frame();
+    frame();
     // An answer tapped on the newest card; the card then grows, and the browser's own scroll of the change
     // lands before the list has told of the measuring.
     follower.touchStarted();
