@@ -14,6 +14,7 @@ import {
   pollJson,
   questionJson,
   senderJson,
+  statsJson,
 } from '../../test-utils/fixtures';
 import { FakeSocket, recordingScreen as sharedScreen } from '../../test-utils/fake-socket';
 import { ChatViewModel } from './chat-controller';
@@ -445,5 +446,114 @@ describe('catch-up', () => {
     expect(ids()).toEqual(['m1']);
     expect(screen.renewToken).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a live event that lands while a catch-up page loads', () => {
+  let getMessages: MockInstance<typeof MessageAPIs.getMessages>;
+  let reply: ReturnType<typeof deferred<ChatMessageResponse | null>>;
+  const running = (id: string, extra: JsonObject = {}) =>
+    pollMessage(`pm-${id}`, {
+      id,
+      status: PollStatus.ASKED,
+      end_time: new Date(Date.now() + 60_000).toISOString(),
+      ...extra,
+    });
+  const answeredOption = optionJson({ id: 'o1', attempted: true });
+
+  beforeEach(() => {
+    start();
+    vm.chatToken = token;
+    vm.onWelcome(['client_id']);
+    getMessages = vi.spyOn(MessageAPIs, 'getMessages');
+    reply = deferred();
+  });
+
+  /** The first page holds `held`; a connection's catch-up is asked for, and its page waits for `reply`. */
+  async function catchingUp(held: JsonObject[]): Promise<{ run: Promise<void> }> {
+    getMessages.mockResolvedValueOnce(page(held));
+    await vm.getMessages(token);
+    getMessages.mockReturnValueOnce(reply.promise);
+    return { run: vm.onConnected() };
+  }
+
+  it('the student’s own ack: the stored copy stays, once', async () => {
+    getMessages.mockResolvedValueOnce(page([json('m1')]));
+    await vm.getMessages(token);
+    getMessages.mockResolvedValueOnce(page([json('m1')]));
+    await vm.onConnected();
+    vm.chatSendMessage('mine');
+    const sent = socket.sends[0];
+    getMessages.mockReturnValueOnce(reply.promise);
+    const run = vm.catchUp();
+    sent?.send.onAck({ received: true, message: ChatMessage.fromJson(own('s1')) });
+    reply.resolve(page([json('m1')]));
+    await run;
+    expect(ids()).toEqual(['m1', 's1']);
+  });
+
+  it('the link drops and comes back: waiting sends go out only after the merge', async () => {
+    const { run } = await catchingUp([json('m1')]);
+    vm.onDisconnected('transport close');
+    vm.chatSendMessage('mine');
+    const again = vm.onConnected();
+    await settle();
+    expect(socket.sends).toHaveLength(0);
+    getMessages.mockResolvedValueOnce(page([json('m1')]));
+    reply.resolve(page([json('m1')]));
+    await Promise.all([run, again]);
+    expect(socket.sends.map((s) => s.text)).toEqual(['mine']);
+  });
+
+  it.each([
+    { name: 'a removed message', held: () => json('m2'), remove: () => vm.onMessageDelete('m2') },
+    { name: 'a removed poll', held: () => running('p1'), remove: () => vm.onPollDelete('p1') },
+  ])('$name stays removed, and the host hears nothing of it', async ({ held, remove }) => {
+    const newer = json('m3', { time_stamp: '2026-12-20T09:00:00Z' });
+    const { run } = await catchingUp([json('m1'), held()]);
+    remove();
+    reply.resolve(page([json('m1'), held(), newer]));
+    await run;
+    expect(ids()).toEqual(['m1', 'm3']);
+    // Only m3, which came after the screen opened.
+    expect(notices()).toBe(1);
+  });
+
+  it('final results declared: the card keeps them and nothing asks again', async () => {
+    const { run } = await catchingUp([json('m1'), running('p1')]);
+    const results = [Option.fromJson(optionJson({ id: 'o1', is_answer: true, stats: statsJson() }))];
+    vm.onPollResult(Poll.fromJson(pollJson({ id: 'p1', status: PollStatus.COMPLETED })), results, true);
+    reply.resolve(page([json('m1'), running('p1')]));
+    await run;
+    const poll = vm.messages.at(0)?.poll;
+    expect([poll?.status, poll?.completeResult, poll?.question?.options]).toEqual([
+      PollStatus.COMPLETED,
+      true,
+      results,
+    ]);
+    expect(socket.count('askPollResult')).toBe(0);
+  });
+
+  it('an answer whose ack was lost shows as given when the page says so', async () => {
+    const { run } = await catchingUp([json('m1'), running('p1')]);
+    reply.resolve(
+      page([json('m1'), running('p1', { question: questionJson({ options: [answeredOption] }) })]),
+    );
+    await run;
+    const poll = vm.messages.at(0)?.poll;
+    expect(poll?.isAttempted()).toBe(true);
+    expect(poll?.question?.options?.[0]?.attempted).toBe(true);
+    expect(vm.latestOngoingPoll).toBeNull();
+  });
+
+  it('an older message that slides into the first page after a removal goes in at its place, untold', async () => {
+    const stamp = (id: string, minute: number) =>
+      json(id, { time_stamp: `2026-12-20T09:${String(minute).padStart(2, '0')}:00Z` });
+    const { run } = await catchingUp([stamp('m2', 2), stamp('m3', 3)]);
+    vm.onDisconnected('transport close');
+    reply.resolve(page([stamp('m1', 1), stamp('m2', 2)], `${BASE}/older`));
+    await run;
+    expect(ids()).toEqual(['m1', 'm2']);
+    expect(notices()).toBe(0);
   });
 });
