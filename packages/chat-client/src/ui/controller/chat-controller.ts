@@ -1,7 +1,7 @@
 import { currentTimeMillis, log, logFailure, serviceClock, type ServiceTimeReading } from '@kestova/core';
 import { SocketException } from '@kestova/network';
 import type { ChatContext } from '../../model/chat-context';
-import { ChatMessage, MessageType, type ChatMessageResponse } from '../../model/chat-message';
+import { ChatMessage, MessageType } from '../../model/chat-message';
 import { ChatMessageCollector, type ChatMessageList } from '../../model/chat-message-collector';
 import type { ChatPermissions } from '../../model/chat-permissions';
 import type { ChatToken } from '../../model/chat-token';
@@ -15,8 +15,8 @@ import {
   type StudentSocketCallbacks,
 } from '../../network/chat-socket';
 import { chatSettings } from '../../settings';
-import { LiveLink, type CatchUpRun } from './live-link';
-import { ChatMerge } from './merge';
+import { LiveLink, type FetchedPage } from './live-link';
+import { ChatMerge, type CatchUpOutcome } from './merge';
 import { Outbox, type PendingSend } from './outbox';
 
 /** What the view model asks of the chat screen. */
@@ -56,8 +56,6 @@ export interface ChatViewModelOptions {
 
 const NOT_INITIALIZED = 'Socket not initialized!';
 const INACTIVE_NOTICE = 'Currently, responses window is not active.';
-/** How far back a catch-up after a reconnection looks for what it missed. */
-export const CATCH_UP_PAGES = 5;
 const CLIENT_ID = 'client_id';
 
 /** The text form of a permissions record in the log: JSON of its fields, absent ones as null. */
@@ -97,17 +95,22 @@ export class ChatViewModel implements StudentSocketCallbacks {
     isPendingSend: (item) => this._outbox.of(item) !== undefined,
     isOwn: (message) => this._isOwn(message),
   });
-  private readonly _link = new LiveLink({
-    socket: () => this.studentSocket,
-    renewToken: () => this.pageState?.renewToken?.() ?? Promise.resolve(null),
-    tokenRenewed: (token) => {
-      this.chatToken = token;
+  private readonly _link = new LiveLink(
+    {
+      socket: () => this.studentSocket,
+      renewToken: () => this.pageState?.renewToken?.() ?? Promise.resolve(null),
+      tokenRenewed: (token) => {
+        this.chatToken = token;
+      },
+      connectionChanged: (connected) => this.pageState?.connectionChanged?.(connected),
+      firstPageUrl: () => `${chatSettings().chatApiBaseUrl}/api/v2/message/`,
+      fetchPage: (url) => this._fetchPage(url),
+      caughtUp: (outcome) => this._caughtUp(outcome),
+      linkUp: () => this._outbox.linkUp(),
+      linkDown: () => this._outbox.linkDown(),
     },
-    connectionChanged: (connected) => this.pageState?.connectionChanged?.(connected),
-    catchUpOnce: () => this._catchUpOnce(),
-    linkUp: () => this._outbox.linkUp(),
-    linkDown: () => this._outbox.linkDown(),
-  });
+    this._merge,
+  );
   private _acceptsClientId = false;
   /** The status of the last page request, 401 when the token was refused. */
   lastPageStatus: number | null = null;
@@ -429,44 +432,20 @@ export class ChatViewModel implements StudentSocketCallbacks {
     return this._link.catchUp();
   }
 
-  /**
-   * Walks back from the newest page until a page meets what the list held before the walk began, at most
-   * a few pages, then merges them all at once.
-   */
-  private async _catchUpOnce(): Promise<CatchUpRun> {
+  private _fetchPage(url: string): Promise<FetchedPage> | null {
     const token = this.chatToken;
-    if (token === null) return 'done';
-    const ticket = this._merge.pageAsked();
-    // Polls still open may have been answered or closed while away: the walk reaches them too, within its pages.
-    const open = new Set(this._openPollIds());
-    const pages: ChatMessage[][] = [];
-    let url: string | null = `${chatSettings().chatApiBaseUrl}/api/v2/message/`;
-    let last: ChatMessageResponse | null = null;
-    for (let count = 0; count < CATCH_UP_PAGES && url !== null; count++) {
-      const reply: PageStatus = { status: null };
-      const page = await MessageAPIs.getMessages(token, url, reply);
-      if (this._link.closed) return 'done';
-      if (page === null) {
-        log('Failed to catch up on messages!');
-        return reply.status === 401 ? 'refused' : 'failed';
-      }
-      pages.push(page.messages);
-      last = page;
-      url = page.next;
-      for (const message of page.messages) if (message.poll !== null) open.delete(message.poll.id);
-      if (open.size === 0 && page.messages.some((message) => this._merge.heldBefore(message, ticket))) break;
-    }
-    const outcome = this._merge.catchUp(ticket, pages, url === null, last?.next ?? null);
-    log(
-      `Caught up: ${outcome.added.length} new, ${outcome.removed.length} removed` +
-        (outcome.rebuilt ? '; older messages come back with paging' : ''),
-    );
+    if (token === null) return null;
+    const reply: PageStatus = { status: null };
+    return MessageAPIs.getMessages(token, url, reply).then((page) => ({ page, status: reply.status }));
+  }
+
+  /** What a catch-up brought: sends it settles, polls to ask after, news for the host and the screen reader. */
+  private _caughtUp(outcome: CatchUpOutcome): void {
     this._settleSendsFound(outcome.added);
     this._askStalePolls(outcome.unconfirmedPolls);
     for (const message of outcome.told) this.pageState?.postNewMessageNotification(message);
     for (const message of outcome.announced) this.pageState?.announce?.({ kind: 'message', message });
     this.pageState?.refresh();
-    return 'done';
   }
 
   /**
@@ -505,18 +484,6 @@ export class ChatViewModel implements StudentSocketCallbacks {
         logFailure(error);
       }
     }
-  }
-
-  /** The polls of the list whose final state is not known yet. */
-  private _openPollIds(): string[] {
-    const ids: string[] = [];
-    for (const message of this.messages) {
-      const poll = message.poll;
-      if (message.type !== MessageType.POLL || poll === null) continue;
-      if (poll.status === PollStatus.CANCELED || poll.completeResult) continue;
-      ids.push(poll.id);
-    }
-    return ids;
   }
 
   /** How many of the newest items are the user's sends still on their way. */

@@ -1,5 +1,10 @@
 import { Backoff, log, logFailure } from '@kestova/core';
+import type { ChatMessage, ChatMessageResponse } from '../../model/chat-message';
 import type { ChatToken } from '../../model/chat-token';
+import type { CatchUpOutcome, ChatMerge } from './merge';
+
+/** How far back a catch-up after a reconnection looks for what it missed. */
+export const CATCH_UP_PAGES = 5;
 
 /** What the link needs of the socket: a fresh token for the next handshakes, and a new connection. */
 export interface LinkSocket {
@@ -7,8 +12,14 @@ export interface LinkSocket {
   reconnect?(): boolean;
 }
 
+/** One page of history, or null with the reply's status when it failed. */
+export interface FetchedPage {
+  page: ChatMessageResponse | null;
+  status: number | null;
+}
+
 /** How a catch-up run ended. */
-export type CatchUpRun = 'done' | 'failed' | 'refused';
+type CatchUpRun = 'done' | 'failed' | 'refused';
 
 export interface LiveLinkHooks {
   socket(): LinkSocket | null;
@@ -16,8 +27,12 @@ export interface LiveLinkHooks {
   renewToken?: () => Promise<ChatToken | null>;
   tokenRenewed(token: ChatToken): void;
   connectionChanged(connected: boolean): void;
-  /** Fetches the newest pages and merges them. */
-  catchUpOnce(): Promise<CatchUpRun>;
+  /** The newest page's address. */
+  firstPageUrl(): string;
+  /** One page of history; null while there is no token to ask with. */
+  fetchPage(url: string): Promise<FetchedPage> | null;
+  /** A catch-up merged its pages: the screen settles sends, asks after stale polls and tells of news. */
+  caughtUp(outcome: CatchUpOutcome): void;
   /** The link is up and the list caught up: what waits may go out. */
   linkUp(): void;
   linkDown(): void;
@@ -46,7 +61,10 @@ export class LiveLink {
   private _catchUpTimer: ReturnType<typeof setTimeout> | null = null;
   private _catchUp: { again: boolean; done: Promise<void> } | null = null;
 
-  constructor(private readonly _hooks: LiveLinkHooks) {}
+  constructor(
+    private readonly _hooks: LiveLinkHooks,
+    private readonly _merge: ChatMerge,
+  ) {}
 
   get connected(): boolean {
     return this._connected;
@@ -121,7 +139,7 @@ export class LiveLink {
     try {
       while (run.again && !this._closed) {
         run.again = false;
-        const outcome = await this._hooks.catchUpOnce();
+        const outcome = await this._catchUpOnce();
         if (outcome === 'done') {
           this._catchUpBackoff.reset();
           continue;
@@ -134,6 +152,41 @@ export class LiveLink {
       logFailure(error);
       this._retryCatchUp();
     }
+  }
+
+  /**
+   * Walks back from the newest page until a page meets what the list held before the walk began and the
+   * open polls are reached, at most a few pages, then merges them all at once.
+   */
+  private async _catchUpOnce(): Promise<CatchUpRun> {
+    const ticket = this._merge.pageAsked();
+    // Polls still open may have been answered or closed while away.
+    const open = new Set(this._merge.openPollIds());
+    const pages: ChatMessage[][] = [];
+    let url: string | null = this._hooks.firstPageUrl();
+    let last: ChatMessageResponse | null = null;
+    for (let count = 0; count < CATCH_UP_PAGES && url !== null; count++) {
+      const request = this._hooks.fetchPage(url);
+      if (request === null) return 'done';
+      const { page, status } = await request;
+      if (this._closed) return 'done';
+      if (page === null) {
+        log('Failed to catch up on messages!');
+        return status === 401 ? 'refused' : 'failed';
+      }
+      pages.push(page.messages);
+      last = page;
+      url = page.next;
+      for (const message of page.messages) if (message.poll !== null) open.delete(message.poll.id);
+      if (open.size === 0 && page.messages.some((message) => this._merge.heldBefore(message, ticket))) break;
+    }
+    const outcome = this._merge.catchUp(ticket, pages, url === null, last?.next ?? null);
+    log(
+      `Caught up: ${outcome.added.length} new, ${outcome.removed.length} removed` +
+        (outcome.rebuilt ? '; older messages come back with paging' : ''),
+    );
+    this._hooks.caughtUp(outcome);
+    return 'done';
   }
 
   private _retryCatchUp(): void {

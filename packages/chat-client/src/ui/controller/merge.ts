@@ -167,6 +167,18 @@ export class ChatMerge {
     return (this._touched.get(stored) ?? 0) <= ticket.at;
   }
 
+  /** The polls of the list whose final state is not known yet. */
+  openPollIds(): string[] {
+    const ids: string[] = [];
+    for (const message of this._collector.messages) {
+      const poll = message.poll;
+      if (message.type !== MessageType.POLL || poll === null) continue;
+      if (poll.status === PollStatus.CANCELED || poll.completeResult) continue;
+      ids.push(poll.id);
+    }
+    return ids;
+  }
+
   // Live events.
 
   /** A live message from the service; it goes below the `below` newest items (the user's sends on their way). */
