@@ -11,7 +11,7 @@ import type {
   Page,
 } from 'playwright-core';
 import io from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { Client, type Loose } from '../services/chat-service/src/test-helpers';
 import { ServiceApi } from './child-service';
 import { launchChromium } from './browser';
@@ -377,4 +377,19 @@ export interface PollInput {
 /** Puts a poll to the class through the admin API; the reply holds its id and its options' ids. */
 export function putPoll(contextId: string, input: PollInput): Promise<Loose> {
   return admin('POST', `/admin/api/contexts/${contextId}/polls`, input);
+}
+
+/** A phone's screen, in CSS pixels. */
+export const PHONE_SCREEN = { width: 390, height: 844 };
+
+/** The simulator's phone sized so that its frame, the chat's screen, is a phone's screen, with no notch over it. */
+export async function phoneSized(tab: ChatTab): Promise<void> {
+  await tab.page.setViewportSize({ width: 1100, height: PHONE_SCREEN.height + 100 });
+  await tab.page.addStyleTag({
+    content: `.phone { width: ${PHONE_SCREEN.width + 28}px; height: ${PHONE_SCREEN.height + 28}px; border-radius: 0 }
+      .phone-notch { display: none } #chat-frame { border-radius: 0 }`,
+  });
+  await expect
+    .poll(() => tab.page.locator('#chat-frame').evaluate((frame) => [frame.clientWidth, frame.clientHeight]))
+    .toEqual([PHONE_SCREEN.width, PHONE_SCREEN.height]);
 }

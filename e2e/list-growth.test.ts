@@ -14,9 +14,8 @@ import {
   openClassChat,
   putPoll,
   unique,
+  phoneSized,
 } from './fixtures';
-
-const PHONE = { width: 390, height: 844 };
 
 const browser = chromiumForFile();
 const later = closedAfterEach();
@@ -26,14 +25,7 @@ async function phoneClass(touch = true): Promise<ClassChat & { mate: Client }> {
   const chat = await openClassChat(browser(), touch ? { hasTouch: true, isMobile: true } : {});
   later(() => chat.tab.close());
   const { tab } = chat;
-  await tab.page.setViewportSize({ width: 1100, height: PHONE.height + 100 });
-  await tab.page.addStyleTag({
-    content: `.phone { width: ${PHONE.width + 28}px; height: ${PHONE.height + 28}px; border-radius: 0 }
-      .phone-notch { display: none } #chat-frame { border-radius: 0 }`,
-  });
-  await expect
-    .poll(() => tab.page.locator('#chat-frame').evaluate((frame) => [frame.clientWidth, frame.clientHeight]))
-    .toEqual([PHONE.width, PHONE.height]);
+  await phoneSized(tab);
   const mate = await classmate(chat.contextId, `${unique('mate').replace(/\s/g, '')}@students.example`);
   later(() => mate.socket.close());
   return { ...chat, mate };

@@ -7,9 +7,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Loose } from '../services/chat-service/src/test-helpers';
 import { barLog, connected, itemIds, openStudentChat, studentPayload } from './chat-probes';
 import { ChildService } from './child-service';
-import { chromiumForFile, closedAfterEach, unique, type ChatTab } from './fixtures';
+import { chromiumForFile, closedAfterEach, phoneSized, unique, type ChatTab } from './fixtures';
 
-const PHONE = { width: 390, height: 844 };
 // Pages of 10: a 5 s outage at 20 messages a second misses 100 messages, 10 pages, twice the catch-up.
 const PAGE_SIZE = 10;
 const OUTAGES = 3;
@@ -150,18 +149,6 @@ async function pagesQuiet(tab: ChatTab, ms: number, limit: number): Promise<bool
     }
     return Date.now() - quietSince >= ms;
   }, limit);
-}
-
-/** The simulator's phone sized so that its frame, the chat's screen, is 390 × 844. */
-async function phoneSized(tab: ChatTab): Promise<void> {
-  await tab.page.setViewportSize({ width: 1100, height: PHONE.height + 100 });
-  await tab.page.addStyleTag({
-    content: `.phone { width: ${PHONE.width + 28}px; height: ${PHONE.height + 28}px; border-radius: 0 }
-      .phone-notch { display: none } #chat-frame { border-radius: 0 }`,
-  });
-  await expect
-    .poll(() => tab.page.locator('#chat-frame').evaluate((frame) => [frame.clientWidth, frame.clientHeight]))
-    .toEqual([PHONE.width, PHONE.height]);
 }
 
 const browser = chromiumForFile();

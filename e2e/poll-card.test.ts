@@ -11,9 +11,9 @@ import {
   closedAfterEach,
   openClassChat,
   putPoll,
+  phoneSized,
 } from './fixtures';
 
-const PHONE = { width: 390, height: 844 };
 // A picture that no network serves: the test's own route answers for it.
 const IMAGE_URL = 'https://cdn.kestova.test/waves.svg';
 const WAVES_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360">
@@ -32,15 +32,7 @@ async function phoneChat(): Promise<ClassChat> {
   const chat = await openClassChat(browser());
   later(() => chat.tab.close());
   const { tab } = chat;
-  // The simulator's phone, sized so its frame is the phone's screen; no notch over the chat.
-  await tab.page.setViewportSize({ width: 1100, height: PHONE.height + 100 });
-  await tab.page.addStyleTag({
-    content: `.phone { width: ${PHONE.width + 28}px; height: ${PHONE.height + 28}px; border-radius: 0 }
-      .phone-notch { display: none } #chat-frame { border-radius: 0 }`,
-  });
-  await expect
-    .poll(() => tab.page.locator('#chat-frame').evaluate((frame) => [frame.clientWidth, frame.clientHeight]))
-    .toEqual([PHONE.width, PHONE.height]);
+  await phoneSized(tab);
   // Registered after the fixture's block of outside addresses, so it answers first.
   await tab.context.route(IMAGE_URL, (route) =>
     route.fulfill({ status: 200, contentType: 'image/svg+xml', body: WAVES_SVG }),
