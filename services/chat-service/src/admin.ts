@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config';
 import { sameSecret } from './http-auth';
 import type { ChatHub } from './socket';
-import { MAX_MESSAGE_LENGTH } from './socket';
+import { isBlank, MAX_MESSAGE_LENGTH, textProblem } from './validate';
 import type { ChatStore, JsonObject, NewPoll } from './store';
 import { isJsonObject, MessageType, PollStatus } from './store';
 import { contextJson, messageJson, pollJson, senderJson } from './views';
@@ -19,6 +19,8 @@ function optionalString(body: Body, key: string, max = MAX_MESSAGE_LENGTH): stri
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new InputError(`"${key}" must be a string`);
   if (value.length > max) throw new InputError(`"${key}" must be at most ${max} characters`);
+  const problem = textProblem(value, `"${key}"`);
+  if (problem) throw new InputError(problem);
   return value;
 }
 
@@ -151,7 +153,7 @@ export function registerAdminRoutes(
       const context = await contextOr404(request.params.id, reply);
       if (!context) return reply;
       const content = optionalString(body(request), 'content');
-      if (!content?.trim()) throw new InputError('"content" is required');
+      if (content === null || isBlank(content)) throw new InputError('"content" is required');
       const faculty = await store.facultyUser(context.id);
       const row = await store.addMessage(context.id, faculty.id, content, MessageType.Text);
       const json = await messageJson(store, row, { viewerId: null });

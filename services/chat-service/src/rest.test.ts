@@ -69,6 +69,9 @@ describe('contexts', () => {
     ['null metadata', { metadata: null, title: 't' }],
     ['a numeric title', { metadata: { class_id: 'x' }, title: 5 }],
     ['an object organisation', { metadata: { class_id: 'x' }, organisation: {} }],
+    ['metadata nested 5,000 deep', '{"metadata":' + '{"a":'.repeat(5000) + '1' + '}'.repeat(5001)],
+    ['a NUL in the metadata', { metadata: { class_id: 'x\u0000' } }],
+    ['a lone surrogate in the title', { metadata: { class_id: 'x' }, title: 'Waves \uD83D' }],
   ])('refuses a creation body with %s and stores nothing', async (_case, body) => {
     await bed.start();
     const reply = await bed.fetch('POST', '/api/context/', { body });

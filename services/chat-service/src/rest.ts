@@ -4,6 +4,7 @@ import { sameSecret } from './http-auth';
 import type { ChatStore, Json, UserRow } from './store';
 import { FACULTY_CONSOLE_USER, isJsonObject, UserType } from './store';
 import { contextJson, messageJson } from './views';
+import { metadataProblem, textProblem } from './validate';
 
 function badRequest(reply: FastifyReply, message: string) {
   return reply.code(400).send({ error: 'bad_request', message });
@@ -40,6 +41,8 @@ export function registerChatRoutes(app: FastifyInstance, store: ChatStore, confi
   app.get('/api/context/', { onRequest: withApiKey }, async (request, reply) => {
     const metadata = (request.query as Record<string, unknown>)['meta_data'];
     if (typeof metadata !== 'string') return badRequest(reply, '"meta_data" is required');
+    const problem = textProblem(metadata, '"meta_data"');
+    if (problem) return badRequest(reply, problem);
     return (await store.contextsByMetadata(metadata)).map(contextJson);
   });
 
@@ -54,6 +57,11 @@ export function registerChatRoutes(app: FastifyInstance, store: ChatStore, confi
     if (title !== undefined && title !== null && typeof title !== 'string') {
       return badRequest(reply, '"title" must be a string');
     }
+    const problem =
+      metadataProblem(metadata as Json, '"metadata"') ??
+      (typeof title === 'string' ? textProblem(title, '"title"') : null) ??
+      (typeof organisation === 'string' ? textProblem(organisation, '"organisation"') : null);
+    if (problem) return badRequest(reply, problem);
     const row = await store.createContext(title ?? null, organisation ?? null, metadata);
     return reply.code(201).send(contextJson(row));
   });
@@ -77,6 +85,9 @@ export function registerChatRoutes(app: FastifyInstance, store: ChatStore, confi
     // The client key is in every browser that loads the module: it must not make anyone faculty.
     if (type === UserType.Faculty && !serverCalls.has(request)) return forbidden(reply);
     if (!isJsonObject(metadata)) return badRequest(reply, '"user.metadata" must be a JSON object');
+    const invalid =
+      textProblem(registeredField, '"user.registered_field"') ?? metadataProblem(metadata, '"user.metadata"');
+    if (invalid) return badRequest(reply, invalid);
     if (user['active'] !== undefined && typeof user['active'] !== 'boolean') {
       return badRequest(reply, '"user.active" must be a boolean');
     }

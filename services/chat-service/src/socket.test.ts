@@ -144,6 +144,9 @@ describe('send_message', () => {
     ['an object with a numeric client_id', { text: 'hi', client_id: 1 }],
     ['an object with an empty client_id', { text: 'hi', client_id: '' }],
     ['an object with a client_id over 64 characters', { text: 'hi', client_id: 'c'.repeat(65) }],
+    ['a text with a NUL', 'a\u0000b'],
+    ['a text with a lone surrogate', 'a \uD83D b'],
+    ['a text of zero-width characters only', '\u200B\u200D\uFEFF'],
   ])('refuses %s: received false, nothing stored or sent', async (_case, data) => {
     await bed.start();
     const { clients } = await bed.classWith(2);

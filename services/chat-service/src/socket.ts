@@ -4,8 +4,9 @@ import redisAdapter from 'socket.io-redis';
 import type { ChatStore, JsonObject, PollRow, UserRow } from './store';
 import { isJsonObject, MessageType, PollStatus } from './store';
 import { messageJson, pollJson, pollJsonFor, pollSnapshot } from './views';
+import { messageProblem } from './validate';
 
-export const MAX_MESSAGE_LENGTH = 4000;
+export { MAX_MESSAGE_LENGTH } from './validate';
 export const MAX_CLIENT_ID_LENGTH = 64;
 // What "send_message" may carry besides the plain text; a module sends the object form only when told.
 const ACCEPTS = ['client_id'];
@@ -214,8 +215,8 @@ export class ChatHub {
     const send = sendOf(data);
     if (typeof send === 'string') return ack({ received: false, error: send });
     const { text, clientId } = send;
-    if (text.trim() === '') return ack({ received: false, error: 'Empty message' });
-    if (text.length > MAX_MESSAGE_LENGTH) return ack({ received: false, error: 'Message too long' });
+    const problem = messageProblem(text);
+    if (problem) return ack({ received: false, error: problem });
     // A repeat whose first ack got lost: it was stored and sent to the class already.
     const first = clientId === null ? undefined : await this.store.messageByClientId(user.id, clientId);
     if (first)

@@ -7,6 +7,7 @@ import { PgStore } from './pg-store';
 import { SqliteStore } from './sqlite-store';
 import type { ChatStore, NewPoll } from './store';
 import { MessageType, PollStatus } from './store';
+import { messageProblem, metadataProblem } from './validate';
 
 let backends: Backends;
 const stores: Record<string, ChatStore> = {};
@@ -41,8 +42,40 @@ async function classIn(store: ChatStore) {
   return { contextId: context.id, ana, ben };
 }
 
+/** Texts whose answer must not depend on the back end: refused before the store, or kept exactly. */
+const TEXTS: [name: string, text: string, refused: string | null][] = [
+  ['a NUL', 'a\u0000b', 'The message must not contain a NUL character'],
+  ['a lone high surrogate', 'a\uD83Db', 'The message must be valid Unicode (a lone surrogate was found)'],
+  ['a lone low surrogate', '\uDE42', 'The message must be valid Unicode (a lone surrogate was found)'],
+  ['zero-width characters only', '\u200B\u200C\u200D\u2060\uFEFF', 'Empty message'],
+  ['spaces and line breaks only', ' \n\t\u00A0', 'Empty message'],
+  ['4,001 characters', 'x'.repeat(4001), 'Message too long'],
+  ['an emoji pair and a flag', 'ok 🙂 🇮🇳', null],
+  ['combining marks, right to left and CJK', 'e\u0301 שלום 日本', null],
+  ['a zero-width joiner inside a word', 'a\u200Db', null],
+  ['4,000 characters with astral ones', '𝄞'.repeat(1000) + 'x'.repeat(2000), null],
+  ['HTML and quotes', `<b>"it's"</b> & \\`, null],
+];
+
 describe.each(['sqlite', 'postgres'])('the %s store', (name) => {
   const store = () => stores[name] as ChatStore;
+
+  it.each(TEXTS)('gives %s the same answer as the other back end', async (_case, text, refused) => {
+    expect(messageProblem(text)).toBe(refused);
+    if (refused !== null) return;
+    const { contextId, ana } = await classIn(store());
+    const row = await store().addMessage(contextId, ana.id, text, MessageType.Text);
+    const page = await store().page(contextId, null, 5);
+    expect([row.content, page.rows[0]?.content]).toEqual([text, text]);
+  });
+
+  it('keeps metadata as given once it passes: nested objects, unicode keys, numbers', async () => {
+    const metadata = { name: 'Ana 🙂', deep: { a: { b: [1, 2.5, null, 'x'] } }, ключ: true };
+    expect(metadataProblem(metadata, 'metadata')).toBeNull();
+    const context = await store().createContext('Class', 'org', metadata);
+    const user = await store().upsertUser(context.id, 'meta@s.test', 0, true, metadata);
+    expect(JSON.parse(user.metadata)).toEqual(metadata);
+  });
 
   it('pages newest first by a cursor that later messages and removals do not shift', async () => {
     const { contextId, ana } = await classIn(store());
