@@ -130,10 +130,6 @@ export class ChatMerge {
     private readonly _hooks: MergeHooks,
   ) {}
 
-  get started(): boolean {
-    return this._startMark !== null;
-  }
-
   /** A connection came up: live items from now on come on it. */
   linkUp(): void {
     this._link++;
