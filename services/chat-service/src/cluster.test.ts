@@ -161,6 +161,33 @@ describe.each(['cluster', 'single'] as const)('a class on the %s deployment', (k
     expect(onA.received('receive_message')).toEqual([]);
   }, 30_000);
 
+  it('stores a send once and delivers it to each classmate once when its repeat races it on another node', async () => {
+    const { tokens, students } = await deployment.classOnEveryNode();
+    const [onA, onB, onC] = students as [Client, Client, Client];
+    // The same student on A and on B, as a phone and its reconnection briefly are.
+    const again = await deployment.connect(deployment.node('A'), tokens[1] as string);
+    const pairs = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        Promise.all([
+          onB.emit('send_message', { text: `race ${i}`, client_id: `race-${i}` }),
+          again.emit('send_message', { text: `race ${i}`, client_id: `race-${i}` }),
+        ]),
+      ),
+    );
+    for (const [first, repeat] of pairs) expect(repeat.data_ack.id).toBe(first.data_ack.id);
+    const classmates = [onA, onC];
+    await Promise.all(
+      classmates.map((classmate) =>
+        waitFor(() => classmate.received('receive_message').length >= 10, '10 messages', WAIT_MS),
+      ),
+    );
+    await settle(students);
+    for (const classmate of classmates) {
+      const delivered = classmate.received('receive_message').map((m) => m.metadata.content);
+      expect(delivered.sort()).toEqual(Array.from({ length: 10 }, (_, i) => `race ${i}`).sort());
+    }
+  }, 30_000);
+
   it('sends the console’s posts, removals and permission changes to every node, and a user’s own to that user only', async () => {
     const { contextId, students } = await deployment.classOnEveryNode();
     const [onA, onB, onC] = students as [Client, Client, Client];

@@ -268,17 +268,30 @@ describe('polls from the student side', () => {
     expect(await bed.service.store.answerOf(poll.id, ben)).toBeNull();
   });
 
-  it('takes several options only for a multiple-answer question', async () => {
+  it.each([
+    ['a multiple-answer question', 0, true],
+    ['an opinion poll', 1, false],
+    ['a single-answer question', 2, false],
+  ])('%s (type %i) takes two options: %s', async (_case, type, taken) => {
     await bed.start();
-    const single = await classWithPoll(2);
-    const [ana] = single.clients as [Loose];
-    const refused = await ana.emit('user_answered', answer(single.poll.id, single.options.slice(0, 2)));
-    expect(refused.response.response.isSuccess).toBe(false);
+    const { members, clients, poll, options } = await classWithPoll(type);
+    const ack = await clients[0]!.emit('user_answered', answer(poll.id, options.slice(0, 2)));
+    expect(ack.response.response.isSuccess).toBe(taken);
+    const stored = await bed.service.store.answerOf(poll.id, members[0]?.userId as string);
+    expect(stored).toEqual(taken ? [options[0].id, options[1].id] : null);
+  });
 
-    const multiple = await classWithPoll(0);
-    const [carl] = multiple.clients as [Loose];
-    const taken = await carl.emit('user_answered', answer(multiple.poll.id, multiple.options.slice(0, 2)));
-    expect(taken.response.response.isSuccess).toBe(true);
+  it.each([
+    ['1 s after the end, within the grace', 1000, true],
+    ['4 s after the end, past the grace', 4000, false],
+  ])('takes an answer that arrives %s (%i ms): %s', async (_case, lateMs, taken) => {
+    await bed.start();
+    const { clients, poll, options } = await classWithPoll();
+    bed.db
+      .prepare('UPDATE polls SET end_time = ? WHERE id = ?')
+      .run(new Date(Date.now() - lateMs).toISOString(), poll.id);
+    const ack = await clients[0]!.emit('user_answered', answer(poll.id, [options[0]]));
+    expect(ack.response.response.isSuccess).toBe(taken);
   });
 
   it('refuses answers that name no poll or option of the class, or a poll that is over', async () => {
