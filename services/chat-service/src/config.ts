@@ -27,7 +27,16 @@ export interface ServiceConfig {
   reset?: boolean;
   /** A built chat module to serve at "/", with a fallback to its index.html. */
   moduleDir: string | null;
+  /**
+   * No route takes the client key: hosts mint every token with the server key, and no key ships in a
+   * bundle. For production.
+   */
+  clientKeyOff?: boolean;
+  /** How long a token opens the pages and the socket, in seconds; 12 hours unless set. */
+  tokenTtlSeconds?: number;
 }
+
+export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
 
 export const API_KEY_PATTERN = /^[0-9a-f]{40}$/;
 
@@ -70,5 +79,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     seed: env['CHAT_SEED'] !== 'false',
     reset: env['CHAT_RESET'] === 'true',
     moduleDir: env['CHAT_MODULE_DIR'] || null,
+    clientKeyOff: clientKeyOff(env['CHAT_CLIENT_KEY']),
+    tokenTtlSeconds: positiveInt(env['CHAT_TOKEN_TTL'], DEFAULT_TOKEN_TTL_SECONDS, 'CHAT_TOKEN_TTL'),
   };
+}
+
+function clientKeyOff(text: string | undefined): boolean {
+  if (text === undefined || text === '' || text === 'on') return false;
+  if (text === 'off') return true;
+  throw new Error('CHAT_CLIENT_KEY must be "on" or "off"');
 }

@@ -13,6 +13,7 @@ process.stdout.write(
     `Faculty console: ${service.url}/console/`,
     `Database: ${maskedUrl(config.database)}`,
     ...(config.redisUrl ? [`Redis: ${maskedUrl(config.redisUrl)}`] : []),
+    ...(config.clientKeyOff ? ['Client key: off (tokens come from the server key only)'] : []),
     '',
   ].join('\n'),
 );

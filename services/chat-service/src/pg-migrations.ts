@@ -82,6 +82,26 @@ CREATE INDEX messages_by_poll ON messages (poll_id) WHERE poll_id IS NOT NULL;
 CREATE UNIQUE INDEX messages_by_client_id ON messages (sender_id, client_id) WHERE client_id IS NOT NULL;
 `,
   },
+  {
+    version: 2,
+    name: 'hashed tokens that expire and end with a change of role or block',
+    sql: `
+-- The old tokens were kept in plain text and never ended: they go, and their clients ask for new ones.
+DROP TABLE tokens;
+ALTER TABLE users ADD COLUMN token_generation INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users (id),
+  user_type INTEGER NOT NULL,
+  generation INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  -- Minting order, for keeping a user's newest tokens.
+  position BIGINT GENERATED ALWAYS AS IDENTITY
+);
+CREATE INDEX tokens_by_user ON tokens (user_id, position);
+`,
+  },
 ];
 
 // Nodes that start together take turns: the first applies what is missing, the others find it done.

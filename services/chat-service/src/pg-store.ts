@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { migrate } from './pg-migrations';
 import type {
@@ -12,19 +12,23 @@ import type {
   OptionRow,
   Permissions,
   PollRow,
+  Registration,
   UserRow,
 } from './store';
 import {
   canonicalMetadata,
   dbFlag,
   FACULTY_CONSOLE_USER,
+  MAX_TOKENS_PER_USER,
   mergedPermissions,
   MessageType,
   nameOf,
+  newToken,
   optionLabel,
   pollEnd,
   PollStatus,
   tallyOf,
+  tokenHash,
   UserType,
 } from './store';
 
@@ -165,14 +169,31 @@ export class PgStore implements ChatStore {
     userType: number,
     active: boolean,
     metadata: JsonObject,
+    registration: Registration = {},
   ): Promise<UserRow> {
-    // One statement, so two nodes registering the same user at once end with one row.
-    return (await this.row<UserRow>(
-      `INSERT INTO users (id, context_id, registered_field, user_type, active, name, metadata)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)
-       ON CONFLICT (context_id, registered_field) DO UPDATE SET
-         user_type = EXCLUDED.user_type, active = EXCLUDED.active, name = EXCLUDED.name, metadata = EXCLUDED.metadata
-       RETURNING *`,
+    // One statement, so two nodes registering the same user at once end with one row, and a promotion or a
+    // block that lands meanwhile is seen by the rule that keeps it from the client key.
+    const byClientKey = registration.byClientKey === true;
+    const row = await this.row<UserRow>(
+      `WITH upserted AS (
+         INSERT INTO users (id, context_id, registered_field, user_type, active, name, metadata)
+           VALUES ($1, $2, $3, $4, $5, $6, $7)
+         ON CONFLICT (context_id, registered_field) DO UPDATE SET
+           user_type = EXCLUDED.user_type,
+           active = CASE WHEN $8 THEN users.active ELSE EXCLUDED.active END,
+           name = EXCLUDED.name,
+           metadata = EXCLUDED.metadata,
+           token_generation = users.token_generation + CASE
+             WHEN users.user_type <> EXCLUDED.user_type
+               OR users.active <> CASE WHEN $8 THEN users.active ELSE EXCLUDED.active END
+             THEN 1 ELSE 0 END
+         WHERE NOT ($8 AND users.user_type = $9)
+         RETURNING *
+       ), ended AS (
+         DELETE FROM tokens USING upserted
+           WHERE tokens.user_id = upserted.id AND tokens.generation <> upserted.token_generation
+       )
+       SELECT * FROM upserted`,
       [
         randomUUID(),
         contextId,
@@ -181,8 +202,12 @@ export class PgStore implements ChatStore {
         active ? 1 : 0,
         nameOf(metadata),
         JSON.stringify(metadata),
+        byClientKey,
+        UserType.Faculty,
       ],
-    )) as UserRow;
+    );
+    // Nothing changed: a faculty member the client key may not touch.
+    return row ?? ((await this.userByRegisteredField(contextId, registeredField)) as UserRow);
   }
 
   async facultyUser(contextId: string): Promise<UserRow> {
@@ -203,20 +228,35 @@ export class PgStore implements ChatStore {
     return (await this.userByRegisteredField(contextId, FACULTY_CONSOLE_USER)) as UserRow;
   }
 
-  async issueToken(userId: string): Promise<string> {
-    const token = randomBytes(24).toString('hex');
-    await this.run('INSERT INTO tokens (token, user_id, created_at) VALUES ($1, $2, $3)', [
-      token,
-      userId,
-      this.timeStamp(),
-    ]);
+  async issueToken(user: UserRow, lifetimeMs: number): Promise<string> {
+    const token = newToken();
+    await this.inOne(async (tx) => {
+      const now = tx.timeStamp();
+      await tx.run(
+        `DELETE FROM tokens WHERE user_id = $1
+           AND (expires_at <= $2 OR generation <> (SELECT token_generation FROM users WHERE id = $1))`,
+        [user.id, now],
+      );
+      await tx.run(
+        `INSERT INTO tokens (token_hash, user_id, user_type, generation, created_at, expires_at)
+           VALUES ($1, $2, $3, $4, $5, $6)`,
+        [tokenHash(token), user.id, user.user_type, user.token_generation, now, tx.timeStamp(lifetimeMs)],
+      );
+      await tx.run(
+        `DELETE FROM tokens WHERE user_id = $1 AND position NOT IN
+           (SELECT position FROM tokens WHERE user_id = $1 ORDER BY position DESC LIMIT $2)`,
+        [user.id, MAX_TOKENS_PER_USER],
+      );
+    });
     return token;
   }
 
   async userByToken(token: string): Promise<UserRow | undefined> {
     return this.row<UserRow>(
-      'SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token = $1',
-      [token],
+      `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
+         WHERE tokens.token_hash = $1 AND tokens.expires_at > $2 AND tokens.generation = users.token_generation
+           AND tokens.user_type = users.user_type AND users.active = 1`,
+      [tokenHash(token), this.timeStamp()],
     );
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configFromEnv } from './config';
-import { ADMIN_KEY, API_KEY, APP_ORIGIN, TestBed, type Loose } from './test-helpers';
+import { ADMIN_KEY, API_KEY, APP_ORIGIN, refusal, TestBed, type Loose } from './test-helpers';
 
 const TOKEN_PATH = '/api/organisation/users/generate_token/';
 
@@ -93,7 +93,9 @@ describe('tokens', () => {
       ),
     });
     expect(reply.status).toBe(200);
-    expect(reply.body).toEqual({ token: expect.stringMatching(/^[0-9a-f]{48}$/) });
+    expect(reply.body).toEqual({ token: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    // Only a hash of it is kept: a copy of the database opens nothing.
+    expect(JSON.stringify(bed.db.prepare('SELECT * FROM tokens').all())).not.toContain(reply.body.token);
     const user = await bed.service.store.userByToken(reply.body.token);
     expect(user).toMatchObject({
       context_id: contextId,
@@ -204,6 +206,127 @@ describe('client and server keys', () => {
   it('refuses to start with one key for both', async () => {
     expect(() => configFromEnv({ CHAT_API_KEY: API_KEY, CHAT_ADMIN_KEY: API_KEY })).toThrow(/differ/);
     await expect(bed.start({ adminKey: API_KEY })).rejects.toThrow(/differ/);
+  });
+});
+
+describe('tokens that mean what they were minted for', () => {
+  const mint = (apiKey: string, contextId: string, user: Record<string, unknown> = {}) =>
+    bed.fetch('POST', TOKEN_PATH, { apiKey, body: tokenBody(user, contextId) });
+  const page = (token: string) => bed.fetch('GET', '/api/v2/message/', { headers: { bearer: token } });
+
+  it.each<[string, { apiKey: string; type: number }, { type: number; active?: boolean }]>([
+    ['a student made faculty', { apiKey: API_KEY, type: 0 }, { type: 1 }],
+    ['a faculty member made a student', { apiKey: ADMIN_KEY, type: 1 }, { type: 0 }],
+    ['a student blocked', { apiKey: API_KEY, type: 0 }, { type: 0, active: false }],
+  ])(
+    'ends the earlier tokens of %s by the server key, on the pages and the socket',
+    async (_case, first, change) => {
+      await bed.start();
+      const contextId = await bed.createContext();
+      const old = await mint(first.apiKey, contextId, { type: first.type });
+      expect(old.status).toBe(200);
+      const changed = await mint(ADMIN_KEY, contextId, change);
+      expect(changed.status).toBe(change.active === false ? 403 : 200);
+
+      expect((await page(old.body.token)).status).toBe(401);
+      expect(await refusal(bed.open(old.body.token))).toEqual({ error: 'Unauthorized', connected: false });
+      if (change.active === false) return;
+      // The token made with the change is the new role's; the old one stays ended when the role comes back.
+      expect((await bed.service.store.userByToken(changed.body.token))?.user_type).toBe(change.type);
+      expect((await mint(ADMIN_KEY, contextId, { type: first.type })).status).toBe(200);
+      expect((await page(old.body.token)).status).toBe(401);
+    },
+  );
+
+  it('keeps a user’s earlier tokens while a registration changes nothing but the details', async () => {
+    await bed.start();
+    const contextId = await bed.createContext();
+    const phone = await mint(API_KEY, contextId, { metadata: { name: 'Ana' } });
+    const laptop = await mint(API_KEY, contextId, { metadata: { name: 'Ana Lima' } });
+    expect([(await page(phone.body.token)).status, (await page(laptop.body.token)).status]).toEqual([
+      200, 200,
+    ]);
+  });
+
+  it('leaves the block to the server key: the client key neither blocks nor unblocks a member', async () => {
+    await bed.start();
+    const contextId = await bed.createContext();
+    const ana = await mint(API_KEY, contextId);
+    expect((await mint(API_KEY, contextId, { active: false })).status).toBe(200);
+    expect((await page(ana.body.token)).status).toBe(200);
+
+    expect((await mint(ADMIN_KEY, contextId, { active: false })).status).toBe(403);
+    const again = await mint(API_KEY, contextId, { active: true });
+    expect(again).toMatchObject({ status: 403, body: { error: 'forbidden' } });
+    expect((await bed.service.store.userByRegisteredField(contextId, 'ana@school.test'))?.active).toBe(0);
+    expect((await mint(ADMIN_KEY, contextId, { active: true })).status).toBe(200);
+  });
+
+  it('refuses a token once its time is up: 401 on a page, "Unauthorized" on the socket', async () => {
+    await bed.start({ tokenTtlSeconds: 1 });
+    const contextId = await bed.createContext();
+    const member = await bed.register(contextId, 'ana@school.test');
+    expect((await page(member.token)).status).toBe(200);
+    await bed.connect(member.token);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await page(member.token)).status).toBe(401);
+    expect(await refusal(bed.open(member.token))).toEqual({ error: 'Unauthorized', connected: false });
+    // Asking again is how a client renews it.
+    expect((await page((await bed.register(contextId, 'ana@school.test')).token)).status).toBe(200);
+  });
+
+  it.each([
+    [{}, 12 * 3600],
+    [{ CHAT_TOKEN_TTL: '600' }, 600],
+  ])('reads the tokens’ lifetime from %o: %i s', (env, seconds) => {
+    expect(configFromEnv(env).tokenTtlSeconds).toBe(seconds);
+  });
+
+  it.each(['0', '-5', '1.5', 'a day'])('refuses to start with CHAT_TOKEN_TTL=%s', (value) => {
+    expect(() => configFromEnv({ CHAT_TOKEN_TTL: value })).toThrow(/CHAT_TOKEN_TTL/);
+  });
+});
+
+describe('with the client key off', () => {
+  it('opens no route to the client key, and everything to the server key', async () => {
+    await bed.start({ clientKeyOff: true });
+    const lookup = `/api/context/?meta_data=${encodeURIComponent('{"class_id":"c-1"}')}`;
+    const calls = async (apiKey: string, contextId: string) =>
+      (
+        await Promise.all([
+          bed.fetch('GET', lookup, { apiKey }),
+          bed.fetch('POST', '/api/context/', { apiKey, body: { metadata: { class_id: 'c-2' } } }),
+          bed.fetch('POST', TOKEN_PATH, { apiKey, body: tokenBody({}, contextId) }),
+        ])
+      ).map((reply) => reply.status);
+
+    const made = await bed.fetch('POST', '/api/context/', {
+      apiKey: ADMIN_KEY,
+      body: { metadata: { class_id: 'c-1' } },
+    });
+    expect(await calls(API_KEY, made.body.id)).toEqual([401, 401, 401]);
+    expect([bed.rowCount('contexts'), bed.rowCount('users')]).toEqual([1, 0]);
+    expect(await calls(ADMIN_KEY, made.body.id)).toEqual([200, 201, 200]);
+
+    const token = (
+      await bed.fetch('POST', TOKEN_PATH, { apiKey: ADMIN_KEY, body: tokenBody({}, made.body.id) })
+    ).body.token;
+    expect(
+      (await bed.fetch('GET', '/api/v2/message/', { apiKey: null, headers: { bearer: token } })).status,
+    ).toBe(200);
+    await bed.connect(token);
+  });
+
+  it.each([
+    [{}, false],
+    [{ CHAT_CLIENT_KEY: 'on' }, false],
+    [{ CHAT_CLIENT_KEY: 'off' }, true],
+  ])('reads the setting from %o', (env, off) => {
+    expect(configFromEnv(env).clientKeyOff).toBe(off);
+  });
+
+  it('refuses to start with a CHAT_CLIENT_KEY it does not know', () => {
+    expect(() => configFromEnv({ CHAT_CLIENT_KEY: 'no' })).toThrow(/CHAT_CLIENT_KEY/);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServiceConfig } from './config';
+import { DEFAULT_TOKEN_TTL_SECONDS, type ServiceConfig } from './config';
 import { sameSecret } from './http-auth';
 import type { ChatStore, Json, UserRow } from './store';
 import { FACULTY_CONSOLE_USER, isJsonObject, UserType } from './store';
@@ -14,8 +14,8 @@ function unauthorized(reply: FastifyReply) {
   return reply.code(401).send({ error: 'unauthorized', message: 'Missing or wrong credentials' });
 }
 
-function forbidden(reply: FastifyReply) {
-  return reply.code(403).send({ error: 'forbidden', message: 'Faculty tokens need the server key' });
+function forbidden(reply: FastifyReply, message = 'Faculty tokens need the server key') {
+  return reply.code(403).send({ error: 'forbidden', message });
 }
 
 /** Scheme and host the caller reached us at, for the full "next" links. */
@@ -27,11 +27,13 @@ function baseUrlOf(request: FastifyRequest): string {
 export function registerChatRoutes(app: FastifyInstance, store: ChatStore, config: ServiceConfig): void {
   // Which key a request came with, once checked.
   const serverCalls = new WeakSet<FastifyRequest>();
+  const tokenLifetimeMs = (config.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS) * 1000;
 
   // Checked on arrival, before any body is read. Both comparisons always run, so timing tells neither apart.
+  // With the client key off, only the server key opens these routes.
   const withApiKey = async (request: FastifyRequest, reply: FastifyReply) => {
     const presented = request.headers['authorization'];
-    const client = sameSecret(presented, config.apiKey);
+    const client = sameSecret(presented, config.apiKey) && config.clientKeyOff !== true;
     const server = sameSecret(presented, config.adminKey);
     if (!client && !server) return unauthorized(reply);
     if (server) serverCalls.add(request);
@@ -94,11 +96,14 @@ export function registerChatRoutes(app: FastifyInstance, store: ChatStore, confi
     if (typeof body['context'] !== 'string') return badRequest(reply, '"context" must be a string');
     const context = await store.context(body['context']);
     if (!context) return reply.code(404).send({ error: 'not_found', message: 'Unknown context' });
-    // Nor turn a faculty member into a student to take over their name.
-    const existing = await store.userByRegisteredField(context.id, registeredField);
-    if (existing?.user_type === UserType.Faculty && !serverCalls.has(request)) return forbidden(reply);
-    const row = await store.upsertUser(context.id, registeredField, type, user['active'] !== false, metadata);
-    return { token: await store.issueToken(row.id) };
+    // Nor turn a faculty member into a student to take over their name, nor block or unblock anyone: the
+    // store keeps such a row as it is, and the row it answers tells.
+    const byClientKey = !serverCalls.has(request);
+    const active = user['active'] !== false;
+    const row = await store.upsertUser(context.id, registeredField, type, active, metadata, { byClientKey });
+    if (row.user_type !== type) return forbidden(reply);
+    if (row.active === 0) return forbidden(reply, 'The user is blocked');
+    return { token: await store.issueToken(row, tokenLifetimeMs) };
   });
 
   app.get('/api/v2/message/', async (request, reply) => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -21,13 +21,25 @@ afterEach(async () => {
 const columnsOf = (db: Database.Database, table: string) =>
   (db.pragma(`table_info(${table})`) as { name: string }[]).map((column) => column.name);
 
-/** A file as a version before client ids left it: one class, one member, one message. */
+const PLAIN_TOKEN = 'a'.repeat(48);
+
+/**
+ * A file as a version before client ids and hashed tokens left it: one class, one member with a token kept
+ * in plain text, one message.
+ */
 async function olderFile(file: string): Promise<{ contextId: string; userId: string }> {
   const store = new SqliteStore(file);
   const context = await store.createContext('Old class', null, { class_id: 'old' });
   const user = await store.upsertUser(context.id, 'ana@school.test', 0, true, { name: 'Ana' });
   await store.addMessage(context.id, user.id, 'from before', MessageType.Text);
-  store.db.exec('DROP INDEX messages_by_client_id; ALTER TABLE messages DROP COLUMN client_id');
+  store.db.exec(`
+    DROP INDEX messages_by_client_id; ALTER TABLE messages DROP COLUMN client_id;
+    DROP TABLE tokens; ALTER TABLE users DROP COLUMN token_generation;
+    CREATE TABLE tokens (token TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users (id), created_at TEXT NOT NULL);
+  `);
+  store.db
+    .prepare('INSERT INTO tokens (token, user_id, created_at) VALUES (?, ?, ?)')
+    .run(PLAIN_TOKEN, user.id, store.timeStamp());
   await store.close();
   return { contextId: context.id, userId: user.id };
 }
@@ -43,6 +55,9 @@ describe('the database file', () => {
     for (const round of [1, 2]) {
       await bed.start({ database: file });
       expect(columnsOf(bed.db, 'messages')).toContain('client_id');
+      // A token kept in plain text is gone: its client asks for a new one.
+      expect(JSON.stringify(bed.db.prepare('SELECT * FROM tokens').all())).not.toContain(PLAIN_TOKEN);
+      expect(await bed.service.store.userByToken(PLAIN_TOKEN)).toBeUndefined();
       const member = await bed.register(contextId, 'ana@school.test');
       const client = await bed.connect(member.token);
       const acks = [
@@ -58,6 +73,17 @@ describe('the database file', () => {
       await bed.close();
       bed = new TestBed();
     }
+  });
+
+  it('is made readable by its owner only, and so are its write-ahead files', async () => {
+    const file = join(dir, 'data', 'chat.db');
+    const store = new SqliteStore(file);
+    const context = await store.createContext('Class', null, { class_id: 'private' });
+    await store.issueToken(await store.upsertUser(context.id, 'ana@school.test', 0, true, {}), 60_000);
+    const modes = ['', '-wal', '-shm'].map((suffix) => statSync(`${file}${suffix}`).mode & 0o777);
+    await store.close();
+    expect(modes.map((mode) => (mode & 0o077).toString(8))).toEqual(['0', '0', '0']);
+    expect(modes.every((mode) => (mode & 0o600) === 0o600)).toBe(true);
   });
 
   it('writes ahead and waits for the disk on every commit', async () => {

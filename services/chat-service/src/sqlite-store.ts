@@ -1,5 +1,5 @@
-import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
@@ -13,19 +13,23 @@ import type {
   OptionRow,
   Permissions,
   PollRow,
+  Registration,
   UserRow,
 } from './store';
 import {
   canonicalMetadata,
   dbFlag,
   FACULTY_CONSOLE_USER,
+  MAX_TOKENS_PER_USER,
   mergedPermissions,
   MessageType,
   nameOf,
+  newToken,
   optionLabel,
   pollEnd,
   PollStatus,
   tallyOf,
+  tokenHash,
   UserType,
 } from './store';
 
@@ -52,13 +56,18 @@ CREATE TABLE IF NOT EXISTS users (
   metadata TEXT NOT NULL,
   can_send_text INTEGER,
   can_send_poll INTEGER,
+  token_generation INTEGER NOT NULL DEFAULT 0,
   UNIQUE (context_id, registered_field)
 );
 CREATE TABLE IF NOT EXISTS tokens (
-  token TEXT PRIMARY KEY,
+  token_hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users (id),
-  created_at TEXT NOT NULL
+  user_type INTEGER NOT NULL,
+  generation INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS tokens_by_user ON tokens (user_id);
 CREATE TABLE IF NOT EXISTS polls (
   id TEXT PRIMARY KEY,
   context_id TEXT NOT NULL REFERENCES contexts (id),
@@ -110,6 +119,7 @@ CREATE UNIQUE INDEX IF NOT EXISTS messages_by_client_id ON messages (sender_id, 
 /** Columns added since the first version, with their definitions. */
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['messages', 'client_id', 'TEXT'],
+  ['users', 'token_generation', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
 /**
@@ -122,17 +132,28 @@ export class SqliteStore implements ChatStore {
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(file: string, now: () => Date = () => new Date()) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    if (file !== ':memory:') {
+      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+      // Made for its owner alone before SQLite opens it; the write-ahead files take the same mode.
+      closeSync(openSync(file, 'a', 0o600));
+    }
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // Every commit reaches the disk before the statement returns, and so before any ack goes out: WAL's
     // default (NORMAL) would survive a killed process but lose the last commits on a power cut.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
+    this.dropPlainTokens();
     this.db.exec(SCHEMA);
     this.addMissingColumns();
     this.db.exec(INDEXES);
     this.now = now;
+  }
+
+  /** Older versions kept tokens in plain text, without an end: they go, and their clients ask for new ones. */
+  private dropPlainTokens(): void {
+    const columns = this.db.pragma('table_info(tokens)') as { name: string }[];
+    if (columns.some((info) => info.name === 'token')) this.db.exec('DROP TABLE tokens');
   }
 
   /** Brings a file made by an older version up to date; its rows stay as they are. */
@@ -243,17 +264,21 @@ export class SqliteStore implements ChatStore {
     userType: number,
     active: boolean,
     metadata: JsonObject,
+    registration: Registration = {},
   ): Promise<UserRow> {
     const name = nameOf(metadata);
     const existing = this.userRowByField(contextId, registeredField);
     if (existing) {
-      this.sql('UPDATE users SET user_type = ?, active = ?, name = ?, metadata = ? WHERE id = ?').run(
-        userType,
-        active ? 1 : 0,
-        name,
-        JSON.stringify(metadata),
-        existing.id,
-      );
+      if (registration.byClientKey && existing.user_type === UserType.Faculty) return existing;
+      const activeFlag = registration.byClientKey ? existing.active : active ? 1 : 0;
+      const changed = existing.user_type !== userType || existing.active !== activeFlag;
+      this.db.transaction(() => {
+        this.sql(
+          `UPDATE users SET user_type = ?, active = ?, name = ?, metadata = ?,
+             token_generation = token_generation + ? WHERE id = ?`,
+        ).run(userType, activeFlag, name, JSON.stringify(metadata), changed ? 1 : 0, existing.id);
+        if (changed) this.sql('DELETE FROM tokens WHERE user_id = ?').run(existing.id);
+      })();
       return this.userRow(existing.id) as UserRow;
     }
     const id = randomUUID();
@@ -270,20 +295,38 @@ export class SqliteStore implements ChatStore {
     );
   }
 
-  async issueToken(userId: string): Promise<string> {
-    const token = randomBytes(24).toString('hex');
-    this.sql('INSERT INTO tokens (token, user_id, created_at) VALUES (?, ?, ?)').run(
-      token,
-      userId,
-      this.timeStamp(),
-    );
+  async issueToken(user: UserRow, lifetimeMs: number): Promise<string> {
+    const token = newToken();
+    const now = this.timeStamp();
+    this.db.transaction(() => {
+      this.sql(
+        `DELETE FROM tokens WHERE user_id = ?
+           AND (expires_at <= ? OR generation <> (SELECT token_generation FROM users WHERE id = ?))`,
+      ).run(user.id, now, user.id);
+      this.sql(
+        'INSERT INTO tokens (token_hash, user_id, user_type, generation, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(
+        tokenHash(token),
+        user.id,
+        user.user_type,
+        user.token_generation,
+        now,
+        this.timeStamp(lifetimeMs),
+      );
+      this.sql(
+        `DELETE FROM tokens WHERE user_id = ? AND rowid NOT IN
+           (SELECT rowid FROM tokens WHERE user_id = ? ORDER BY rowid DESC LIMIT ?)`,
+      ).run(user.id, user.id, MAX_TOKENS_PER_USER);
+    })();
     return token;
   }
 
   async userByToken(token: string): Promise<UserRow | undefined> {
-    return this.sql<[string], UserRow>(
-      'SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token = ?',
-    ).get(token);
+    return this.sql<[string, string], UserRow>(
+      `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
+         WHERE tokens.token_hash = ? AND tokens.expires_at > ? AND tokens.generation = users.token_generation
+           AND tokens.user_type = users.user_type AND users.active = 1`,
+    ).get(tokenHash(token), this.timeStamp());
   }
 
   // Permissions

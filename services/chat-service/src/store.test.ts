@@ -2,25 +2,30 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackends, type Backends } from '../scripts/backends';
-import { MIGRATIONS } from './pg-migrations';
+import { migrate, MIGRATIONS } from './pg-migrations';
 import { PgStore } from './pg-store';
 import { SqliteStore } from './sqlite-store';
-import type { ChatStore, NewPoll } from './store';
+import type { ChatStore, NewPoll, UserRow } from './store';
 import { MessageType, PollStatus } from './store';
 import { messageProblem, metadataProblem } from './validate';
 
 let backends: Backends;
 const stores: Record<string, ChatStore> = {};
+// The stores' clock: the real one, moved ahead by the tests that let time pass.
+let aheadMs = 0;
+const now = () => new Date(Date.now() + aheadMs);
 
 beforeAll(async () => {
   backends = await startBackends();
-  stores['sqlite'] = new SqliteStore(':memory:');
-  stores['postgres'] = await PgStore.open(backends.databaseUrl);
+  stores['sqlite'] = new SqliteStore(':memory:', now);
+  stores['postgres'] = await PgStore.open(backends.databaseUrl, { now });
 }, 60_000);
 afterAll(async () => {
   await Promise.all(Object.values(stores).map((store) => store.close()));
   await backends?.stop();
 });
+
+const HOUR_MS = 3_600_000;
 
 const POLL: NewPoll = {
   type: 0,
@@ -137,8 +142,111 @@ describe.each(['sqlite', 'postgres'])('the %s store', (name) => {
     expect(
       (await store().users(contextId)).filter((user) => user.registered_field === 'carl@s.test'),
     ).toHaveLength(1);
-    const token = await store().issueToken(rows[0]?.id as string);
+    const token = await store().issueToken(rows[2] as UserRow, HOUR_MS);
     expect((await store().userByToken(token))?.registered_field).toBe('carl@s.test');
+  });
+
+  it('opens a user with a token until it expires, and never again once the user’s role or block changed', async () => {
+    const { contextId, ana } = await classIn(store());
+    const mint = async (type: number, active = true) =>
+      store().issueToken(
+        await store().upsertUser(contextId, 'ana@s.test', type, active, { name: 'Ana' }),
+        HOUR_MS,
+      );
+    const opens = async (token: string) => (await store().userByToken(token))?.user_type ?? null;
+
+    const first = await store().issueToken(ana, HOUR_MS);
+    const renamed = store().issueToken(
+      await store().upsertUser(contextId, 'ana@s.test', 0, true, { name: 'Ana L.' }),
+      HOUR_MS,
+    );
+    expect([await opens(first), await opens(await renamed), await opens('f'.repeat(64))]).toEqual([
+      0,
+      0,
+      null,
+    ]);
+    try {
+      aheadMs = HOUR_MS - 1000;
+      expect(await opens(first)).toBe(0);
+      aheadMs = HOUR_MS + 1000;
+      expect(await opens(first)).toBeNull();
+    } finally {
+      aheadMs = 0;
+    }
+
+    const student = await mint(0);
+    const faculty = await mint(1);
+    expect([await opens(student), await opens(faculty)]).toEqual([null, 1]);
+    const back = await mint(0);
+    const blocked = await mint(0, false);
+    expect([await opens(student), await opens(faculty), await opens(back), await opens(blocked)]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(await opens(await mint(0, true))).toBe(0);
+  });
+
+  it('never lets a token minted by a registration that raced a promotion open the user as faculty', async () => {
+    const { contextId } = await classIn(store());
+    for (let round = 0; round < 10; round++) {
+      const field = `dee${round}@s.test`;
+      await store().upsertUser(contextId, field, 0, true, { name: 'Dee' });
+      // The client key's registration and the server key's promotion at the same moment.
+      const [token] = await Promise.all([
+        store()
+          .upsertUser(contextId, field, 0, true, { name: 'Dee' }, { byClientKey: true })
+          // As the token route does: a faculty member the client key may not touch gets no token from it.
+          .then((row) => (row.user_type === 0 ? store().issueToken(row, HOUR_MS) : null)),
+        store().upsertUser(contextId, field, 1, true, { name: 'Dee' }),
+      ]);
+      const user = token === null ? undefined : await store().userByToken(token);
+      expect(user === undefined || user.user_type === 0, `round ${round}`).toBe(true);
+      expect((await store().userByRegisteredField(contextId, field))?.user_type).toBe(1);
+    }
+  });
+
+  it('keeps a faculty member and everyone’s block as they are when the client key registers them', async () => {
+    const { contextId } = await classIn(store());
+    await store().upsertUser(contextId, 'prof@s.test', 1, true, { name: 'Prof' });
+    await store().upsertUser(contextId, 'eve@s.test', 0, false, { name: 'Eve' });
+    const prof = await store().upsertUser(
+      contextId,
+      'prof@s.test',
+      0,
+      true,
+      { name: 'Mallory' },
+      { byClientKey: true },
+    );
+    const eve = await store().upsertUser(
+      contextId,
+      'eve@s.test',
+      0,
+      true,
+      { name: 'Eve' },
+      { byClientKey: true },
+    );
+    expect([prof.user_type, prof.name, eve.active]).toEqual([1, 'Prof', 0]);
+    const fresh = await store().upsertUser(
+      contextId,
+      'fay@s.test',
+      0,
+      false,
+      { name: 'Fay' },
+      { byClientKey: true },
+    );
+    expect(fresh.active).toBe(0);
+  });
+
+  it('keeps the newest 20 tokens of a user and ends the older ones', async () => {
+    const { ana } = await classIn(store());
+    const tokens: string[] = [];
+    for (let i = 0; i < 25; i++) tokens.push(await store().issueToken(ana, HOUR_MS));
+    const open = await Promise.all(
+      tokens.map(async (token) => (await store().userByToken(token)) !== undefined),
+    );
+    expect(open).toEqual([...Array(5).fill(false), ...Array(20).fill(true)]);
   });
 
   it('puts, edits and removes a poll with its message, and reports a removal once', async () => {
@@ -202,6 +310,37 @@ describe.each(['sqlite', 'postgres'])('the %s store', (name) => {
 });
 
 describe('the PostgreSQL schema', () => {
+  it('drops the tokens a database made before hashing kept in plain text', async () => {
+    const admin = new pg.Client({ connectionString: backends.databaseUrl });
+    await admin.connect();
+    await admin.query('CREATE DATABASE kestova_plain');
+    await admin.end();
+    const url = backends.databaseUrl.replace(/\/[^/]+$/, '/kestova_plain');
+    const pool = new pg.Pool({ connectionString: url });
+    await migrate(pool, MIGRATIONS.slice(0, 1));
+    await pool.query(`INSERT INTO contexts (id, metadata, created_at) VALUES ('c', '{}', 'now')`);
+    await pool.query(
+      `INSERT INTO users (id, context_id, registered_field, user_type, active, name, metadata)
+         VALUES ('u', 'c', 'ana@s.test', 0, 1, 'Ana', '{}')`,
+    );
+    await pool.query(
+      `INSERT INTO tokens (token, user_id, created_at) VALUES ('${'a'.repeat(48)}', 'u', 'now')`,
+    );
+    await pool.end();
+
+    const store = await PgStore.open(url);
+    expect(await store.userByToken('a'.repeat(48))).toBeUndefined();
+    const probe = new pg.Client({ connectionString: url });
+    await probe.connect();
+    const left = await probe.query('SELECT * FROM tokens');
+    await probe.end();
+    expect(left.rows).toEqual([]);
+    expect(await store.userByToken(await store.issueToken((await store.user('u'))!, HOUR_MS))).toMatchObject({
+      id: 'u',
+    });
+    await store.close();
+  });
+
   it('is made by the migrations once, however many nodes start together', async () => {
     const admin = new pg.Client({ connectionString: backends.databaseUrl });
     await admin.connect();

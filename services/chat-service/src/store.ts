@@ -1,3 +1,5 @@
+import { createHash, randomBytes } from 'node:crypto';
+
 // Codes as the chat module reads them.
 export const MessageType = { Text: 0, POLL: 1 } as const;
 export const PollStatus = { CREATED: 0, ASKED: 1, COMPLETED: 2, CANCELED: 3 } as const;
@@ -32,6 +34,26 @@ export interface UserRow {
   metadata: string;
   can_send_text: number | null;
   can_send_poll: number | null;
+  /** Counts the changes of role and block: a token opens the user only at the count it was minted at. */
+  token_generation: number;
+}
+
+/** What a registration may change: the client key leaves a faculty member and anyone's block as they are. */
+export interface Registration {
+  byClientKey?: boolean;
+}
+
+/** A user keeps at most this many tokens that have not expired; minting another ends the oldest. */
+export const MAX_TOKENS_PER_USER = 20;
+
+/** A new token's text: 32 random bytes, in hex. */
+export function newToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+/** How a token is kept: only its hash, so a copy of the database opens nothing. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
 }
 
 export interface MessageRow {
@@ -165,17 +187,27 @@ export interface ChatStore {
   user(id: string): Promise<UserRow | undefined>;
   userByRegisteredField(contextId: string, registeredField: string): Promise<UserRow | undefined>;
   users(contextId: string): Promise<UserRow[]>;
-  /** Registers (or refreshes) a user in a context. */
+  /**
+   * Registers (or refreshes) a user in a context, and answers the row as it stands. A change of role or block
+   * ends the user's earlier tokens. With `byClientKey`, an existing faculty member is left untouched (the row
+   * that comes back says so) and an existing user's block stays as it was.
+   */
   upsertUser(
     contextId: string,
     registeredField: string,
     userType: number,
     active: boolean,
     metadata: JsonObject,
+    registration?: Registration,
   ): Promise<UserRow>;
   /** The faculty member who speaks for the console in a context. */
   facultyUser(contextId: string): Promise<UserRow>;
-  issueToken(userId: string): Promise<string>;
+  /**
+   * A new token for the user as this row has them (role and generation), open for `lifetimeMs`. Only its hash
+   * is stored; the user's expired tokens and those past the newest MAX_TOKENS_PER_USER go.
+   */
+  issueToken(user: UserRow, lifetimeMs: number): Promise<string>;
+  /** The user a token opens: not expired, minted for the user's present role, and the user not blocked. */
   userByToken(token: string): Promise<UserRow | undefined>;
 
   permissionsOf(user: UserRow): Promise<Permissions>;
