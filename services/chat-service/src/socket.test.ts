@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PollStatus } from './store';
-import { APP_ORIGIN, refusal, TestBed, type Loose } from './test-helpers';
+import { ADMIN_KEY, APP_ORIGIN, refusal, TestBed, type Loose } from './test-helpers';
 
 let bed: TestBed;
 beforeEach(() => {
@@ -22,6 +22,38 @@ describe('connection', () => {
     expect(outcome).toEqual({ error: 'Unauthorized', connected: false });
     expect(client.received('welcome_message')).toEqual([]);
   });
+
+  it.each<[string, { type?: number; active?: boolean; waitMs?: number }]>([
+    ['its user is made faculty', { type: 1 }],
+    ['its user is blocked', { active: false }],
+    ['its token expires', { waitMs: 1100 }],
+  ])(
+    'closes a socket at its next send once %s, storing nothing, and refuses it back',
+    async (_case, change) => {
+      await bed.start({ tokenTtlSeconds: change.waitMs === undefined ? undefined : 1 });
+      const { contextId, members, clients } = await bed.classWith(1);
+      const [ana] = clients as [Loose];
+      if (change.waitMs !== undefined) await new Promise((resolve) => setTimeout(resolve, change.waitMs));
+      else {
+        await bed.fetch('POST', '/api/organisation/users/generate_token/', {
+          apiKey: ADMIN_KEY,
+          body: {
+            user: { registered_field: members[0]?.email, metadata: {}, type: 0, active: true, ...change },
+            context: contextId,
+          },
+        });
+      }
+      const closed = new Promise((resolve) => ana.socket.once('disconnect', resolve));
+      ana.socket.emit('send_message', { text: 'as whom?', client_id: 'c-1' }, () => undefined);
+      expect(await closed).toBe('io server disconnect');
+      // Nothing stored, so nothing went to the class.
+      expect(bed.rowCount('messages')).toBe(0);
+      expect(await refusal(bed.open(members[0]?.token as string))).toEqual({
+        error: 'Unauthorized',
+        connected: false,
+      });
+    },
+  );
 
   it('welcomes a socket with a valid token, naming what send_message accepts and its time, then sends its permissions', async () => {
     await bed.start();

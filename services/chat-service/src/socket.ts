@@ -148,6 +148,7 @@ export class ChatHub {
     const token = socket.handshake.query?.['token'];
     const user = typeof token === 'string' && token ? await this.store.userByToken(token) : undefined;
     if (!user) return false;
+    socket.token = token as string;
     const [context, permissions] = await Promise.all([
       this.store.context(user.context_id),
       this.store.permissionsOf(user),
@@ -205,8 +206,14 @@ export class ChatHub {
     });
   }
 
-  private currentUser(socket: SocketWithUser): Promise<UserRow | undefined> {
-    return this.store.user(socket.userId);
+  /**
+   * The socket's user while its token holds. Once the token has ended (expired, or the user's role or block
+   * changed) the socket is closed unanswered: the client comes back, is refused, and renews its token.
+   */
+  private async currentUser(socket: SocketWithUser): Promise<UserRow | undefined> {
+    const user = await this.store.userByToken(socket.token);
+    if (!user) socket.disconnect(true);
+    return user;
   }
 
   private async onSendMessage(socket: SocketWithUser, data: unknown, ack: Ack): Promise<void> {
@@ -366,6 +373,8 @@ export class ChatHub {
 
 interface SocketWithUser extends socketio.Socket {
   userId: string;
+  /** The token it was admitted with, checked again at each event; never logged. */
+  token: string;
   welcome: { message: string; contextId: string; permissions: JsonObject };
 }
 
