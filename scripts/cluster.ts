@@ -67,9 +67,13 @@ try {
         adminKey,
         database: backends.databaseUrl,
         redisUrl: backends.redisUrl,
-        env: process.env['CHAT_ALLOWED_ORIGINS']
-          ? { CHAT_ALLOWED_ORIGINS: process.env['CHAT_ALLOWED_ORIGINS'] }
-          : {},
+        // As in production: no route takes the client key, so tokens come from the server key only.
+        env: {
+          CHAT_CLIENT_KEY: 'off',
+          ...(process.env['CHAT_ALLOWED_ORIGINS']
+            ? { CHAT_ALLOWED_ORIGINS: process.env['CHAT_ALLOWED_ORIGINS'] }
+            : {}),
+        },
       }),
     );
   }
@@ -79,7 +83,8 @@ try {
       ...nodes.map((node, i) => `Node ${i + 1}  ${node.url}  (console ${node.url}/console/)`),
       '',
       `Every node shares one PostgreSQL database and one Redis; the demo class is in it.`,
-      `Keys: ${process.env['CHAT_ADMIN_KEY'] ? 'as set in CHAT_API_KEY and CHAT_ADMIN_KEY' : `${DEV_DATA_DIR}/api.key and admin.key`}`,
+      'The client key is off: contexts and tokens take the server key as "Authorization".',
+      `Server key: ${process.env['CHAT_ADMIN_KEY'] ? 'as set in CHAT_ADMIN_KEY' : `${DEV_DATA_DIR}/admin.key`}`,
       '',
       'Press Ctrl+C to stop; the temporary data is removed.',
       '',
