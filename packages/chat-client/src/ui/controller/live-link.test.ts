@@ -430,6 +430,29 @@ describe('catch-up', () => {
     expect(vm.messages.oldestFirst).toEqual([expect.objectContaining({ id: 'm9' }), bubble]);
   });
 
+  it('a page refused while the link is up renews the token after the wait, and the link stays', async () => {
+    getMessages.mockResolvedValueOnce(page([]));
+    await vm.onConnected();
+    vm.onConnectionRefused('401');
+    await nextTimer();
+    await settle();
+    expect(screen.renewToken).toHaveBeenCalledOnce();
+    expect(socket.calls.slice(-1)).toEqual([['renewToken', fresh]]);
+    expect(socket.count('reconnect')).toBe(0);
+    expect(vm.chatToken).toBe(fresh);
+    expect(vm.connected).toBe(true);
+  });
+
+  it('without a socket (a read-only chat) a refused page still gets a fresh token for the next one', async () => {
+    const readOnly = new ChatViewModel(user, screen);
+    readOnly.chatToken = token;
+    readOnly.onConnectionRefused('401');
+    await nextTimer();
+    await settle();
+    expect(readOnly.chatToken).toBe(fresh);
+    readOnly.pageState = null;
+  });
+
   it('a failed page is fetched again after a wait, while connected', async () => {
     getMessages
       .mockImplementationOnce((_token: ChatToken, _url: string, reply?: PageStatus) => {

@@ -214,9 +214,12 @@ export class LiveLink {
     }, delay);
   }
 
-  /** Waited: a fresh token first when asked for, then a new connection, with the old token if none came. */
+  /**
+   * Waited: a fresh token first when asked for, then a new connection, with the old token if none came.
+   * A page refused while the link is up renews the token for the pages and the next handshake only.
+   */
   private async _step(): Promise<void> {
-    if (this._closed || this._connected) return;
+    if (this._closed || (this._connected && !this._stepRenews)) return;
     const renewToken = this._stepRenews ? this._hooks.renewToken : undefined;
     this._stepRunning = true;
     let token: ChatToken | null = null;
@@ -227,9 +230,12 @@ export class LiveLink {
     } finally {
       this._stepRunning = false;
     }
-    if (this._closed || this._connected) return;
+    if (this._closed) return;
     const socket = this._hooks.socket();
-    if (token !== null && socket?.renewToken?.(token) === true) this._hooks.tokenRenewed(token);
+    // Without a socket (a read-only chat) the token is for the pages alone.
+    if (token !== null && (socket === null || socket.renewToken?.(token) === true))
+      this._hooks.tokenRenewed(token);
+    if (this._connected) return;
     // A refusal of this try brings the next step, after a longer wait.
     socket?.reconnect?.();
   }

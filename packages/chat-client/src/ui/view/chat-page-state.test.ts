@@ -296,6 +296,28 @@ describe('paging', () => {
     expect(lines).toEqual(['Reached end of messages.']);
   });
 
+  it('an older page refused for an ended token renews the token; the next arrival at the top uses it', async () => {
+    vi.useFakeTimers();
+    getMessages.mockResolvedValueOnce(page(['m1'], older));
+    const { state } = await loaded();
+    const renewed = new ChatToken('tok-secret-2');
+    getToken.mockResolvedValueOnce(renewed);
+    getMessages.mockImplementationOnce((_token, _url, reply) => {
+      if (reply) reply.status = 401;
+      return Promise.resolve(null);
+    });
+    state.onListTopReached();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(getToken).toHaveBeenCalledOnce();
+    await vi.advanceTimersToNextTimerAsync();
+    expect(getToken).toHaveBeenCalledTimes(2);
+    getMessages.mockResolvedValueOnce(page(['m0']));
+    state.onListTopReached();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(getMessages).toHaveBeenLastCalledWith(renewed, older, expect.anything());
+    state.release();
+  });
+
   it('a failed or broken page redraws unchanged, and the next arrival tries the same page', async () => {
     getMessages.mockResolvedValueOnce(page(['m1'], older));
     const { state, states } = await loaded();

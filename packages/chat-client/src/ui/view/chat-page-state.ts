@@ -416,6 +416,8 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
     }
     this._olderPageFailed = !added;
     if (added) this._pageBackoff.reset();
+    // A token that has ended: the way back renews it, and the next try at the top uses the new one.
+    else if (viewModel.lastPageStatus === 401 && !this._released) viewModel.onConnectionRefused('401');
     this._loadingMore = false;
     if (!this._released) this.refresh();
   }
