@@ -166,6 +166,8 @@ export interface CatchUpOptions {
   reachedStart: boolean;
   /** A stored item that the pages' stretch covers (by its time), though no page holds it. */
   within?: (item: ChatMessage) => boolean;
+  /** A stored item that may show where the pages meet the list; by default every item not kept. */
+  anchor?: (item: ChatMessage) => boolean;
 }
 
 /** Holds the loaded conversation and the cursor to the next older page. */
@@ -220,6 +222,7 @@ export class ChatMessageCollector {
     const stored = list.oldestFirst;
     const position = new Map(stored.map((message, index) => [message, index]));
     const result: CatchUpResult = { added: [], removed: [], matched: [], gap: false, dropped: [] };
+    const anchor = options.anchor ?? ((item: ChatMessage) => !options.keep(item));
     const used = new Set<ChatMessage>();
     const merged: ChatMessage[] = [];
     const addedIds = new Set<string>();
@@ -239,7 +242,7 @@ export class ChatMessageCollector {
         // Whatever the pages hold takes its place from them, so the stretch begins at the first one held.
         start = Math.min(start, position.get(known) ?? start);
         // A kept item (an arrival during the fetch) says nothing of where the pages meet the list.
-        if (!options.keep(known)) {
+        if (anchor(known)) {
           anchored++;
           anchorStart = Math.min(anchorStart, position.get(known) ?? anchorStart);
           newestAnchor = known;

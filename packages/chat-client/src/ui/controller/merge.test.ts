@@ -664,6 +664,38 @@ class ClassRun {
   }
 }
 
+/** Interleavings that once broke the screen, run before the random ones. */
+const FOUND: [number, Command[]][] = [
+  [0, [{ t: 'send' }, { t: 'respond', k: 0 }, { t: 'ackSend', k: 0, how: 'storedLost' }, { t: 'other' }]],
+  [0, [{ t: 'send' }, { t: 'respond', k: 0 }, { t: 'putPoll' }, { t: 'ackSend', k: 0, how: 'storedLost' }]],
+  [1, [{ t: 'other' }, { t: 'drop' }, { t: 'failPage', k: 0 }, { t: 'send' }, { t: 'other' }]],
+  [
+    0,
+    [
+      { t: 'snapshot', k: 0 },
+      { t: 'drop' },
+      { t: 'putPoll' },
+      { t: 'other' },
+      { t: 'reconnect' },
+      { t: 'putPoll' },
+    ],
+  ],
+  [5, [{ t: 'drop' }, { t: 'remove', k: 7 }]],
+  [
+    4,
+    [
+      { t: 'remove', k: 1 },
+      { t: 'remove', k: 1 },
+      { t: 'remove', k: 3 },
+    ],
+  ],
+  [
+    0,
+    [{ t: 'putPoll' }, { t: 'send' }, { t: 'drop' }, { t: 'answer', k: 0 }, { t: 'other' }, { t: 'other' }],
+  ],
+  [0, [{ t: 'putPoll' }, { t: 'drop' }, { t: 'removePoll', k: 0 }, { t: 'failPage', k: 0 }]],
+];
+
 let restoreLog: () => void;
 let restoreClock: () => void;
 
@@ -703,7 +735,7 @@ describe('the screen against a model of the class', () => {
             vi.restoreAllMocks();
           }
         }),
-        fuzzParams(600),
+        { ...fuzzParams(600), examples: FOUND },
       );
     },
     fuzzTimeout(60_000),

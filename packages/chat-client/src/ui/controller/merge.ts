@@ -359,7 +359,10 @@ export class ChatMerge {
     next: string | null,
   ): CatchUpOutcome {
     const fetched = [...pages].reverse().flat();
-    const kept = (item: ChatMessage) => this._hooks.isPendingSend(item) || !this.heldBefore(item, ticket);
+    // Only what came after the pages were asked for is newer than them; the rest they may find gone.
+    const existed = (item: ChatMessage) =>
+      !this._hooks.isPendingSend(item) && (this._touched.get(item) ?? 0) <= ticket.at;
+    const kept = (item: ChatMessage) => !existed(item);
     const live = fetched.filter((message) => !this.isRemoved(message));
     // Only what lies after the newest message held before is news at the bottom; older finds go in silently.
     let newestHeld = -1;
@@ -374,9 +377,10 @@ export class ChatMerge {
     }, null);
     const within = (item: ChatMessage) => {
       const time = timeOf(item);
-      return oldest !== null && time !== null && time > oldest && this.heldBefore(item, ticket);
+      return oldest !== null && time !== null && time > oldest && existed(item);
     };
-    const result = this._collector.mergeNewest(live, { keep: kept, reachedStart, within });
+    const anchor = (item: ChatMessage) => this.heldBefore(item, ticket);
+    const result = this._collector.mergeNewest(live, { keep: kept, reachedStart, within, anchor });
     if (result.gap) {
       // What lies between the pages and the old list comes through ordinary paging from here.
       this._collector.nextPageUrl = next;
