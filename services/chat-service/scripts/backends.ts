@@ -103,8 +103,11 @@ export interface Backends {
   redisUrl: string;
   /** postgres://user:password@127.0.0.1:port/database, for CHAT_DB. */
   databaseUrl: string;
-  redisPid: number;
+  /** The current Redis process's. */
+  readonly redisPid: number;
   postgresPid: number;
+  /** Kills Redis as a crash would, and starts it again on the same port after `downMs`, empty. */
+  restartRedis(downMs: number): Promise<void>;
   /** Stops both servers and removes their folder. */
   stop(): Promise<void>;
 }
@@ -132,21 +135,33 @@ export async function startBackends(): Promise<Backends> {
     const redisPassword = randomBytes(18).toString('hex');
     const redisDir = join(dir, 'redis');
     mkdirSync(redisDir);
-    const redis = spawn(binaries.redis, ['-'], { stdio: ['pipe', 'pipe', 'pipe'] });
-    children.push(redis);
-    redis.stdout.on('data', (chunk: Buffer) => (logs.redis += chunk.toString()));
-    redis.stderr.on('data', (chunk: Buffer) => (logs.redis += chunk.toString()));
-    redis.stdin.end(
-      [
-        `port ${redisPort}`,
-        'bind 127.0.0.1',
-        'save ""',
-        'appendonly no',
-        `dir ${redisDir}`,
-        `requirepass ${redisPassword}`,
-        '',
-      ].join('\n'),
-    );
+    const startRedis = () => {
+      logs.redis = '';
+      const child = spawn(binaries.redis as string, ['-'], { stdio: ['pipe', 'pipe', 'pipe'] });
+      children.push(child);
+      child.stdout.on('data', (chunk: Buffer) => (logs.redis += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (logs.redis += chunk.toString()));
+      child.stdin.end(
+        [
+          `port ${redisPort}`,
+          'bind 127.0.0.1',
+          'save ""',
+          'appendonly no',
+          `dir ${redisDir}`,
+          `requirepass ${redisPassword}`,
+          '',
+        ].join('\n'),
+      );
+      return child;
+    };
+    const redisUp = (child: ChildProcess) =>
+      until(
+        'Redis',
+        async () => logs.redis.includes('Ready to accept connections'),
+        child,
+        () => logs.redis,
+      );
+    let redis = startRedis();
 
     // PostgreSQL in its own data folder, reached by TCP on loopback; its socket stays inside the folder.
     const pgPort = await freePort();
@@ -229,18 +244,22 @@ export async function startBackends(): Promise<Backends> {
     // A name, not a value, so it cannot be a parameter; it is a constant of this file.
     await client.query(`CREATE DATABASE ${DATABASE}`);
     await client.end();
-    await until(
-      'Redis',
-      async () => logs.redis.includes('Ready to accept connections'),
-      redis,
-      () => logs.redis,
-    );
+    await redisUp(redis);
 
     return {
       redisUrl: `redis://:${redisPassword}@127.0.0.1:${redisPort}`,
       databaseUrl: `postgres://${DB_USER}:${pgPassword}@127.0.0.1:${pgPort}/${DATABASE}`,
-      redisPid: redis.pid as number,
+      get redisPid() {
+        return redis.pid as number;
+      },
       postgresPid: postgres.pid as number,
+      restartRedis: async (downMs: number) => {
+        await stopChild(redis, 'SIGKILL');
+        children.splice(children.indexOf(redis), 1);
+        await new Promise((resolve) => setTimeout(resolve, downMs));
+        redis = startRedis();
+        await redisUp(redis);
+      },
       stop: async () => {
         process.off('exit', onExit);
         await stop();

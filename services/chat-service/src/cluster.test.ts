@@ -280,6 +280,84 @@ describe.each(['cluster', 'single'] as const)('a class on the %s deployment', (k
     );
   }, 30_000);
 
+  it.skipIf(kind !== 'cluster')(
+    'delivers every message once to every classmate on every node when Redis restarts mid-class',
+    async () => {
+      const made = await deployment.rest(deployment.node('A'), 'POST', '/api/context/', {
+        metadata: { class_id: `redis-${Math.random()}` },
+      });
+      // Two students on each node, all of them talking.
+      const seats = (['A', 'A', 'B', 'B', 'C', 'C'] as const).map((name, i) => ({
+        name,
+        email: `r${i}@s.test`,
+      }));
+      const students = await Promise.all(
+        seats.map(async ({ name, email }) => {
+          const node = deployment.node(name);
+          return deployment.connect(node, await deployment.token(node, made.id, email));
+        }),
+      );
+      const arrivals = students.map(() => new Map<string, number[]>());
+      students.forEach((student, i) =>
+        student.socket.on('receive_message', (payload: Loose) => {
+          const times = arrivals[i]?.get(payload.metadata.id) ?? [];
+          arrivals[i]?.set(payload.metadata.id, [...times, Date.now()]);
+        }),
+      );
+      const acked: { sender: number; id: string; at: number }[] = [];
+      let talking = true;
+      const talk = async (sender: number) => {
+        for (let i = 0; talking; i++) {
+          const ack = await (students[sender] as Client).emit('send_message', {
+            text: `r${sender} ${i}`,
+            client_id: `r${sender}-${i}`,
+          });
+          if (ack.received) acked.push({ sender, id: ack.data_ack.id, at: Date.now() });
+          await sleep(10);
+        }
+      };
+      const talkers = students.map((_, sender) => talk(sender));
+      await sleep(1500);
+      await (backends as Backends).restartRedis(3000);
+      await sleep(2000);
+      talking = false;
+      await Promise.all(talkers);
+
+      const outstanding = () =>
+        students.flatMap((_, receiver) =>
+          acked.filter(({ sender, id }) => sender !== receiver && !arrivals[receiver]?.has(id)),
+        );
+      // Whatever is still on its way has this long to arrive.
+      await waitFor(() => outstanding().length === 0, 'every delivery', 10_000).catch(() => undefined);
+      await settle(students);
+
+      const expected = acked.length * (students.length - 1);
+      const duplicates = arrivals.reduce(
+        (sum, seen) => sum + [...seen.values()].filter((times) => times.length > 1).length,
+        0,
+      );
+      const echoes = students.filter((_, receiver) =>
+        acked.some(({ sender, id }) => sender === receiver && arrivals[receiver]?.has(id)),
+      ).length;
+      const lateness = students.flatMap((_, receiver) =>
+        acked.flatMap(({ sender, id, at }) => {
+          const first = sender === receiver ? undefined : arrivals[receiver]?.get(id)?.[0];
+          return first === undefined ? [] : [first - at];
+        }),
+      );
+      const late = lateness.filter((ms) => ms > 1000).length;
+      process.stdout.write(
+        `Redis restart (3 s down): ${acked.length} acknowledged, ${expected} deliveries expected, ${outstanding().length} missing, ${duplicates} duplicated, ${late} over 1 s late (latest ${Math.max(0, ...lateness)} ms)\n`,
+      );
+      expect({ missing: outstanding().length, duplicates, echoes }).toEqual({
+        missing: 0,
+        duplicates: 0,
+        echoes: 0,
+      });
+    },
+    60_000,
+  );
+
   it('loses no acknowledged message when a node is killed mid-class: its students catch up over REST elsewhere', async () => {
     const { tokens, students } = await deployment.classOnEveryNode();
     const [onA, , onC] = students as [Client, Client, Client];

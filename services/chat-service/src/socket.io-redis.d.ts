@@ -2,10 +2,13 @@
 declare module 'socket.io-redis' {
   interface RedisClient {
     ready: boolean;
+    /** Set once it was told to quit, or gave up reconnecting. */
+    closing: boolean;
     ping(callback: (error: Error | null) => void): boolean;
     quit(callback?: (error: Error | null) => void): boolean;
     once(event: 'ready', listener: () => void): this;
     on(event: 'error', listener: (error: Error) => void): this;
+    on(event: 'end' | 'ready', listener: () => void): this;
   }
   interface RedisAdapterFactory {
     pubClient: RedisClient;
@@ -13,7 +16,12 @@ declare module 'socket.io-redis' {
   }
   function redisAdapter(
     uri: string,
-    options?: { key?: string; requestsTimeout?: number },
+    options?: {
+      key?: string;
+      requestsTimeout?: number;
+      /** Passed on to both Redis clients: the delay before the next connection attempt. */
+      retry_strategy?: (attempt: { attempt: number; error: unknown }) => number;
+    },
   ): RedisAdapterFactory;
   export = redisAdapter;
 }

@@ -1,6 +1,8 @@
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import socketio from 'socket.io';
 import redisAdapter from 'socket.io-redis';
+import { reasonLabel, type ServiceMetrics } from './metrics';
+import { DeliveryLedger, type Member } from './redelivery';
 import type { ChatStore, JsonObject, PollRow, UserRow } from './store';
 import { isJsonObject, MessageType, PollStatus } from './store';
 import { messageJson, pollJson, pollJsonFor, pollSnapshot } from './views';
@@ -15,10 +17,15 @@ const ANSWER_GRACE_MS = 2000;
 // How long a node waits for Redis at start, and for the other nodes' replies to a request.
 const REDIS_READY_MS = 10_000;
 const NODE_REPLY_MS = 5000;
+// A lost Redis link is tried again soon and often: every second of it is a second of late deliveries.
+const REDIS_RETRY_MAX_MS = 1000;
+// Past this many messages missed by one class during an outage, its sockets reconnect and catch up instead.
+const RESEND_LIMIT = 1000;
 
 type Ack = (value: unknown) => void;
 
-const contextRoom = (contextId: string) => `context:${contextId}`;
+const CONTEXT_ROOM = 'context:';
+const contextRoom = (contextId: string) => `${CONTEXT_ROOM}${contextId}`;
 const userRoom = (userId: string) => `user:${userId}`;
 
 /** Work every node does for its own sockets, asked for by one of them. */
@@ -58,6 +65,11 @@ export interface HubOptions {
   /** Redis that carries events between nodes; without it, this node's sockets are the whole class. */
   redisUrl?: string | null;
   onError: (error: unknown) => void;
+  /** A failure of the store in a socket handler: counted, and seen by readiness. */
+  onStoreError?: (error: unknown) => void;
+  /** One line about the Redis link (lost, back), for the node's log. */
+  log?: (line: string) => void;
+  metrics?: ServiceMetrics;
 }
 
 /** The live side of the chat: one room per context, one per user, on this node or across all of them. */
@@ -65,6 +77,14 @@ export class ChatHub {
   readonly io: socketio.Server;
   private readonly redis: ReturnType<typeof redisAdapter> | null;
   private readonly onError: (error: unknown) => void;
+  private readonly onStoreError: (error: unknown) => void;
+  private readonly log: (line: string) => void;
+  private readonly metrics: ServiceMetrics | undefined;
+  /** With Redis: what this node sent each class, for re-delivery once its link is back. */
+  private readonly ledger: DeliveryLedger | null;
+  private readonly redisUp = { pub: true, sub: true };
+  private closing = false;
+  private resentInOutage = 0;
 
   private constructor(
     server: HttpServer,
@@ -72,6 +92,9 @@ export class ChatHub {
     options: HubOptions,
   ) {
     this.onError = options.onError;
+    this.onStoreError = options.onStoreError ?? options.onError;
+    this.log = options.log ?? (() => undefined);
+    this.metrics = options.metrics;
     this.io = socketio(server, {
       path: '/socket.io',
       transports: ['websocket'],
@@ -81,26 +104,44 @@ export class ChatHub {
       allowRequest: (request: IncomingMessage, callback: (error: string | null, success: boolean) => void) =>
         callback(null, originAllowed(options.allowedOrigins, request.headers.origin, request.headers.host)),
     } as unknown as socketio.ServerOptions);
-    this.redis = options.redisUrl ? redisAdapter(options.redisUrl, { requestsTimeout: NODE_REPLY_MS }) : null;
+    this.redis = options.redisUrl
+      ? redisAdapter(options.redisUrl, {
+          requestsTimeout: NODE_REPLY_MS,
+          retry_strategy: ({ attempt, error }) => {
+            if (error) this.metrics?.redisErrors.inc();
+            return Math.min(100 * 2 ** Math.max(0, attempt - 1), REDIS_RETRY_MAX_MS);
+          },
+        })
+      : null;
+    this.ledger = this.redis ? this.newLedger(store) : null;
     if (this.redis) {
       this.io.adapter(this.redis);
       const adapter = this.adapter as ClusterAdapter;
-      adapter.on('error', this.onError);
+      adapter.on('error', (error: unknown) => {
+        this.metrics?.redisErrors.inc();
+        this.onError(error);
+      });
       adapter.customHook = (data, reply) => {
         this.onNodeRequest(data).then(
           () => reply(true),
           (error: unknown) => {
-            this.onError(error);
+            this.onStoreError(error);
             reply(false);
           },
         );
       };
+      this.watchLink();
     }
+    this.watchBroadcasts();
     this.io.use((socket, next) => {
       this.admit(socket as SocketWithUser).then(
-        (admitted) => next(admitted ? undefined : new Error('Unauthorized')),
+        (admitted) => {
+          if (!admitted) this.metrics?.refusals.inc({ action: 'connect', reason: 'unauthorized' });
+          next(admitted ? undefined : new Error('Unauthorized'));
+        },
         (error: unknown) => {
-          this.onError(error);
+          this.metrics?.refusals.inc({ action: 'connect', reason: 'unavailable' });
+          this.onStoreError(error);
           next(new Error('Unavailable'));
         },
       );
@@ -141,6 +182,110 @@ export class ChatHub {
         else client.once('ready', done);
       });
     await Promise.all([ready(redis.pubClient), ready(redis.subClient)]);
+    this.metrics?.redisLinkUp.set(1);
+  }
+
+  private newLedger(store: ChatStore): DeliveryLedger {
+    const members = (room: string): (Member & SocketWithUser)[] =>
+      Object.keys(this.adapter.rooms[room]?.sockets ?? {}).flatMap((id) => {
+        const socket = this.io.sockets.connected[id] as SocketWithUser | undefined;
+        return socket ? [socket] : [];
+      });
+    return new DeliveryLedger(store, {
+      members,
+      rooms: () => Object.keys(this.adapter.rooms).filter((room) => room.startsWith(CONTEXT_ROOM)),
+      contextOf: (room) => (room.startsWith(CONTEXT_ROOM) ? room.slice(CONTEXT_ROOM.length) : null),
+      // As a dropped network would: clients mend that by themselves and catch up, whatever their version.
+      reconnect: (sockets) => {
+        for (const socket of sockets) {
+          ((socket as unknown as SocketWithUser).conn as unknown as { close(): void }).close();
+        }
+      },
+      limit: RESEND_LIMIT,
+      onError: (error) => this.onStoreError(error),
+      onResent: (messages, sockets, final) => {
+        this.metrics?.redeliveries.inc({ how: 'resent' }, messages);
+        this.resentInOutage += messages;
+        if (!final) return;
+        this.log(
+          `Redis link back: ${this.resentInOutage} messages sent from the store to ${sockets} sockets`,
+        );
+        this.resentInOutage = 0;
+      },
+      onReconnect: (sockets) => {
+        this.metrics?.redeliveries.inc({ how: 'reconnect' }, sockets);
+        this.log(`Redis link back: too much missed in a class; ${sockets} sockets asked to reconnect`);
+      },
+    });
+  }
+
+  /** Notes when either Redis connection drops and when both are back; then re-sends what was missed. */
+  private watchLink(): void {
+    const redis = this.redis;
+    if (!redis) return;
+    const changed = (which: 'pub' | 'sub', up: boolean) => {
+      const before = this.redisUp.pub && this.redisUp.sub;
+      this.redisUp[which] = up;
+      const now = this.redisUp.pub && this.redisUp.sub;
+      if (this.closing || before === now) return;
+      this.metrics?.redisLinkUp.set(now ? 1 : 0);
+      if (!now) {
+        this.ledger?.linkLost();
+        this.log('Redis link lost: deliveries to other nodes wait until it is back');
+      } else void this.ledger?.linkBack();
+    };
+    // "ready" on the subscriber comes once its subscriptions are in place again.
+    redis.pubClient.on('end', () => changed('pub', false));
+    redis.subClient.on('end', () => changed('sub', false));
+    redis.pubClient.on('ready', () => changed('pub', true));
+    redis.subClient.on('ready', () => changed('sub', true));
+  }
+
+  /** Every emission to this node's sockets passes here: copies of a message already sent are dropped. */
+  private watchBroadcasts(): void {
+    const adapter = this.adapter as BroadcastingAdapter;
+    const broadcast = adapter.broadcast.bind(adapter);
+    adapter.broadcast = (packet, opts, remote) => {
+      const [event, payload] = packet.data ?? [];
+      if (this.ledger && !this.ledger.firstTime(opts.rooms, event, payload)) {
+        // Sent here already; the other nodes still get their copy.
+        if (!remote) {
+          const here = (opts.rooms ?? []).flatMap((room) =>
+            Object.keys(this.adapter.rooms[room]?.sockets ?? {}),
+          );
+          broadcast(packet, { ...opts, except: [...(opts.except ?? []), ...here] }, remote);
+        }
+        return;
+      }
+      if (event === 'receive_message') {
+        const stamp = Date.parse(
+          (payload as { metadata?: { time_stamp?: string } })?.metadata?.time_stamp ?? '',
+        );
+        if (Number.isFinite(stamp))
+          this.metrics?.deliveryLatency.observe(Math.max(0, Date.now() - stamp) / 1000);
+      }
+      broadcast(packet, opts, remote);
+    };
+  }
+
+  /** Whether Redis answers: "off" without Redis, "down" while a link is down or a ping goes unanswered. */
+  redisState(timeoutMs: number): Promise<'ok' | 'down' | 'off'> {
+    const redis = this.redis;
+    if (!redis) return Promise.resolve('off');
+    if (!this.redisUp.pub || !this.redisUp.sub) return Promise.resolve('down');
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve('down'), timeoutMs);
+      redis.pubClient.ping((error) => {
+        clearTimeout(timer);
+        resolve(error ? 'down' : 'ok');
+      });
+    });
+  }
+
+  /** A Redis client that stopped trying for good: only a restart of the node mends it. */
+  get redisGaveUp(): boolean {
+    const redis = this.redis;
+    return !this.closing && redis !== null && (redis.pubClient.closing || redis.subClient.closing);
   }
 
   /** Checks the token before the socket joins; what the welcome needs is read here, so handlers are on at once. */
@@ -164,6 +309,10 @@ export class ChatHub {
 
   private onConnection(socket: SocketWithUser): void {
     const { welcome } = socket;
+    socket.joinedAt = Date.now();
+    this.metrics?.connections.inc();
+    this.metrics?.connectionsOpened.inc();
+    socket.on('disconnect', () => this.metrics?.connections.dec());
     socket.join(contextRoom(welcome.contextId));
     socket.join(userRoom(socket.userId));
     socket.emit('welcome_message', {
@@ -175,35 +324,57 @@ export class ChatHub {
     // A phone that was away missed the changes made meanwhile: it gets the whole current state.
     socket.emit('permissions', welcome.permissions);
     socket.on('send_message', (data: unknown, ack: unknown) =>
-      this.handle(ack, { received: false, error: 'Not stored, try again' }, (reply) =>
+      this.handle('send', ack, { received: false, error: 'Not stored, try again' }, (reply) =>
         this.onSendMessage(socket, data, reply),
       ),
     );
     socket.on('user_answered', (data: unknown, ack: unknown) =>
       this.handle(
+        'answer',
         ack,
         { response: { response: { isSuccess: false, error: 'Not stored, try again' } } },
         (reply) => this.onUserAnswered(socket, data, reply),
       ),
     );
     socket.on('ask_result', (data: unknown, ack: unknown) =>
-      this.handle(ack, { received: true }, (reply) => this.onAskResult(socket, data, reply)),
+      this.handle('ask', ack, { received: true }, (reply) => this.onAskResult(socket, data, reply)),
     );
   }
 
   /** Runs a handler; a failure of the store is logged and answered with `failed` if nothing was answered yet. */
-  private handle(ack: unknown, failed: unknown, work: (reply: Ack) => Promise<void>): void {
+  private handle(
+    action: 'send' | 'answer' | 'ask',
+    ack: unknown,
+    failed: unknown,
+    work: (reply: Ack) => Promise<void>,
+  ): void {
     let answered = false;
     const send = ackOf(ack);
     const reply: Ack = (value) => {
       if (answered) return;
       answered = true;
+      this.count(action, value);
       send(value);
     };
     work(reply).catch((error: unknown) => {
-      this.onError(error);
+      this.onStoreError(error);
       reply(failed);
     });
+  }
+
+  /** A send's or an answer's outcome, from what its sender is told. */
+  private count(action: 'send' | 'answer' | 'ask', value: unknown): void {
+    const metrics = this.metrics;
+    if (!metrics || !isJsonObject(value)) return;
+    if (action === 'send') {
+      if (value['received'] === true) metrics.sends.inc();
+      else metrics.refusals.inc({ action, reason: reasonLabel(value['error']) });
+    } else if (action === 'answer') {
+      const outcome = (
+        value['response'] as { response?: { isSuccess?: unknown; error?: unknown } } | undefined
+      )?.response;
+      if (outcome?.isSuccess !== true) metrics.refusals.inc({ action, reason: reasonLabel(outcome?.error) });
+    }
   }
 
   /**
@@ -321,7 +492,10 @@ export class ChatHub {
     await new Promise<void>((resolve) => {
       adapter.customRequest(request, (error) => {
         // A node that did not answer in time has lost its sockets or will send late; the others have sent.
-        if (error) this.onError(error);
+        if (error) {
+          this.metrics?.redisErrors.inc();
+          this.onError(error);
+        }
         resolve();
       });
     });
@@ -358,6 +532,8 @@ export class ChatHub {
 
   /** Drops this node's clients and its Redis connections; the HTTP server is closed by its owner. */
   async close(): Promise<void> {
+    this.closing = true;
+    this.ledger?.close();
     for (const socket of Object.values(this.io.sockets.connected)) socket.disconnect(true);
     (this.io.engine as unknown as { close(): void }).close();
     const redis = this.redis;
@@ -371,10 +547,20 @@ export class ChatHub {
   }
 }
 
+/** The adapter's broadcast as socket.io 2 calls it; `remote` is set for what came from another node. */
+interface BroadcastingAdapter {
+  broadcast(
+    packet: { data?: unknown[] },
+    opts: { rooms?: string[]; except?: string[]; flags?: unknown },
+    remote?: boolean,
+  ): void;
+}
+
 interface SocketWithUser extends socketio.Socket {
   userId: string;
   /** The token it was admitted with, checked again at each event; never logged. */
   token: string;
+  joinedAt: number;
   welcome: { message: string; contextId: string; permissions: JsonObject };
 }
 
