@@ -34,6 +34,17 @@ export interface ServiceConfig {
   clientKeyOff?: boolean;
   /** How long a token opens the pages and the socket, in seconds; 12 hours unless set. */
   tokenTtlSeconds?: number;
+  /**
+   * Scheme, host, port and any path prefix that clients reach the service at, for the links it writes ("next");
+   * by default the address it listens on. Never taken from a request's Host header.
+   */
+  publicUrl?: string | null;
+  /** Origins whose pages may call the admin API from a browser; none by default (the console is same-origin). */
+  adminOrigins?: string[];
+  /** A port of its own for /metrics, without a key; without it, /metrics is on the service's port behind the server key. */
+  metricsPort?: number | null;
+  /** Below this much free space on the SQLite file's disk, the node is not ready; in MB. */
+  minFreeDiskMb?: number;
 }
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
@@ -48,6 +59,27 @@ export function newApiKey(): string {
 
 export function newAdminKey(): string {
   return randomBytes(16).toString('hex');
+}
+
+function origins(text: string): string[] {
+  return text
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+}
+
+/** A public address as links use it: http(s), no query or fragment, no trailing slash. */
+export function publicUrlOf(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('CHAT_PUBLIC_URL must be an http:// or https:// address');
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username) {
+    throw new Error('CHAT_PUBLIC_URL must be an http:// or https:// address without query, fragment or user');
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
 function positiveInt(text: string | undefined, fallback: number, name: string): number {
@@ -72,15 +104,22 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     database: env['CHAT_DB'] || DEFAULT_DATABASE,
     redisUrl: env['CHAT_REDIS_URL'] || null,
     pageSize: positiveInt(env['CHAT_PAGE_SIZE'], 20, 'CHAT_PAGE_SIZE'),
-    allowedOrigins: (env['CHAT_ALLOWED_ORIGINS'] || 'http://127.0.0.1:5173,http://localhost:5173')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter(Boolean),
+    allowedOrigins: origins(env['CHAT_ALLOWED_ORIGINS'] || 'http://127.0.0.1:5173,http://localhost:5173'),
     seed: env['CHAT_SEED'] !== 'false',
     reset: env['CHAT_RESET'] === 'true',
     moduleDir: env['CHAT_MODULE_DIR'] || null,
     clientKeyOff: clientKeyOff(env['CHAT_CLIENT_KEY']),
     tokenTtlSeconds: positiveInt(env['CHAT_TOKEN_TTL'], DEFAULT_TOKEN_TTL_SECONDS, 'CHAT_TOKEN_TTL'),
+    publicUrl: env['CHAT_PUBLIC_URL'] ? publicUrlOf(env['CHAT_PUBLIC_URL']) : null,
+    adminOrigins: origins(env['CHAT_ADMIN_ORIGINS'] ?? ''),
+    metricsPort: env['CHAT_METRICS_PORT']
+      ? positiveInt(env['CHAT_METRICS_PORT'], 0, 'CHAT_METRICS_PORT')
+      : null,
+    // 0 turns the check off.
+    minFreeDiskMb:
+      env['CHAT_DB_MIN_FREE_MB'] === '0'
+        ? 0
+        : positiveInt(env['CHAT_DB_MIN_FREE_MB'], 64, 'CHAT_DB_MIN_FREE_MB'),
   };
 }
 

@@ -1,6 +1,6 @@
 /* The service as its own process: what it acknowledged survives a kill, and a stop request ends it cleanly. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,13 +15,19 @@ const START_TIMEOUT_MS = 8000;
 interface Running {
   child: ChildProcess;
   url: string;
+  /** Everything it has printed so far. */
+  output(): string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
 const launched: ChildProcess[] = [];
 
 /** Starts main.ts with only our settings, and resolves once it says where it listens. */
-function startService(port: number, database: string): Promise<Running> {
+function startService(
+  port: number,
+  database: string,
+  account: { uid: number; gid: number } | null = null,
+): Promise<Running> {
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('CHAT_')));
   Object.assign(env, {
     CHAT_DB: database,
@@ -38,6 +44,7 @@ function startService(port: number, database: string): Promise<Running> {
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own group: the launcher and the service it runs are killed together.
     detached: true,
+    ...account,
   });
   launched.push(child);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
@@ -45,13 +52,15 @@ function startService(port: number, database: string): Promise<Running> {
   );
   return new Promise((done, fail) => {
     let output = '';
+    let up = false;
     const timer = setTimeout(() => fail(new Error(`not up in time:\n${output}`)), START_TIMEOUT_MS);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /Chat service: (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
+      if (match?.[1] && !up) {
+        up = true;
         clearTimeout(timer);
-        done({ child, url: match[1], exited });
+        done({ child, url: match[1], exited, output: () => output });
       }
     };
     child.stdout?.on('data', onData);
@@ -61,6 +70,15 @@ function startService(port: number, database: string): Promise<Running> {
       fail(new Error(`exited with ${code}:\n${output}`));
     });
   });
+}
+
+function nobody(): { uid: number; gid: number } {
+  const line = readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((entry) => entry.startsWith('nobody:'));
+  const [, , uid, gid] = line?.split(':') ?? [];
+  if (!uid || !gid) throw new Error('Running as root, but there is no "nobody" account');
+  return { uid: Number(uid), gid: Number(gid) };
 }
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
@@ -190,6 +208,27 @@ describe('the service process', () => {
     expect(retried.every((ack) => ack.received === true)).toBe(true);
     const final = await history(second.url, tokens[0] as string);
     expect(final.map((message) => message.content).sort()).toEqual([...sentTexts].sort());
+  });
+
+  it('says at start that its database file is read-only, and is not ready', { timeout: 20_000 }, async () => {
+    const database = join(dir, 'chat.db');
+    const first = await startService(await freePort(), database);
+    await rest(first.url, 'POST', '/api/context/', { metadata: { class_id: 'k' } });
+    first.child.kill('SIGTERM');
+    await first.exited;
+    chmodSync(database, 0o444);
+    // Root writes to any file: the node then runs as nobody, for whom the file is read-only, in a folder it may write.
+    chmodSync(dir, 0o777);
+    const running = await startService(
+      await freePort(),
+      database,
+      process.getuid?.() === 0 ? nobody() : null,
+    );
+    expect(running.output()).toMatch(/read-only/);
+    const ready = await fetch(new URL('/readyz', running.url));
+    expect(ready.status).toBe(503);
+    expect(await ready.json()).toMatchObject({ status: 'not_ready', store: 'read_only' });
+    expect((await fetch(new URL('/healthz', running.url))).status).toBe(200);
   });
 
   it('disconnects its clients and exits 0 on SIGTERM', { timeout: 15_000 }, async () => {

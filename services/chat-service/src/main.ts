@@ -14,6 +14,7 @@ process.stdout.write(
     `Database: ${maskedUrl(config.database)}`,
     ...(config.redisUrl ? [`Redis: ${maskedUrl(config.redisUrl)}`] : []),
     ...(config.clientKeyOff ? ['Client key: off (tokens come from the server key only)'] : []),
+    ...(service.metricsUrl ? [`Metrics: ${service.metricsUrl}`] : []),
     '',
   ].join('\n'),
 );

@@ -165,7 +165,11 @@ describe('client and server keys', () => {
     const reply = await mint(apiKey, user, contextId);
     expect(reply.status).toBe(status);
     if (status === 403) {
-      expect(reply.body).toEqual({ error: 'forbidden', message: expect.any(String) });
+      expect(reply.body).toEqual({
+        error: 'forbidden',
+        message: expect.any(String),
+        request_id: expect.any(String),
+      });
       expect(bed.rowCount('users')).toBe(0);
       expect(bed.rowCount('tokens')).toBe(0);
     } else {

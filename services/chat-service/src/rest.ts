@@ -18,13 +18,16 @@ function forbidden(reply: FastifyReply, message = 'Faculty tokens need the serve
   return reply.code(403).send({ error: 'forbidden', message });
 }
 
-/** Scheme and host the caller reached us at, for the full "next" links. */
-function baseUrlOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
-/** The module's REST API: contexts, tokens and message pages; the host's servers use it with the server key. */
-export function registerChatRoutes(app: FastifyInstance, store: ChatStore, config: ServiceConfig): void {
+/**
+ * The module's REST API: contexts, tokens and message pages; the host's servers use it with the server key.
+ * `publicUrl` gives the address its links start with: the configured one, never the request's Host header.
+ */
+export function registerChatRoutes(
+  app: FastifyInstance,
+  store: ChatStore,
+  config: ServiceConfig,
+  publicUrl: () => string,
+): void {
   // Which key a request came with, once checked.
   const serverCalls = new WeakSet<FastifyRequest>();
   const tokenLifetimeMs = (config.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS) * 1000;
@@ -119,7 +122,7 @@ export function registerChatRoutes(app: FastifyInstance, store: ChatStore, confi
     }
     const { rows, more } = await store.page(user.context_id, beforeSeq, config.pageSize);
     const oldest = rows[rows.length - 1];
-    const base = `${baseUrlOf(request)}/api/v2/message/`;
+    const base = `${publicUrl()}/api/v2/message/`;
     return {
       next: more && oldest ? `${base}?before=${oldest.seq}` : null,
       previous: beforeSeq === null ? null : base,

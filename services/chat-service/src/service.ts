@@ -1,4 +1,5 @@
 import { createReadStream, existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
@@ -6,6 +7,9 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAdminRoutes } from './admin';
 import type { ServiceConfig } from './config';
+import { ReadinessCheck, StoreHealth, type StoreState } from './health';
+import { ServiceMetrics } from './metrics';
+import { newRequestId, readConsoleIndex, registerOperations, startMetricsServer } from './operations';
 import { registerChatRoutes } from './rest';
 import { seedDemoClass } from './seed';
 import { openStore } from './open-store';
@@ -21,8 +25,11 @@ export interface ChatService {
   hub: ChatHub;
   store: ChatStore;
   config: ServiceConfig;
+  metrics: ServiceMetrics;
   /** Scheme, host and port it listens on, once started. */
   url: string;
+  /** Where /metrics is served on a port of its own, when it is. */
+  metricsUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -36,12 +43,21 @@ function statusPage(config: ServiceConfig): string {
 </body></html>`;
 }
 
-/** One line on stderr for a failure the service lives through; never a setting or a key. */
-function reportError(error: unknown): void {
-  process.stderr.write(
-    `chat service: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-  );
+/** One line on stderr about the service's own state; never a setting or a key. */
+function logLine(line: string): void {
+  process.stderr.write(`chat service: ${line}\n`);
 }
+
+/** A failure the service lives through, as one line. */
+function reportError(error: unknown): void {
+  logLine(error instanceof Error ? (error.stack ?? error.message) : String(error));
+}
+
+const STORE_PROBLEMS: Record<Exclude<StoreState, 'ok'>, string> = {
+  read_only: 'the database is read-only',
+  full: 'the database has no room left',
+  failing: 'the database failed a test write',
+};
 
 /** Builds the service (REST, socket, console) over one HTTP server and starts listening. */
 export async function startChatService(config: ServiceConfig): Promise<ChatService> {
@@ -59,22 +75,60 @@ export async function startChatService(config: ServiceConfig): Promise<ChatServi
 async function serve(config: ServiceConfig, store: ChatStore): Promise<ChatService> {
   if (config.seed && (await store.contexts()).length === 0) await seedDemoClass(store);
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const metrics = new ServiceMetrics();
+  const health = new StoreHealth(store, config.database, (config.minFreeDiskMb ?? 64) * 1024 * 1024);
+  const state = await health.state();
+  // The node still starts: reads work, and /readyz keeps it out of a balancer's rotation.
+  if (state !== 'ok')
+    logLine(`${STORE_PROBLEMS[state]}: sends, sign-ins and polls will fail; /readyz says so`);
+
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, genReqId: newRequestId });
+  // The module's origins for its REST API; the admin API only for the origins named for it (the console is
+  // on the service's own); nothing else.
   await app.register(cors, {
-    origin: config.allowedOrigins.includes('*') ? true : config.allowedOrigins,
-    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Authorization', 'bearer', 'Content-Type', 'X-Admin-Key'],
-    // The module reads the service's time from it.
-    exposedHeaders: ['Date'],
-    maxAge: 600,
+    delegator: (request, callback) => {
+      const admin = request.url.startsWith('/admin/');
+      const origins = admin
+        ? (config.adminOrigins ?? [])
+        : request.url.startsWith('/api/')
+          ? config.allowedOrigins
+          : [];
+      callback(null, {
+        origin: origins.includes('*') ? true : origins.length > 0 ? origins : false,
+        methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+        allowedHeaders: admin ? ['X-Admin-Key', 'Content-Type'] : ['Authorization', 'bearer', 'Content-Type'],
+        // The module reads the service's time from it.
+        exposedHeaders: ['Date', 'X-Request-Id'],
+        maxAge: 600,
+      });
+    },
   });
   const hub = await ChatHub.start(app.server, store, {
     allowedOrigins: config.allowedOrigins,
     redisUrl: config.redisUrl,
     onError: reportError,
+    onStoreError: (error) => {
+      metrics.storeFailed(error);
+      health.noteFailure(error);
+      reportError(error);
+    },
+    log: logLine,
+    metrics,
   });
 
-  registerChatRoutes(app, store, config);
+  registerOperations(app, {
+    adminKey: config.adminKey,
+    hub,
+    metrics,
+    health,
+    readiness: new ReadinessCheck(health, hub),
+    metricsOnServicePort: !config.metricsPort,
+    consoleIndex: readConsoleIndex(CONSOLE_DIR),
+    log: logLine,
+  });
+  // Links name the address clients reach; until the service listens, that is known only when configured.
+  let publicUrl = config.publicUrl ?? null;
+  registerChatRoutes(app, store, config, () => publicUrl as string);
   registerAdminRoutes(app, store, hub, config);
 
   await app.register(fastifyStatic, { root: CONSOLE_DIR, prefix: '/console/', decorateReply: false });
@@ -105,15 +159,36 @@ async function serve(config: ServiceConfig, store: ChatStore): Promise<ChatServi
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `http://${host}:${port}`;
+  if (!publicUrl && (config.host === '0.0.0.0' || config.host === '::')) {
+    logLine(
+      `listening on every address: history links name ${url} until CHAT_PUBLIC_URL names the one clients use`,
+    );
+  }
+  publicUrl ??= url;
+
+  let metricsServer: Server | null = null;
+  if (config.metricsPort) {
+    try {
+      metricsServer = await startMetricsServer(config.host, config.metricsPort, metrics);
+    } catch (error) {
+      await hub.close();
+      await app.close();
+      throw error;
+    }
+  }
 
   return {
     app,
     hub,
     store,
     config,
-    url: `http://${host}:${port}`,
+    metrics,
+    url,
+    metricsUrl: metricsServer ? `http://${host}:${config.metricsPort}/metrics` : null,
     async close() {
       try {
+        metricsServer?.close();
         await hub.close();
         await app.close();
       } finally {
