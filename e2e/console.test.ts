@@ -145,6 +145,42 @@ describe('poll Markdown', () => {
   });
 });
 
+describe('security policy', () => {
+  test('the console works under its policy without a violation, and refuses to be framed', async () => {
+    const contextId = await newClass();
+    const context = await browser().newContext({ viewport: DESKTOP });
+    context.setDefaultTimeout(10_000);
+    later(() => context.close());
+    const page = await context.newPage();
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await page.addInitScript(() =>
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const seen = ((window as { __refused?: string[] }).__refused ??= []);
+        seen.push(`${event.violatedDirective} ${event.blockedURI}`);
+      }),
+    );
+    await signInConsole(page, contextId);
+    await page.locator('#poll-question').fill('Which is **louder**?');
+    await page.locator('#option-text-0').fill('*Thunder*');
+    await expect(page.getByTestId('preview-question').locator('strong').textContent()).resolves.toBe(
+      'louder',
+    );
+    await expect(page.evaluate(() => (window as { __refused?: string[] }).__refused ?? [])).resolves.toEqual(
+      [],
+    );
+    expect(refused).toEqual([]);
+
+    const host = await context.newPage();
+    await host.setContent(`<iframe src="${serviceUrl}/console/"></iframe>`);
+    const frame = host.frames().find((candidate) => candidate !== host.mainFrame());
+    expect(frame).toBeDefined();
+    await expect(frame?.locator('#login-panel').count()).resolves.toBe(0);
+  });
+});
+
 describe('errors', () => {
   /** The sentence tied to a field: what it says, whether it sits right under the field, and aria-invalid. */
   function errorOf(field: Locator) {
