@@ -64,6 +64,8 @@ export class DeliveryLedger {
   private lastPrune = 0;
   private running: Promise<void> = Promise.resolve();
   private poller: ReturnType<typeof setInterval> | null = null;
+  // A pass that takes longer than the poll's period is not queued again behind itself.
+  private pollPending = false;
 
   constructor(
     private readonly store: ChatStore,
@@ -93,7 +95,11 @@ export class DeliveryLedger {
     // Meanwhile the classes hear each other through the store, a second late instead of the whole outage.
     this.poller ??= setInterval(() => {
       const lostAt = this.lostAt;
-      if (lostAt !== null) void this.run(Math.max(lostAt, Date.now() - OUTAGE_LOOK_BACK_MS) - IN_FLIGHT_MS);
+      if (lostAt === null || this.pollPending) return;
+      this.pollPending = true;
+      void this.run(Math.max(lostAt, Date.now() - OUTAGE_LOOK_BACK_MS) - IN_FLIGHT_MS, () => {
+        this.pollPending = false;
+      });
     }, OUTAGE_POLL_MS);
     this.poller.unref?.();
   }
@@ -104,10 +110,14 @@ export class DeliveryLedger {
     if (lostAt === null) return this.running;
     this.stopPolling();
     const drops = this.drops;
-    return this.run(lostAt - IN_FLIGHT_MS, () => {
-      // After a new drop during the run, the next run looks back as far again; copies are dropped by key.
-      if (this.drops === drops) this.lostAt = null;
-    });
+    return this.run(
+      lostAt - IN_FLIGHT_MS,
+      () => {
+        // After a new drop during the run, the next run looks back as far again; copies are dropped by key.
+        if (this.drops === drops) this.lostAt = null;
+      },
+      true,
+    );
   }
 
   close(): void {
@@ -120,14 +130,14 @@ export class DeliveryLedger {
   }
 
   /** One pass over every class at a time, so that no message is sent twice by two passes. */
-  private run(since: number, then?: () => void): Promise<void> {
+  private run(since: number, then: () => void, final = false): Promise<void> {
     const run = this.running.then(async () => {
       try {
-        await this.resendSince(since, then !== undefined);
+        await this.resendSince(since, final);
       } catch (error) {
         this.options.onError(error);
       } finally {
-        then?.();
+        then();
       }
     });
     this.running = run;
