@@ -210,26 +210,24 @@ describe('the service process', () => {
     expect(final.map((message) => message.content).sort()).toEqual([...sentTexts].sort());
   });
 
-  it('says at start that its database file is read-only, and is not ready', { timeout: 20_000 }, async () => {
-    const database = join(dir, 'chat.db');
-    const first = await startService(await freePort(), database);
-    await rest(first.url, 'POST', '/api/context/', { metadata: { class_id: 'k' } });
-    first.child.kill('SIGTERM');
-    await first.exited;
-    chmodSync(database, 0o444);
-    // Root writes to any file: the node then runs as nobody, for whom the file is read-only, in a folder it may write.
-    chmodSync(dir, 0o777);
-    const running = await startService(
-      await freePort(),
-      database,
-      process.getuid?.() === 0 ? nobody() : null,
-    );
-    expect(running.output()).toMatch(/read-only/);
-    const ready = await fetch(new URL('/readyz', running.url));
-    expect(ready.status).toBe(503);
-    expect(await ready.json()).toMatchObject({ status: 'not_ready', store: 'read_only' });
-    expect((await fetch(new URL('/healthz', running.url))).status).toBe(200);
-  });
+  it(
+    'says plainly that its database file is read-only, and does not start',
+    { timeout: 20_000 },
+    async () => {
+      const database = join(dir, 'chat.db');
+      const first = await startService(await freePort(), database);
+      await rest(first.url, 'POST', '/api/context/', { metadata: { class_id: 'k' } });
+      first.child.kill('SIGTERM');
+      await first.exited;
+      chmodSync(database, 0o444);
+      // Root writes to any file: the node then runs as nobody, for whom the file is read-only, in a folder it may write.
+      chmodSync(dir, 0o777);
+      const account = process.getuid?.() === 0 ? nobody() : null;
+      await expect(startService(await freePort(), database, account)).rejects.toThrow(
+        /chat service: the database is read-only \(.*chat\.db\): the service does not start/,
+      );
+    },
+  );
 
   it('disconnects its clients and exits 0 on SIGTERM', { timeout: 15_000 }, async () => {
     const running = await startService(await freePort(), join(dir, 'chat.db'));

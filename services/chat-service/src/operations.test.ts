@@ -53,6 +53,8 @@ interface ReadinessRow {
   spoil(): void;
   ready: boolean;
   store: string;
+  /** What the node says about its store as it starts, if anything. */
+  atStart?: RegExp;
 }
 
 describe('errors', () => {
@@ -74,7 +76,7 @@ describe('errors', () => {
     {
       case: 'a class created in a full store',
       spoil: full,
-      call: () => bed.fetch('POST', '/api/context/', { body: { metadata: { notes: 'x'.repeat(20_000) } } }),
+      call: () => bed.fetch('POST', '/api/context/', { body: { metadata: { notes: 'x'.repeat(7000) } } }),
       status: 503,
       route: 'POST /api/context/',
       cause: /SQLITE_FULL|full/,
@@ -158,6 +160,7 @@ describe('liveness and readiness', () => {
       spoil: () => undefined,
       ready: false,
       store: 'full',
+      atStart: /chat service: the database has no room left: /,
     },
   ])('is alive, and ready only if the store takes writes: $case', async (row) => {
     await bed.start({ database: join(dir, 'chat.db'), ...row.settings });
@@ -166,6 +169,8 @@ describe('liveness and readiness', () => {
     expect(live.status).toBe(200);
     expect(ready.status).toBe(row.ready ? 200 : 503);
     expect(ready.body).toEqual({ status: row.ready ? 'ready' : 'not_ready', store: row.store, redis: 'off' });
+    // Spoiled after the start, the store was fine then.
+    expect(logged.filter((line) => line.includes('the database')).join('')).toMatch(row.atStart ?? /^$/);
   });
 
   it('stays out of rotation for a while after a send failed for want of room, though a test write passes', async () => {

@@ -8,11 +8,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAdminRoutes } from './admin';
 import type { ServiceConfig } from './config';
 import { ReadinessCheck, StoreHealth, type StoreState } from './health';
-import { ServiceMetrics } from './metrics';
+import { ServiceMetrics, storeFailureKind } from './metrics';
 import { newRequestId, readConsoleIndex, registerOperations, startMetricsServer } from './operations';
 import { registerChatRoutes } from './rest';
 import { seedDemoClass } from './seed';
-import { openStore } from './open-store';
+import { maskedUrl, openStore } from './open-store';
 import { ChatHub } from './socket';
 import type { ChatStore } from './store';
 
@@ -63,7 +63,22 @@ const STORE_PROBLEMS: Record<Exclude<StoreState, 'ok'>, string> = {
 export async function startChatService(config: ServiceConfig): Promise<ChatService> {
   // One key for both would hand the server's rights to every browser.
   if (config.apiKey === config.adminKey) throw new Error('The client key and the server key must differ');
-  const store = await openStore(config.database, { reset: config.reset, onError: reportError });
+  let store: ChatStore;
+  try {
+    store = await openStore(config.database, { reset: config.reset, onError: reportError });
+  } catch (error) {
+    // A file the process may not write cannot even be opened: said plainly, before the stack.
+    const code = (error as { code?: unknown } | null)?.code;
+    if (
+      code === 'EACCES' ||
+      code === 'EPERM' ||
+      code === 'EROFS' ||
+      storeFailureKind(error) === 'read_only'
+    ) {
+      logLine(`${STORE_PROBLEMS.read_only} (${maskedUrl(config.database)}): the service does not start`);
+    }
+    throw error;
+  }
   try {
     return await serve(config, store);
   } catch (error) {
