@@ -1,0 +1,171 @@
+/* The limits that keep one user from stalling a class: how often a student sends, how many sockets a user
+ * holds, how many classes one caller makes, how long the fields of a sender may be, and how much a socket may
+ * owe its reader. Pure: callers pass the time. */
+import type { Json, JsonObject } from './store';
+
+/** So many in so many seconds, as a burst that refills at that pace; a count of 0 for no limit. */
+export interface Rate {
+  count: number;
+  seconds: number;
+}
+
+export interface Limits {
+  /** A student's sends. */
+  sends: Rate;
+  /** Sockets one user holds on a node; a new one closes the oldest. 0 for no limit. */
+  socketsPerUser: number;
+  /** Classes made by one key from one address. */
+  contexts: Rate;
+  /** What a socket may have waiting for its reader before it is closed. */
+  socketBufferBytes: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  sends: { count: 5, seconds: 10 },
+  socketsPerUser: 5,
+  contexts: { count: 30, seconds: 60 },
+  socketBufferBytes: 1024 * 1024,
+};
+
+// Long enough for any real name, e-mail address (320 at most) or member id; a sender's fields travel with
+// every message they send, to every receiver.
+export const MAX_SENDER_FIELD = 320;
+
+/** A slow mode longer than an hour is a closed chat, which the permissions say better. */
+export const MAX_SLOW_MODE_SECONDS = 3600;
+
+function count(text: string | undefined, fallback: number, name: string, min = 0): number {
+  if (text === undefined || text === '') return fallback;
+  if (text === 'off' && min === 0) return 0;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}${min === 0 ? ', or "off"' : ''}`);
+  }
+  return value;
+}
+
+/** "5/10": 5 in 10 seconds; "off" (or "0") for no limit. */
+function rate(text: string | undefined, fallback: Rate, name: string): Rate {
+  if (text === undefined || text === '') return fallback;
+  if (text === 'off' || text === '0') return { ...fallback, count: 0 };
+  const match = /^(\d+)\/(\d+)$/.exec(text);
+  const [count, seconds] = [Number(match?.[1]), Number(match?.[2])];
+  if (!match || count < 1 || seconds < 1) {
+    throw new Error(
+      `${name} must be "count/seconds" (for instance ${fallback.count}/${fallback.seconds}), or "off"`,
+    );
+  }
+  return { count, seconds };
+}
+
+/** The limits from CHAT_SEND_LIMIT, CHAT_USER_SOCKETS, CHAT_CONTEXT_LIMIT and CHAT_SEND_BUFFER_KB. */
+export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
+  const defaults = DEFAULT_LIMITS;
+  return {
+    sends: rate(env['CHAT_SEND_LIMIT'], defaults.sends, 'CHAT_SEND_LIMIT'),
+    socketsPerUser: count(env['CHAT_USER_SOCKETS'], defaults.socketsPerUser, 'CHAT_USER_SOCKETS'),
+    contexts: rate(env['CHAT_CONTEXT_LIMIT'], defaults.contexts, 'CHAT_CONTEXT_LIMIT'),
+    socketBufferBytes:
+      count(env['CHAT_SEND_BUFFER_KB'], defaults.socketBufferBytes / 1024, 'CHAT_SEND_BUFFER_KB', 1) * 1024,
+  };
+}
+
+/** A limiter for a rate, or null when there is no limit. */
+export function limiterOf({ count, seconds }: Rate): RateLimiter | null {
+  return count > 0 ? new RateLimiter(count, (seconds * 1000) / count) : null;
+}
+
+/**
+ * Token buckets by key: each holds up to `capacity` and gains one every `refillMs`. A bucket that has filled
+ * up again is forgotten, so keys seen once do not pile up.
+ */
+export class RateLimiter {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private sweptAt = 0;
+
+  constructor(
+    private readonly capacity: number,
+    private readonly refillMs: number,
+  ) {}
+
+  /** Takes one for `key`: 0 when it was there, else the milliseconds until one is. */
+  take(key: string, now: number): number {
+    this.sweep(now);
+    const tokens = this.tokensOf(key, now);
+    if (tokens < 1) return Math.ceil((1 - tokens) * this.refillMs);
+    this.buckets.set(key, { tokens: tokens - 1, at: now });
+    return 0;
+  }
+
+  /** Keys whose buckets are not full. */
+  get size(): number {
+    return this.buckets.size;
+  }
+
+  private tokensOf(key: string, now: number): number {
+    const bucket = this.buckets.get(key);
+    if (!bucket) return this.capacity;
+    // A clock that steps back gives nothing, and takes nothing.
+    const gained = Math.max(0, now - bucket.at) / this.refillMs;
+    return Math.min(this.capacity, bucket.tokens + gained);
+  }
+
+  private sweep(now: number): void {
+    const fullMs = this.capacity * this.refillMs;
+    if (now - this.sweptAt < fullMs) return;
+    this.sweptAt = now;
+    for (const [key] of this.buckets) {
+      if (this.tokensOf(key, now) >= this.capacity) this.buckets.delete(key);
+    }
+  }
+}
+
+/** The whole seconds a student still has to wait in slow mode; 0 when the send may go. */
+export function slowModeWait(lastSentAt: number | undefined, seconds: number, now: number): number {
+  if (seconds <= 0 || lastSentAt === undefined) return 0;
+  const left = lastSentAt + seconds * 1000 - now;
+  return left > 0 ? Math.ceil(left / 1000) : 0;
+}
+
+/** Each user's sockets in the order they came; past the limit the oldest make way. */
+export class SocketsPerUser {
+  private readonly byUser = new Map<string, string[]>();
+
+  constructor(private readonly max: number) {}
+
+  /** Adds a socket; the ids of the user's sockets that must close for it, oldest first. */
+  add(userId: string, socketId: string): string[] {
+    const sockets = this.byUser.get(userId) ?? [];
+    sockets.push(socketId);
+    this.byUser.set(userId, sockets);
+    return this.max > 0 && sockets.length > this.max ? sockets.splice(0, sockets.length - this.max) : [];
+  }
+
+  remove(userId: string, socketId: string): void {
+    const sockets = this.byUser.get(userId);
+    if (!sockets) return;
+    const at = sockets.indexOf(socketId);
+    if (at >= 0) sockets.splice(at, 1);
+    if (sockets.length === 0) this.byUser.delete(userId);
+  }
+
+  of(userId: string): readonly string[] {
+    return this.byUser.get(userId) ?? [];
+  }
+}
+
+function textLength(value: Json): number {
+  return typeof value === 'string' ? value.length : JSON.stringify(value).length;
+}
+
+/** Why a registration's sender fields are too long to travel with every message, or null. */
+export function senderFieldProblem(registeredField: string, metadata: JsonObject): string | null {
+  const most = `must be at most ${MAX_SENDER_FIELD} characters`;
+  if (registeredField.length > MAX_SENDER_FIELD) return `"user.registered_field" ${most}`;
+  for (const [key, value] of Object.entries(metadata)) {
+    if (key.length > MAX_SENDER_FIELD) return `every key of "user.metadata" ${most}`;
+    // Other values than texts count as their JSON text.
+    if (textLength(value) > MAX_SENDER_FIELD) return `"user.metadata.${key}" ${most}`;
+  }
+  return null;
+}
