@@ -53,6 +53,7 @@ describe('admin key', () => {
       send('POST', `/admin/api/polls/${poll.id}/results`, { final: true }),
       send('DELETE', `/admin/api/polls/${poll.id}`),
       send('POST', `/admin/api/contexts/${contextId}/permissions`, { can_send_text: false }),
+      send('POST', `/admin/api/contexts/${contextId}/slow_mode`, { seconds: 30 }),
       send('POST', `/admin/api/contexts/${contextId}/messages`, '{broken'),
     ]);
     expect(replies.map((reply) => reply.status)).toEqual(replies.map(() => 401));
@@ -63,6 +64,7 @@ describe('admin key', () => {
       'ask_poll',
     ]);
     expect((await bed.service.store.poll(poll.id))?.status).toBe(PollStatus.ASKED);
+    expect((await bed.service.store.context(contextId))?.slow_mode_seconds).toBe(0);
     expect(bed.rowCount('messages')).toBe(1);
   });
 });

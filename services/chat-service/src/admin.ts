@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config';
 import { sameSecret } from './http-auth';
+import { MAX_SLOW_MODE_SECONDS } from './limits';
 import type { ChatHub } from './socket';
 import { isBlank, MAX_MESSAGE_LENGTH, textProblem } from './validate';
 import type { ChatStore, JsonObject, NewPoll } from './store';
@@ -119,6 +120,7 @@ export function registerAdminRoutes(
             can_send_poll: row.can_send_poll === null ? true : row.can_send_poll !== 0,
             msg: row.msg,
           },
+          slow_mode_seconds: row.slow_mode_seconds,
           members_online: await hub.membersOnline(row.id),
           message_count: await store.messageCount(row.id),
         })),
@@ -274,6 +276,24 @@ export function registerAdminRoutes(
       await store.setContextPermissions(context.id, { chatActive, canSendText, canSendPoll, msg });
       hub.toContext(context.id, 'permissions', payload);
       return { sent_to: 'class', permissions };
+    });
+
+    // Slow mode: seconds between one student's messages; 0 ends it. Faculty are never held back.
+    admin.post<{ Params: { id: string } }>('/admin/api/contexts/:id/slow_mode', async (request, reply) => {
+      const context = await contextOr404(request.params.id, reply);
+      if (!context) return reply;
+      const seconds = body(request)['seconds'];
+      if (
+        typeof seconds !== 'number' ||
+        !Number.isInteger(seconds) ||
+        seconds < 0 ||
+        seconds > MAX_SLOW_MODE_SECONDS
+      ) {
+        throw new InputError(`"seconds" must be a whole number from 0 (off) to ${MAX_SLOW_MODE_SECONDS}`);
+      }
+      await store.setSlowMode(context.id, seconds);
+      hub.announceSlowMode(context.id, seconds);
+      return { slow_mode_seconds: seconds };
     });
   });
 }

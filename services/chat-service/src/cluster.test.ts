@@ -29,6 +29,8 @@ class Deployment {
         database: backends?.databaseUrl ?? join(dir, 'chat.db'),
         redisUrl: backends?.redisUrl ?? null,
         pageSize: 500,
+        // Students here stream as fast as acknowledgements come: the nodes are what is under test.
+        env: { CHAT_SEND_LIMIT: 'off' },
       });
     }
     deployment.nodes.push(

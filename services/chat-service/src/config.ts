@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { limitsFromEnv, type Limits } from './limits';
 
 export interface ServiceConfig {
   host: string;
@@ -45,6 +46,8 @@ export interface ServiceConfig {
   metricsPort?: number | null;
   /** Below this much free space on the SQLite file's disk, the node is not ready; in MB. */
   minFreeDiskMb?: number;
+  /** What one user or caller may do; the defaults where not given. */
+  limits?: Partial<Limits>;
 }
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
@@ -120,6 +123,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       env['CHAT_DB_MIN_FREE_MB'] === '0'
         ? 0
         : positiveInt(env['CHAT_DB_MIN_FREE_MB'], 64, 'CHAT_DB_MIN_FREE_MB'),
+    limits: limitsFromEnv(env),
   };
 }
 

@@ -37,6 +37,8 @@ function startService(
     CHAT_API_KEY: API_KEY,
     CHAT_ADMIN_KEY: ADMIN_KEY,
     CHAT_PAGE_SIZE: '500',
+    // These students stream as fast as acknowledgements come, to be killed mid-stream.
+    CHAT_SEND_LIMIT: 'off',
   });
   const child = spawn(resolve(ROOT, 'node_modules/.bin/tsx'), ['services/chat-service/src/main.ts'], {
     cwd: ROOT,
@@ -247,4 +249,29 @@ describe('the service process', () => {
     await waitFor(() => reasons.length === 2, 'both disconnects');
     expect(reasons).toEqual(['io server disconnect', 'io server disconnect']);
   });
+
+  it(
+    'exits 0 on SIGTERM within the 5 s a supervisor gives, while readers that stopped owe it messages',
+    { timeout: 20_000 },
+    async () => {
+      const running = await startService(await freePort(), join(dir, 'chat.db'));
+      const contextId = (await rest(running.url, 'POST', '/api/context/', { metadata: { class_id: 'k' } }))
+        .id;
+      const stopped = await Promise.all(
+        ['ana', 'ben', 'cy'].map(async (name) =>
+          connect(running.url, await token(running.url, contextId, name)),
+        ),
+      );
+      sockets.push(...stopped);
+      for (const client of stopped) (client.socket as Loose).io.engine.transport.ws._socket.pause();
+      const talker = await connect(running.url, await token(running.url, contextId, 'dee'));
+      sockets.push(talker);
+      for (let i = 0; i < 4; i++) await talker.emit('send_message', `${i} ${'x'.repeat(3990)}`);
+
+      const asked = Date.now();
+      running.child.kill('SIGTERM');
+      expect(await running.exited).toEqual({ code: 0, signal: null });
+      expect(Date.now() - asked).toBeLessThan(5000);
+    },
+  );
 });

@@ -102,6 +102,11 @@ CREATE TABLE tokens (
 CREATE INDEX tokens_by_user ON tokens (user_id, position);
 `,
   },
+  {
+    version: 3,
+    name: 'slow mode',
+    sql: 'ALTER TABLE contexts ADD COLUMN slow_mode_seconds INTEGER NOT NULL DEFAULT 0',
+  },
 ];
 
 // Nodes that start together take turns: the first applies what is missing, the others find it done.

@@ -39,7 +39,8 @@ const types = {
     oid === INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format),
 } as pg.CustomTypesConfig;
 
-const CONTEXT_COLUMNS = 'id, title, organisation, metadata, chat_active, can_send_text, can_send_poll, msg';
+const CONTEXT_COLUMNS =
+  'id, title, organisation, metadata, chat_active, can_send_text, can_send_poll, msg, slow_mode_seconds';
 
 type Runner = pg.Pool | pg.PoolClient;
 
@@ -300,6 +301,10 @@ export class PgStore implements ChatStore {
       'UPDATE users SET can_send_text = COALESCE($1, can_send_text), can_send_poll = COALESCE($2, can_send_poll) WHERE id = $3',
       [dbFlag(change.canSendText), dbFlag(change.canSendPoll), userId],
     );
+  }
+
+  async setSlowMode(contextId: string, seconds: number): Promise<void> {
+    await this.run('UPDATE contexts SET slow_mode_seconds = $1 WHERE id = $2', [seconds, contextId]);
   }
 
   // Messages

@@ -78,6 +78,26 @@ describe('contexts', () => {
     expect(reply.status).toBe(400);
     expect(bed.rowCount('contexts')).toBe(0);
   });
+
+  it('makes 30 classes a minute for one key from one address, then answers 429 with the wait', async () => {
+    await bed.start();
+    const create = (apiKey: string, i: number) =>
+      bed.fetch('POST', '/api/context/', { apiKey, body: { metadata: { class_id: `c-${i}` } } });
+    const made = [];
+    for (let i = 0; i < 30; i++) made.push((await create(API_KEY, i)).status);
+    expect(made).toEqual(Array(30).fill(201));
+    const refused = await create(API_KEY, 30);
+    // 30 a minute: the next one is back in 2 s.
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('2');
+    expect(refused.body).toEqual({
+      error: 'too_many_requests',
+      message: 'Too many classes created: wait 2 s',
+    });
+    expect(bed.rowCount('contexts')).toBe(30);
+    // The host's servers, with their own key, are not held back by what the client key did.
+    expect((await create(ADMIN_KEY, 31)).status).toBe(201);
+  });
 });
 
 describe('tokens', () => {
@@ -139,6 +159,60 @@ describe('tokens', () => {
     expect(reply.status).toBe(400);
     expect(bed.rowCount('users')).toBe(0);
     expect(bed.rowCount('tokens')).toBe(0);
+  });
+
+  it.each([
+    ['a 60 KB name', { metadata: { name: 'n'.repeat(60_000) } }, '"user.metadata.name"'],
+    [
+      'an e-mail of 321 characters',
+      { metadata: { member_email: 'e'.repeat(321) } },
+      '"user.metadata.member_email"',
+    ],
+    [
+      'a registered field of 321 characters',
+      { registered_field: 'r'.repeat(321) },
+      '"user.registered_field"',
+    ],
+    [
+      'a member id object past 320 characters',
+      { metadata: { member_id: { id: 'i'.repeat(320) } } },
+      '"user.metadata.member_id"',
+    ],
+  ])(
+    'refuses %s (400), which would travel with every message, and registers nobody',
+    async (_case, user, field) => {
+      await bed.start();
+      const contextId = await bed.createContext();
+      const reply = await bed.fetch('POST', TOKEN_PATH, { body: tokenBody(user, contextId) });
+      expect(reply.status).toBe(400);
+      expect(reply.body).toEqual({
+        error: 'bad_request',
+        message: `${field} must be at most 320 characters`,
+      });
+      expect(bed.rowCount('users')).toBe(0);
+    },
+  );
+
+  it('takes sender fields of 320 characters, and they reach the class as they are', async () => {
+    await bed.start();
+    const contextId = await bed.createContext();
+    const long = (c: string) => c.repeat(320);
+    const reply = await bed.fetch('POST', TOKEN_PATH, {
+      body: tokenBody(
+        {
+          registered_field: long('r'),
+          metadata: { name: long('n'), member_email: long('e'), member_id: long('m') },
+        },
+        contextId,
+      ),
+    });
+    expect(reply.status).toBe(200);
+    const client = await bed.connect(reply.body.token);
+    const ack = await client.emit('send_message', 'hi');
+    expect(ack.data_ack.sender_detail).toMatchObject({
+      registered_field: long('r'),
+      metadata: { name: long('n'), member_email: long('e'), member_id: long('m') },
+    });
   });
 
   it('answers 404 for an unknown context', async () => {

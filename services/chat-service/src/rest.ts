@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_TOKEN_TTL_SECONDS, type ServiceConfig } from './config';
 import { sameSecret } from './http-auth';
+import { DEFAULT_LIMITS, limiterOf, senderFieldProblem } from './limits';
 import type { ChatStore, Json, UserRow } from './store';
 import { FACULTY_CONSOLE_USER, isJsonObject, UserType } from './store';
 import { contextJson, messageJson } from './views';
@@ -18,6 +19,14 @@ function forbidden(reply: FastifyReply, message = 'Faculty tokens need the serve
   return reply.code(403).send({ error: 'forbidden', message });
 }
 
+function tooMany(reply: FastifyReply, what: string, waitMs: number) {
+  const seconds = Math.ceil(waitMs / 1000);
+  return reply
+    .code(429)
+    .header('Retry-After', String(seconds))
+    .send({ error: 'too_many_requests', message: `${what}: wait ${seconds} s` });
+}
+
 /**
  * The module's REST API: contexts, tokens and message pages; the host's servers use it with the server key.
  * `publicUrl` gives the address its links start with: the configured one, never the request's Host header.
@@ -31,6 +40,8 @@ export function registerChatRoutes(
   // Which key a request came with, once checked.
   const serverCalls = new WeakSet<FastifyRequest>();
   const tokenLifetimeMs = (config.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS) * 1000;
+  // Classes made per key and address: each class costs every open console a row, for good.
+  const contextLimiter = limiterOf({ ...DEFAULT_LIMITS, ...config.limits }.contexts);
 
   // Checked on arrival, before any body is read. Both comparisons always run, so timing tells neither apart.
   // With the client key off, only the server key opens these routes.
@@ -67,6 +78,9 @@ export function registerChatRoutes(
       (typeof title === 'string' ? textProblem(title, '"title"') : null) ??
       (typeof organisation === 'string' ? textProblem(organisation, '"organisation"') : null);
     if (problem) return badRequest(reply, problem);
+    const caller = `${serverCalls.has(request) ? 'server' : 'client'} ${request.ip}`;
+    const waitMs = contextLimiter?.take(caller, Date.now()) ?? 0;
+    if (waitMs > 0) return tooMany(reply, 'Too many classes created', waitMs);
     const row = await store.createContext(title ?? null, organisation ?? null, metadata);
     return reply.code(201).send(contextJson(row));
   });
@@ -93,6 +107,9 @@ export function registerChatRoutes(
     const invalid =
       textProblem(registeredField, '"user.registered_field"') ?? metadataProblem(metadata, '"user.metadata"');
     if (invalid) return badRequest(reply, invalid);
+    // The name and the rest travel with every message this user sends, to every receiver.
+    const tooLong = senderFieldProblem(registeredField, metadata);
+    if (tooLong) return badRequest(reply, tooLong);
     if (user['active'] !== undefined && typeof user['active'] !== 'boolean') {
       return badRequest(reply, '"user.active" must be a boolean');
     }

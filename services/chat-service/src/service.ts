@@ -129,6 +129,7 @@ async function serve(config: ServiceConfig, store: ChatStore): Promise<ChatServi
     },
     log: logLine,
     metrics,
+    limits: config.limits,
   });
 
   registerOperations(app, {

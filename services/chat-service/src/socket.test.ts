@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PollStatus } from './store';
-import { ADMIN_KEY, APP_ORIGIN, refusal, TestBed, type Loose } from './test-helpers';
+import { ADMIN_KEY, APP_ORIGIN, refusal, TestBed, waitFor, type Loose, type Member } from './test-helpers';
 
 let bed: TestBed;
 beforeEach(() => {
@@ -70,6 +70,7 @@ describe('connection', () => {
           message: 'Welcome to Waves, Name ana@school.test',
           accepts: ['client_id'],
           server_time: serverTime,
+          slow_mode_seconds: 0,
         },
       },
       {
@@ -479,5 +480,161 @@ describe('polls from the student side', () => {
     }
     await ben.sync();
     expect(ben.events.slice(seen.ben)).toEqual([]);
+  });
+});
+
+describe('limits that keep a class usable', () => {
+  /** A faculty member's token, which only the server key gives. */
+  async function facultyIn(contextId: string, email = 'teacher@school.test'): Promise<Member> {
+    const reply = await bed.fetch('POST', '/api/organisation/users/generate_token/', {
+      apiKey: ADMIN_KEY,
+      body: { user: { registered_field: email, type: 1, metadata: { name: 'Teacher' } }, context: contextId },
+    });
+    const user = await bed.service.store.userByToken(reply.body.token);
+    return { email, token: reply.body.token, userId: user?.id as string };
+  }
+
+  /** This node's sockets of one user. */
+  const socketsOf = (userId: string) =>
+    Object.values(bed.service.hub.io.sockets.connected).filter((socket: Loose) => socket.userId === userId);
+
+  it.each([
+    ['a student', 0, 5, 3],
+    ['a faculty member', 1, 8, 0],
+  ])('%s sending 8 messages at once: %i stored, %i refused', async (_case, type, stored, refused) => {
+    await bed.start();
+    const { contextId, clients } = await bed.classWith(2);
+    const sender = type === 1 ? await bed.connect((await facultyIn(contextId)).token) : (clients[0] as Loose);
+    const acks = await Promise.all(Array.from({ length: 8 }, (_, i) => sender.emit('send_message', `m${i}`)));
+    expect(acks.filter((ack) => ack.received === true)).toHaveLength(stored);
+    // Burst spent: the next one comes back in 2 s (5 per 10 s), which the module shows with the refusal.
+    expect(acks.filter((ack) => ack.received !== true)).toEqual(
+      Array(refused).fill({ received: false, error: 'Too many messages: wait 2 s' }),
+    );
+    // A classmate's allowance is their own.
+    expect(await (clients[1] as Loose).emit('send_message', 'me too')).toMatchObject({ received: true });
+  });
+
+  it('keeps 5 sockets per student, whatever token each came with: a 6th closes the oldest', async () => {
+    await bed.start();
+    const contextId = await bed.createContext();
+    const ana = await bed.register(contextId, 'ana@school.test');
+    const ben = await bed.register(contextId, 'ben@school.test');
+    const closed: [number, string][] = [];
+    const opened = [];
+    for (let i = 0; i < 5; i++) {
+      const client = await bed.connect(ana.token);
+      client.socket.on('disconnect', (reason: string) => closed.push([i, reason]));
+      opened.push(client);
+    }
+    const benClient = await bed.connect(ben.token);
+    // A renewed token is the same student.
+    const renewed = await bed.register(contextId, 'ana@school.test');
+    const sixth = await bed.connect(renewed.token);
+    await waitFor(() => closed.length === 1, 'the oldest socket closed');
+    const seventh = await bed.connect(ana.token);
+    await waitFor(() => closed.length === 2, 'the next oldest closed');
+    expect(closed).toEqual([
+      [0, 'io server disconnect'],
+      [1, 'io server disconnect'],
+    ]);
+    expect(socketsOf(ana.userId)).toHaveLength(5);
+    expect([...opened.slice(2), sixth, seventh, benClient].every((client) => client.socket.connected)).toBe(
+      true,
+    );
+    expect(await seventh.emit('send_message', 'still here')).toMatchObject({ received: true });
+  });
+
+  it('closes a socket whose reader stopped once it owes its bound, while a classmate who reads gets every message', async () => {
+    await bed.start();
+    const contextId = await bed.createContext();
+    const slow = await bed.register(contextId, 'slow@school.test');
+    const reader = await bed.register(contextId, 'reader@school.test');
+    const stopped = await bed.connect(slow.token);
+    // The phone stops reading: what the node sends it piles up in the node.
+    (stopped.socket as Loose).io.engine.transport.ws._socket.pause();
+    const reading = await bed.connect(reader.token);
+    const teacher = await bed.connect((await facultyIn(contextId)).token);
+    let sent = 0;
+    // 4 KB messages until the node lets the stopped reader go; 12 MB at most, past the socket buffers of
+    // both ends and the 1 MB the node keeps for a reader.
+    while (socketsOf(slow.userId).length > 0 && sent < 3000) {
+      await Promise.all(Array.from({ length: 20 }, () => teacher.emit('send_message', 'x'.repeat(4000))));
+      sent += 20;
+    }
+    expect(socketsOf(slow.userId)).toHaveLength(0);
+    await waitFor(
+      () => reading.received('receive_message').length === sent,
+      'every message at the reader',
+      10_000,
+    );
+  }, 60_000);
+
+  describe('slow mode', () => {
+    const slowMode = (contextId: string, seconds: unknown) =>
+      bed.admin('POST', `/admin/api/contexts/${contextId}/slow_mode`, { seconds });
+
+    it('holds each student to the seconds the console set, saying how many are left; faculty are not held', async () => {
+      await bed.start();
+      const { contextId, clients } = await bed.classWith(2);
+      const [ana, ben] = clients as [Loose, Loose];
+      const teacher = await bed.connect((await facultyIn(contextId)).token);
+      expect((await slowMode(contextId, 30)).body).toEqual({ slow_mode_seconds: 30 });
+
+      const first = await ana.emit('send_message', { text: 'first', client_id: 'c-1' });
+      expect(first).toMatchObject({ received: true });
+      expect(await ana.emit('send_message', { text: 'too soon', client_id: 'c-2' })).toEqual({
+        received: false,
+        error: 'Slow mode: wait 30 s',
+      });
+      // A repeat of a stored send is still its acknowledgement, not a refusal.
+      expect(await ana.emit('send_message', { text: 'first', client_id: 'c-1' })).toEqual(first);
+      expect(await ben.emit('send_message', 'mine')).toMatchObject({ received: true });
+      expect(await teacher.emit('send_message', 'one')).toMatchObject({ received: true });
+      expect(await teacher.emit('send_message', 'two')).toMatchObject({ received: true });
+
+      await slowMode(contextId, 0);
+      expect(await ana.emit('send_message', { text: 'too soon', client_id: 'c-2' })).toMatchObject({
+        received: true,
+      });
+      // Turned on again, it counts from the last message sent while it was off.
+      await slowMode(contextId, 1);
+      expect(await ana.emit('send_message', 'at once')).toEqual({
+        received: false,
+        error: 'Slow mode: wait 1 s',
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      expect(await ana.emit('send_message', 'a second later')).toMatchObject({ received: true });
+    });
+
+    it('is told to modules in welcomes only, which they read no further than they know, never as permissions', async () => {
+      await bed.start();
+      const { contextId, clients, members } = await bed.classWith(1);
+      const [ana] = clients as [Loose];
+      await slowMode(contextId, 20);
+      await ana.sync();
+      expect(ana.received('welcome_message').slice(1)).toEqual([{ slow_mode_seconds: 20 }]);
+      expect(ana.received('permissions')).toHaveLength(1);
+      const later = await bed.connect((members[0] as Member).token);
+      expect(await later.next('welcome_message')).toMatchObject({
+        accepts: ['client_id'],
+        slow_mode_seconds: 20,
+      });
+      expect((await bed.admin('GET', '/admin/api/contexts')).body[0]).toMatchObject({
+        slow_mode_seconds: 20,
+      });
+    });
+
+    it.each([-1, 1.5, '10', null, 3601])(
+      'refuses %o seconds, and leaves the class as it was',
+      async (seconds) => {
+        await bed.start();
+        const contextId = await bed.createContext();
+        const reply = await slowMode(contextId, seconds);
+        expect(reply.status).toBe(400);
+        expect(reply.body.message).toBe('"seconds" must be a whole number from 0 (off) to 3600');
+        expect((await bed.service.store.context(contextId))?.slow_mode_seconds).toBe(0);
+      },
+    );
   });
 });

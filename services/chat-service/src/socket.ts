@@ -3,8 +3,17 @@ import socketio from 'socket.io';
 import redisAdapter from 'socket.io-redis';
 import { reasonLabel, type ServiceMetrics } from './metrics';
 import { DeliveryLedger, type Member } from './redelivery';
-import type { ChatStore, JsonObject, PollRow, UserRow } from './store';
-import { isJsonObject, MessageType, PollStatus } from './store';
+import {
+  DEFAULT_LIMITS,
+  limiterOf,
+  MAX_SLOW_MODE_SECONDS,
+  slowModeWait,
+  SocketsPerUser,
+  type Limits,
+  type RateLimiter,
+} from './limits';
+import type { ChatStore, JsonObject, MessageRow, PollRow, UserRow } from './store';
+import { isJsonObject, MessageType, PollStatus, UserType } from './store';
 import { messageJson, pollJson, pollJsonFor, pollSnapshot } from './views';
 import { messageProblem } from './validate';
 
@@ -21,6 +30,8 @@ const NODE_REPLY_MS = 5000;
 const REDIS_RETRY_MAX_MS = 1000;
 // Past this many messages missed by one class during an outage, its sockets reconnect and catch up instead.
 const RESEND_LIMIT = 1000;
+// How long a stopping node waits for its clients to answer the closing handshake; a reader that stopped never does.
+const CLOSE_GRACE_MS = 1000;
 
 type Ack = (value: unknown) => void;
 
@@ -70,6 +81,8 @@ export interface HubOptions {
   /** One line about the Redis link (lost, back), for the node's log. */
   log?: (line: string) => void;
   metrics?: ServiceMetrics;
+  /** What one user may do; the defaults unless given. */
+  limits?: Partial<Limits>;
 }
 
 /** The live side of the chat: one room per context, one per user, on this node or across all of them. */
@@ -85,6 +98,14 @@ export class ChatHub {
   private readonly redisUp = { pub: true, sub: true };
   private closing = false;
   private resentInOutage = 0;
+  private readonly limits: Limits;
+  private readonly sendLimiter: RateLimiter | null;
+  private readonly userSockets: SocketsPerUser;
+  /** When each student's last send was let through on this node, for slow mode. */
+  private readonly slowModeSends = new Map<string, number>();
+  private readonly slowModeSweep: ReturnType<typeof setInterval>;
+  /** Every WebSocket until it is closed, including those whose socket.io socket has gone already. */
+  private readonly webSockets = new Set<WebSocketLike>();
 
   private constructor(
     server: HttpServer,
@@ -95,6 +116,15 @@ export class ChatHub {
     this.onStoreError = options.onStoreError ?? options.onError;
     this.log = options.log ?? (() => undefined);
     this.metrics = options.metrics;
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.sendLimiter = limiterOf(this.limits.sends);
+    this.userSockets = new SocketsPerUser(this.limits.socketsPerUser);
+    // A wait longer than the longest slow mode is over whatever the class's setting.
+    this.slowModeSweep = setInterval(() => {
+      const longAgo = Date.now() - MAX_SLOW_MODE_SECONDS * 1000;
+      for (const [userId, at] of this.slowModeSends) if (at < longAgo) this.slowModeSends.delete(userId);
+    }, 60_000);
+    this.slowModeSweep.unref();
     this.io = socketio(server, {
       path: '/socket.io',
       transports: ['websocket'],
@@ -303,6 +333,7 @@ export class ChatHub {
       message: `Welcome to ${context?.title ?? 'the class'}, ${user.name}`,
       contextId: user.context_id,
       permissions: permissionsPayload(permissions, context?.msg ?? null),
+      slowModeSeconds: permissions.slowModeSeconds,
     };
     return true;
   }
@@ -315,11 +346,20 @@ export class ChatHub {
     socket.on('disconnect', () => this.metrics?.connections.dec());
     socket.join(contextRoom(welcome.contextId));
     socket.join(userRoom(socket.userId));
+    this.watchOutgoing(socket);
+    // One user's sockets are bounded: a new one (a reload, a second tab) takes the place of the oldest.
+    for (const id of this.userSockets.add(socket.userId, socket.id)) {
+      const oldest = this.io.sockets.connected[id];
+      if (oldest) this.drop(oldest);
+    }
+    socket.on('disconnect', () => this.userSockets.remove(socket.userId, socket.id));
     socket.emit('welcome_message', {
       message: welcome.message,
       accepts: ACCEPTS,
       // Phones count poll time down against this, not against their own clocks.
       server_time: new Date().toISOString(),
+      // Modules that know it can say so before a send is refused; others read none of these keys.
+      slow_mode_seconds: welcome.slowModeSeconds,
     });
     // A phone that was away missed the changes made meanwhile: it gets the whole current state.
     socket.emit('permissions', welcome.permissions);
@@ -339,6 +379,49 @@ export class ChatHub {
     socket.on('ask_result', (data: unknown, ack: unknown) =>
       this.handle('ask', ack, { received: true }, (reply) => this.onAskResult(socket, data, reply)),
     );
+  }
+
+  /**
+   * Closes a socket whose reader has stopped once what it owes passes the bound: engine.io would keep queueing
+   * for it without end, and the node's memory and time would go to a reader that is not there.
+   */
+  private watchOutgoing(socket: SocketWithUser): void {
+    const connection = socket.conn as unknown as EngineConnection;
+    // The transport stays the same: sockets here start and stay on WebSocket.
+    const webSocket = connection.transport?.socket;
+    if (!webSocket) return;
+    this.webSockets.add(webSocket);
+    webSocket.once('close', () => this.webSockets.delete(webSocket));
+    const bound = this.limits.socketBufferBytes;
+    // Packets queued since the last flush; what was flushed shows in the WebSocket's own count.
+    let queued = 0;
+    let cut = false;
+    connection.on('flush', () => {
+      queued = 0;
+      // A WebSocket that is closing takes no more: emptied here, the batch engine.io is about to write is empty
+      // too, where each of its packets would fail on its own, with an error whose stack costs the whole node.
+      if (webSocket.readyState !== WEB_SOCKET_OPEN) connection.writeBuffer = [];
+    });
+    connection.on('packetCreate', (packet) => {
+      queued += sizeOf(packet.data);
+      if (cut || queued + webSocket.bufferedAmount <= bound) return;
+      cut = true;
+      // Closed with its queue dropped, so nothing more is written to it, then cut: a closing handshake would
+      // wait for a reader that is not there.
+      connection.writeBuffer = [];
+      connection.close(true);
+      webSocket.terminate();
+    });
+  }
+
+  /** Disconnects a socket; one whose reader stopped never answers the closing handshake, so it is cut. */
+  private drop(socket: socketio.Socket): void {
+    const webSocket = (socket.conn as unknown as EngineConnection).transport?.socket;
+    socket.disconnect(true);
+    if (!webSocket) return;
+    setTimeout(() => {
+      if (webSocket.readyState !== WEB_SOCKET_CLOSED) webSocket.terminate();
+    }, CLOSE_GRACE_MS).unref();
   }
 
   /** Runs a handler; a failure of the store is logged and answered with `failed` if nothing was answered yet. */
@@ -406,13 +489,37 @@ export class ChatHub {
     if (!permissions.chatActive || !permissions.canSendText) {
       return ack({ received: false, error: 'Sending messages is not allowed' });
     }
-    const { row, repeated } =
-      clientId === null
-        ? {
-            row: await this.store.addMessage(user.context_id, user.id, text, MessageType.Text),
-            repeated: false,
-          }
-        : await this.store.addMessageOnce(user.context_id, user.id, text, clientId);
+    // Faculty speak to the class as much as they need to.
+    const student = user.user_type !== UserType.Faculty;
+    const now = Date.now();
+    const lastSlowSend = this.slowModeSends.get(user.id);
+    const wait = student ? slowModeWait(lastSlowSend, permissions.slowModeSeconds, now) : 0;
+    if (wait > 0) return ack({ received: false, error: `Slow mode: wait ${wait} s` });
+    const tooSoonMs = student && this.sendLimiter ? this.sendLimiter.take(user.id, now) : 0;
+    if (tooSoonMs > 0) {
+      return ack({ received: false, error: `Too many messages: wait ${Math.ceil(tooSoonMs / 1000)} s` });
+    }
+    // Taken before the store is asked, so two sends at once cannot both pass; kept while slow mode is off
+    // too, so turning it on holds back whoever has just sent.
+    if (student) this.slowModeSends.set(user.id, now);
+    let stored: { row: MessageRow; repeated: boolean };
+    try {
+      stored =
+        clientId === null
+          ? {
+              row: await this.store.addMessage(user.context_id, user.id, text, MessageType.Text),
+              repeated: false,
+            }
+          : await this.store.addMessageOnce(user.context_id, user.id, text, clientId);
+    } catch (error) {
+      // Nothing was sent, so nothing to wait for.
+      if (student && this.slowModeSends.get(user.id) === now) {
+        if (lastSlowSend === undefined) this.slowModeSends.delete(user.id);
+        else this.slowModeSends.set(user.id, lastSlowSend);
+      }
+      throw error;
+    }
+    const { row, repeated } = stored;
     const json = await messageJson(this.store, row, { viewerId: null }, user);
     // The store has committed by now, so what is acknowledged survives a crash.
     ack({ received: true, data_ack: json });
@@ -484,6 +591,14 @@ export class ChatHub {
     this.io.to(userRoom(userId)).emit(event, payload);
   }
 
+  /**
+   * A class's new slow mode, in a welcome that holds nothing else: modules that know the key read it, and
+   * the others take a welcome for a line in their log. A permissions event would empty their input field.
+   */
+  announceSlowMode(contextId: string, seconds: number): void {
+    this.toContext(contextId, 'welcome_message', { slow_mode_seconds: seconds });
+  }
+
   /** Results to every member online, each with their own answer marked: every node sends them to its own. */
   async sendResults(poll: PollRow, completeResult: boolean): Promise<void> {
     const request: NodeRequest = { kind: 'results', pollId: poll.id, completeResult };
@@ -534,8 +649,26 @@ export class ChatHub {
   async close(): Promise<void> {
     this.closing = true;
     this.ledger?.close();
+    clearInterval(this.slowModeSweep);
+    const engine = this.io.engine as unknown as { close(): void; clients: Record<string, EngineConnection> };
+    const webSockets = [
+      ...new Set([
+        ...this.webSockets,
+        ...Object.values(engine.clients).flatMap((client) => client.transport?.socket ?? []),
+      ]),
+    ];
     for (const socket of Object.values(this.io.sockets.connected)) socket.disconnect(true);
-    (this.io.engine as unknown as { close(): void }).close();
+    engine.close();
+    // Clients that still read answer the closing handshake at once; the others are cut off, or the HTTP
+    // server would wait for them.
+    const open = webSockets.filter((webSocket) => webSocket.readyState !== WEB_SOCKET_CLOSED);
+    await Promise.race([
+      Promise.all(
+        open.map((webSocket) => new Promise<void>((done) => webSocket.once('close', () => done()))),
+      ),
+      new Promise((done) => setTimeout(done, CLOSE_GRACE_MS).unref()),
+    ]);
+    for (const webSocket of open) if (webSocket.readyState !== WEB_SOCKET_CLOSED) webSocket.terminate();
     const redis = this.redis;
     if (redis) {
       const quit = (client: typeof redis.pubClient) =>
@@ -561,7 +694,32 @@ interface SocketWithUser extends socketio.Socket {
   /** The token it was admitted with, checked again at each event; never logged. */
   token: string;
   joinedAt: number;
-  welcome: { message: string; contextId: string; permissions: JsonObject };
+  welcome: { message: string; contextId: string; permissions: JsonObject; slowModeSeconds: number };
+}
+
+const WEB_SOCKET_OPEN = 1;
+const WEB_SOCKET_CLOSED = 3;
+
+/** The parts of an engine.io 3 connection and its WebSocket that the bound on what it owes reads. */
+interface EngineConnection {
+  on(event: 'flush', listener: () => void): void;
+  on(event: 'packetCreate', listener: (packet: { data?: unknown }) => void): void;
+  writeBuffer: unknown[];
+  /** With `discard`, what the transport still holds is dropped. */
+  close(discard?: boolean): void;
+  transport?: { socket?: WebSocketLike };
+}
+
+interface WebSocketLike {
+  bufferedAmount: number;
+  readyState: number;
+  terminate(): void;
+  once(event: 'close', listener: () => void): void;
+}
+
+function sizeOf(data: unknown): number {
+  if (typeof data === 'string') return data.length;
+  return Buffer.isBuffer(data) ? data.length : 0;
 }
 
 function permissionsPayload(

@@ -24,7 +24,7 @@ const columnsOf = (db: Database.Database, table: string) =>
 const PLAIN_TOKEN = 'a'.repeat(48);
 
 /**
- * A file as a version before client ids and hashed tokens left it: one class, one member with a token kept
+ * A file as a version before client ids, hashed tokens and slow mode left it: one class, one member with a token kept
  * in plain text, one message.
  */
 async function olderFile(file: string): Promise<{ contextId: string; userId: string }> {
@@ -35,6 +35,7 @@ async function olderFile(file: string): Promise<{ contextId: string; userId: str
   store.db.exec(`
     DROP INDEX messages_by_client_id; ALTER TABLE messages DROP COLUMN client_id;
     DROP TABLE tokens; ALTER TABLE users DROP COLUMN token_generation;
+    ALTER TABLE contexts DROP COLUMN slow_mode_seconds;
     CREATE TABLE tokens (token TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users (id), created_at TEXT NOT NULL);
   `);
   store.db
@@ -50,6 +51,7 @@ describe('the database file', () => {
     const { contextId } = await olderFile(file);
     const probe = new Database(file);
     expect(columnsOf(probe, 'messages')).not.toContain('client_id');
+    expect(columnsOf(probe, 'contexts')).not.toContain('slow_mode_seconds');
     probe.close();
 
     for (const round of [1, 2]) {
@@ -58,6 +60,7 @@ describe('the database file', () => {
       // A token kept in plain text is gone: its client asks for a new one.
       expect(JSON.stringify(bed.db.prepare('SELECT * FROM tokens').all())).not.toContain(PLAIN_TOKEN);
       expect(await bed.service.store.userByToken(PLAIN_TOKEN)).toBeUndefined();
+      expect((await bed.service.store.context(contextId))?.slow_mode_seconds).toBe(0);
       const member = await bed.register(contextId, 'ana@school.test');
       const client = await bed.connect(member.token);
       const acks = [

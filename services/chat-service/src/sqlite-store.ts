@@ -43,7 +43,8 @@ CREATE TABLE IF NOT EXISTS contexts (
   can_send_text INTEGER,
   can_send_poll INTEGER,
   msg TEXT,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  slow_mode_seconds INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS contexts_by_metadata ON contexts (metadata);
 CREATE TABLE IF NOT EXISTS users (
@@ -120,6 +121,7 @@ CREATE UNIQUE INDEX IF NOT EXISTS messages_by_client_id ON messages (sender_id, 
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['messages', 'client_id', 'TEXT'],
   ['users', 'token_generation', 'INTEGER NOT NULL DEFAULT 0'],
+  ['contexts', 'slow_mode_seconds', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
 /**
@@ -367,6 +369,10 @@ export class SqliteStore implements ChatStore {
     this.sql(
       'UPDATE users SET can_send_text = COALESCE(?, can_send_text), can_send_poll = COALESCE(?, can_send_poll) WHERE id = ?',
     ).run(dbFlag(change.canSendText), dbFlag(change.canSendPoll), userId);
+  }
+
+  async setSlowMode(contextId: string, seconds: number): Promise<void> {
+    this.sql('UPDATE contexts SET slow_mode_seconds = ? WHERE id = ?').run(seconds, contextId);
   }
 
   // Messages

@@ -302,10 +302,22 @@ describe.each(['sqlite', 'postgres'])('the %s store', (name) => {
       [ana.id, ben.id].map(async (id) => store().permissionsOf((await store().user(id))!)),
     );
     expect(permissions).toEqual([
-      { chatActive: false, canSendText: true, canSendPoll: true },
-      { chatActive: false, canSendText: true, canSendPoll: true },
+      { chatActive: false, canSendText: true, canSendPoll: true, slowModeSeconds: 0 },
+      { chatActive: false, canSendText: true, canSendPoll: true, slowModeSeconds: 0 },
     ]);
     expect((await store().context(contextId))?.msg).toBe('Break');
+  });
+
+  it('keeps a class’s slow mode through permission changes, until it is set again', async () => {
+    const { contextId, ana } = await classIn(store());
+    const slowMode = async () => (await store().permissionsOf((await store().user(ana.id))!)).slowModeSeconds;
+    expect(await slowMode()).toBe(0);
+    await store().setSlowMode(contextId, 30);
+    await store().setContextPermissions(contextId, { canSendText: true });
+    expect(await slowMode()).toBe(30);
+    expect((await store().context(contextId))?.slow_mode_seconds).toBe(30);
+    await store().setSlowMode(contextId, 0);
+    expect(await slowMode()).toBe(0);
   });
 });
 

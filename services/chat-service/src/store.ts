@@ -22,6 +22,8 @@ export interface ContextRow {
   can_send_text: number | null;
   can_send_poll: number | null;
   msg: string | null;
+  /** Seconds between one student's messages; 0 for no slow mode. */
+  slow_mode_seconds: number;
 }
 
 export interface UserRow {
@@ -103,6 +105,8 @@ export interface Permissions {
   chatActive: boolean;
   canSendText: boolean;
   canSendPoll: boolean;
+  /** Seconds between one student's messages; 0 for none. */
+  slowModeSeconds: number;
 }
 
 /** The same JSON text for the same value, whatever spacing the caller used. */
@@ -128,6 +132,7 @@ export function mergedPermissions(context: ContextRow, user: UserRow): Permissio
     chatActive: flag(context.chat_active) ?? true,
     canSendText: flag(user.can_send_text) ?? flag(context.can_send_text) ?? true,
     canSendPoll: flag(user.can_send_poll) ?? flag(context.can_send_poll) ?? true,
+    slowModeSeconds: context.slow_mode_seconds ?? 0,
   };
 }
 
@@ -217,6 +222,8 @@ export interface ChatStore {
     userId: string,
     change: { canSendText?: boolean | null; canSendPoll?: boolean | null },
   ): Promise<void>;
+  /** Seconds between one student's messages in a class; 0 ends slow mode. */
+  setSlowMode(contextId: string, seconds: number): Promise<void>;
 
   message(id: string): Promise<MessageRow | undefined>;
   addMessage(

@@ -109,6 +109,8 @@ const pollPath = (pollId, suffix = '') => `/admin/api/polls/${encodeURIComponent
 
 const DURATION_SENTENCE = `Give a duration between ${MIN_SECONDS} and ${MAX_SECONDS} seconds.`;
 const NOTHING_SENTENCE = 'Choose a setting to change, or write a notice.';
+const MAX_SLOW_MODE_SECONDS = 3600;
+const SLOW_MODE_SENTENCE = `Give a whole number of seconds from 0 (off) to ${MAX_SLOW_MODE_SECONDS}.`;
 const UNREACHABLE_SENTENCE = 'The service cannot be reached. Check that it is running, then try again.';
 
 /** The service's error texts, the field each is about (a key of the form's `fields`), and what to say. */
@@ -135,6 +137,7 @@ const SERVICE_ERRORS = [
   [/^"content" is required/, 'message', () => 'Write a message.'],
   [/^"content" must be at most (\d+)/, 'message', (n) => `Shorten the message to ${n} characters or fewer.`],
   [/^"msg" must be at most (\d+)/, 'notice', (n) => `Shorten the notice to ${n} characters or fewer.`],
+  [/^"seconds" must be a whole number/, 'seconds', () => SLOW_MODE_SENTENCE],
   [/^Nothing to change/, 'nothing', () => NOTHING_SENTENCE],
   [/^Unknown user/, 'student', () => 'This student is no longer in the class. Refresh and choose again.'],
   [/^Unknown context/, null, () => 'This class no longer exists. Refresh to see the classes there are.'],
@@ -384,6 +387,13 @@ function renderContextInfo() {
   if (permissions && document.activeElement !== $('perm-msg') && !$('perm-msg').value) {
     $('perm-msg').placeholder = permissions.msg ? `Now: ${permissions.msg}` : '';
   }
+  const slowMode = context?.slow_mode_seconds;
+  $('slow-mode-now').textContent =
+    slowMode === undefined
+      ? ''
+      : slowMode > 0
+        ? `Now ${slowMode} s between one student’s messages.`
+        : 'Now off.';
 }
 
 async function loadContext() {
@@ -1081,6 +1091,20 @@ async function applyUserPermissions() {
   await loadUsers();
 }
 
+// Slow mode
+
+async function applySlowMode() {
+  const field = $('slow-mode-seconds');
+  const text = field.value.trim();
+  const seconds = Number(text);
+  if (!/^\d+$/.test(text) || seconds > MAX_SLOW_MODE_SECONDS) {
+    throw new InvalidForm([problem([field], SLOW_MODE_SENTENCE)]);
+  }
+  await api('POST', contextPath('/slow_mode'), { seconds });
+  field.value = '';
+  await loadContextsQuietly();
+}
+
 // Wiring
 
 function submit(formId, buttonId, action, done, fields = {}) {
@@ -1151,6 +1175,10 @@ function start() {
       student: $('perm-user'),
     },
   );
+
+  submit('slow-mode-form', 'apply-slow-mode', applySlowMode, 'Slow mode set', {
+    seconds: $('slow-mode-seconds'),
+  });
 
   resetPollForm();
   if (state.key) void signIn(state.key);
