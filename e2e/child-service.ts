@@ -88,6 +88,9 @@ export class ChildService {
         CHAT_PAGE_SIZE: String(this.settings.pageSize),
         CHAT_ALLOWED_ORIGINS: this.url,
         CHAT_MODULE_DIR: join(this.dir, 'module'),
+        // Scripted classmates send faster than a student may, and tests make classes by the dozen.
+        CHAT_SEND_LIMIT: 'off',
+        CHAT_CONTEXT_LIMIT: 'off',
       },
       stdio: ['pipe', 'pipe', 'pipe'],
     });

@@ -344,3 +344,39 @@ describe('layout', () => {
     await page.keyboard.press('Escape');
   });
 });
+
+describe('slow mode', () => {
+  test('is set in the console and shown there; a student sending too soon hears the seconds left', async () => {
+    const contextId = await newClass();
+    const student = await classmate(contextId, 'quick@students.example');
+    later(() => student.socket.close());
+    const page = await signedIn(DESKTOP, contextId);
+    const seconds = page.locator('#slow-mode-seconds');
+    const now = page.locator('#slow-mode-now');
+    await expect(now.textContent()).resolves.toBe('Now off.');
+
+    await seconds.fill('1.5');
+    await page.locator('#apply-slow-mode').click();
+    await expect(page.locator('#slow-mode-seconds-error').textContent()).resolves.toBe(
+      'Give a whole number of seconds from 0 (off) to 3600.',
+    );
+    await expect(seconds.getAttribute('aria-invalid')).resolves.toBe('true');
+
+    await seconds.fill('30');
+    await page.locator('#apply-slow-mode').click();
+    await expect.poll(() => now.textContent()).toBe('Now 30 s between one student’s messages.');
+    await expect(seconds.inputValue()).resolves.toBe('');
+    await expect(page.locator('#slow-mode-seconds-error').count()).resolves.toBe(0);
+    await expect(student.next('welcome_message', 1)).resolves.toEqual({ slow_mode_seconds: 30 });
+    await expect(student.emit('send_message', 'first')).resolves.toMatchObject({ received: true });
+    await expect(student.emit('send_message', 'second')).resolves.toEqual({
+      received: false,
+      error: 'Slow mode: wait 30 s',
+    });
+
+    await seconds.fill('0');
+    await page.locator('#apply-slow-mode').click();
+    await expect.poll(() => now.textContent()).toBe('Now off.');
+    await expect(student.emit('send_message', 'second')).resolves.toMatchObject({ received: true });
+  });
+});
