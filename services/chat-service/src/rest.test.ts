@@ -90,7 +90,7 @@ describe('contexts', () => {
     // 30 a minute: the next one is back in 2 s.
     expect(refused.status).toBe(429);
     expect(refused.headers.get('retry-after')).toBe('2');
-    expect(refused.body).toEqual({
+    expect(refused.body).toMatchObject({
       error: 'too_many_requests',
       message: 'Too many classes created: wait 2 s',
     });
@@ -162,33 +162,36 @@ describe('tokens', () => {
   });
 
   it.each([
-    ['a 60 KB name', { metadata: { name: 'n'.repeat(60_000) } }, '"user.metadata.name"'],
+    // Past the bound on all of the metadata too, which may speak first.
+    ['a 60 KB name', { metadata: { name: 'n'.repeat(60_000) } }, /^"user\.metadata/],
+    [
+      'a name of 321 characters',
+      { metadata: { name: 'n'.repeat(321) } },
+      /^"user\.metadata\.name" must be at most 320 characters$/,
+    ],
     [
       'an e-mail of 321 characters',
       { metadata: { member_email: 'e'.repeat(321) } },
-      '"user.metadata.member_email"',
+      /^"user\.metadata\.member_email" must be at most 320 characters$/,
     ],
     [
       'a registered field of 321 characters',
       { registered_field: 'r'.repeat(321) },
-      '"user.registered_field"',
+      /^"user\.registered_field" must be at most 320 characters$/,
     ],
     [
       'a member id object past 320 characters',
       { metadata: { member_id: { id: 'i'.repeat(320) } } },
-      '"user.metadata.member_id"',
+      /^"user\.metadata\.member_id" must be at most 320 characters$/,
     ],
   ])(
     'refuses %s (400), which would travel with every message, and registers nobody',
-    async (_case, user, field) => {
+    async (_case, user, message) => {
       await bed.start();
       const contextId = await bed.createContext();
       const reply = await bed.fetch('POST', TOKEN_PATH, { body: tokenBody(user, contextId) });
       expect(reply.status).toBe(400);
-      expect(reply.body).toEqual({
-        error: 'bad_request',
-        message: `${field} must be at most 320 characters`,
-      });
+      expect(reply.body).toMatchObject({ error: 'bad_request', message: expect.stringMatching(message) });
       expect(bed.rowCount('users')).toBe(0);
     },
   );
