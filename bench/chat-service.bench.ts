@@ -204,6 +204,8 @@ function comparison(): {
   };
 }
 
+// --abuse: what one token holder can do to a node (slow readers, a send flood, a burst of classes), instead.
+if (process.argv.includes('--abuse')) await import('./limits-probe');
 const compare = comparison();
 (compare ? compareDeployments(compare, write).then((clean) => (clean ? 0 : 1)) : main()).then(
   (code) => process.exit(code),
