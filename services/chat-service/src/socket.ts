@@ -343,7 +343,6 @@ export class ChatHub {
     socket.joinedAt = Date.now();
     this.metrics?.connections.inc();
     this.metrics?.connectionsOpened.inc();
-    socket.on('disconnect', () => this.metrics?.connections.dec());
     socket.join(contextRoom(welcome.contextId));
     socket.join(userRoom(socket.userId));
     this.watchOutgoing(socket);
@@ -352,7 +351,10 @@ export class ChatHub {
       const oldest = this.io.sockets.connected[id];
       if (oldest) this.drop(oldest);
     }
-    socket.on('disconnect', () => this.userSockets.remove(socket.userId, socket.id));
+    socket.on('disconnect', () => {
+      this.metrics?.connections.dec();
+      this.userSockets.remove(socket.userId, socket.id);
+    });
     socket.emit('welcome_message', {
       message: welcome.message,
       accepts: ACCEPTS,

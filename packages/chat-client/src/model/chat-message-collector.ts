@@ -281,15 +281,21 @@ export class ChatMessageCollector {
     this.messages._pushNewest(message);
   }
 
-  /** Removes the newest item with this id; items without id never match. */
-  deleteMessage(id: string): void {
-    const index = this.messages.findIndex((message) => message.id !== null && message.id === id);
-    if (index >= 0) this.messages._removeAt(index);
+  /** Removes the newest item with this id, and gives it back; items without id never match. */
+  deleteMessage(id: string): ChatMessage | null {
+    return this._removeFirst((message) => message.id !== null && message.id === id);
   }
 
-  /** Removes the newest item holding a poll with this id, whatever the item's type. */
-  deletePoll(pollId: string): void {
-    const index = this.messages.findIndex((message) => message.poll?.id === pollId);
-    if (index >= 0) this.messages._removeAt(index);
+  /** Removes the newest item holding a poll with this id, whatever the item's type, and gives it back. */
+  deletePoll(pollId: string): ChatMessage | null {
+    return this._removeFirst((message) => message.poll?.id === pollId);
+  }
+
+  private _removeFirst(predicate: (message: ChatMessage) => boolean): ChatMessage | null {
+    const index = this.messages.findIndex(predicate);
+    const item = this.messages.at(index);
+    if (item === undefined) return null;
+    this.messages._removeAt(index);
+    return item;
   }
 }

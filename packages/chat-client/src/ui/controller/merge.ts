@@ -243,27 +243,21 @@ export class ChatMerge {
     list._insertAt(to, stored);
   }
 
-  /** A message removed by the service; it stays removed. True when the list held it. */
+  /** A message removed by the service; it stays removed, with the poll it held. True when the list held it. */
   removeMessage(messageId: string): boolean {
     this._removedIds.add(messageId);
-    const index = this._collector.messages.findIndex((message) => message.id === messageId);
-    const item = this._collector.messages.at(index);
-    if (item === undefined) return false;
-    const pollId = pollIdOf(item);
+    const item = this._collector.deleteMessage(messageId);
+    const pollId = item === null ? null : pollIdOf(item);
     if (pollId !== null) this._removedPolls.add(pollId);
-    this._collector.messages._removeAt(index);
-    return true;
+    return item !== null;
   }
 
   /** A poll removed by the service, with the message that holds it. */
   removePoll(pollId: string): boolean {
     this._removedPolls.add(pollId);
-    const index = this._collector.messages.findIndex((message) => message.poll?.id === pollId);
-    const item = this._collector.messages.at(index);
-    if (item === undefined) return false;
-    if (item.id !== null) this._removedIds.add(item.id);
-    this._collector.messages._removeAt(index);
-    return true;
+    const item = this._collector.deletePoll(pollId);
+    if (item !== null && item.id !== null) this._removedIds.add(item.id);
+    return item !== null;
   }
 
   /** A poll put live: a new card (below the `below` newest items), or the card held already, moved forward. */
