@@ -107,6 +107,21 @@ CREATE INDEX tokens_by_user ON tokens (user_id, position);
     name: 'slow mode',
     sql: 'ALTER TABLE contexts ADD COLUMN slow_mode_seconds INTEGER NOT NULL DEFAULT 0',
   },
+  {
+    version: 4,
+    name: 'single-use socket tickets',
+    sql: `
+CREATE TABLE socket_tickets (
+  ticket_hash TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  -- Issuing order, for keeping a token's newest tickets.
+  position BIGINT GENERATED ALWAYS AS IDENTITY
+);
+CREATE INDEX socket_tickets_by_token ON socket_tickets (token_hash, position);
+CREATE INDEX socket_tickets_by_end ON socket_tickets (expires_at);
+`,
+  },
 ];
 
 // Nodes that start together take turns: the first applies what is missing, the others find it done.

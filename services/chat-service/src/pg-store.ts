@@ -28,6 +28,7 @@ import {
   pollEnd,
   PollStatus,
   tallyOf,
+  MAX_TICKETS_PER_TOKEN,
   tokenHash,
   UserType,
 } from './store';
@@ -253,12 +254,44 @@ export class PgStore implements ChatStore {
   }
 
   async userByToken(token: string): Promise<UserRow | undefined> {
+    return this.userByTokenHash(tokenHash(token));
+  }
+
+  async userByTokenHash(hash: string): Promise<UserRow | undefined> {
     return this.row<UserRow>(
       `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
          WHERE tokens.token_hash = $1 AND tokens.expires_at > $2 AND tokens.generation = users.token_generation
            AND tokens.user_type = users.user_type AND users.active = 1`,
-      [tokenHash(token), this.timeStamp()],
+      [hash, this.timeStamp()],
     );
+  }
+
+  async issueSocketTicket(token: string, lifetimeMs: number): Promise<string> {
+    const ticket = newToken();
+    const owner = tokenHash(token);
+    await this.inOne(async (tx) => {
+      await tx.run('DELETE FROM socket_tickets WHERE expires_at <= $1', [tx.timeStamp()]);
+      await tx.run('INSERT INTO socket_tickets (ticket_hash, token_hash, expires_at) VALUES ($1, $2, $3)', [
+        tokenHash(ticket),
+        owner,
+        tx.timeStamp(lifetimeMs),
+      ]);
+      await tx.run(
+        `DELETE FROM socket_tickets WHERE token_hash = $1 AND position NOT IN
+           (SELECT position FROM socket_tickets WHERE token_hash = $1 ORDER BY position DESC LIMIT $2)`,
+        [owner, MAX_TICKETS_PER_TOKEN],
+      );
+    });
+    return ticket;
+  }
+
+  async redeemSocketTicket(ticket: string): Promise<string | undefined> {
+    // One statement, so two nodes handed the same ticket cannot both take it.
+    const row = await this.row<{ token_hash: string }>(
+      'DELETE FROM socket_tickets WHERE ticket_hash = $1 AND expires_at > $2 RETURNING token_hash',
+      [tokenHash(ticket), this.timeStamp()],
+    );
+    return row?.token_hash;
   }
 
   // Permissions

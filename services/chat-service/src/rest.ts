@@ -27,6 +27,9 @@ function tooMany(reply: FastifyReply, what: string, waitMs: number) {
     .send({ error: 'too_many_requests', message: `${what}: wait ${seconds} s` });
 }
 
+/** How long a socket ticket stays good: long enough for one handshake on a slow link. */
+export const SOCKET_TICKET_SECONDS = 30;
+
 /**
  * The module's REST API: contexts, tokens and message pages; the host's servers use it with the server key.
  * `publicUrl` gives the address its links start with: the configured one, never the request's Host header.
@@ -124,6 +127,17 @@ export function registerChatRoutes(
     if (row.user_type !== type) return forbidden(reply);
     if (row.active === 0) return forbidden(reply, 'The user is blocked');
     return { token: await store.issueToken(row, tokenLifetimeMs) };
+  });
+
+  // A ticket for one socket handshake, so the token itself never rides in a socket address.
+  app.post('/api/v2/socket_ticket/', async (request, reply) => {
+    const bearer = request.headers['bearer'];
+    const user = typeof bearer === 'string' && bearer ? await store.userByToken(bearer) : undefined;
+    if (!user || typeof bearer !== 'string') return unauthorized(reply);
+    return {
+      ticket: await store.issueSocketTicket(bearer, SOCKET_TICKET_SECONDS * 1000),
+      expires_in: SOCKET_TICKET_SECONDS,
+    };
   });
 
   app.get('/api/v2/message/', async (request, reply) => {

@@ -55,6 +55,37 @@ describe('connection', () => {
     },
   );
 
+  it('lets a socket in with a ticket once, as the token’s user, and gives tickets only for a live token', async () => {
+    await bed.start();
+    const { members, clients } = await bed.classWith(2);
+    const [ana, ben] = members as [Member, Member];
+    const ticketFor = (token: string | null) =>
+      bed.fetch('POST', '/api/v2/socket_ticket/', {
+        apiKey: null,
+        headers: token === null ? {} : { bearer: token },
+      });
+    const reply = await ticketFor(ana.token);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ ticket: expect.stringMatching(/^[0-9a-f]{64}$/), expires_in: 30 });
+    expect([(await ticketFor(null)).status, (await ticketFor('f'.repeat(64))).status]).toEqual([401, 401]);
+
+    const ticket = reply.body.ticket as string;
+    const byTicket = await bed.connect(null, { query: { ticket } });
+    // Ben hears it under Ana's name.
+    byTicket.socket.emit('send_message', { text: 'by ticket', client_id: 'c-t' }, () => undefined);
+    const heard = (await (clients[1] as Loose).next('receive_message')).metadata;
+    expect([heard.content, heard.sender_detail.registered_field]).toEqual(['by ticket', ana.email]);
+    // Spent: a second handshake with it, or with it beside a good token, is refused.
+    expect(await refusal(bed.open(null, { query: { ticket } }))).toEqual({
+      error: 'Unauthorized',
+      connected: false,
+    });
+    expect(await refusal(bed.open(null, { query: { ticket, token: ben.token } }))).toEqual({
+      error: 'Unauthorized',
+      connected: false,
+    });
+  });
+
   it('welcomes a socket with a valid token, naming what send_message accepts and its time, then sends its permissions', async () => {
     await bed.start();
     const contextId = await bed.createContext({ class_id: 'w' }, 'Waves');

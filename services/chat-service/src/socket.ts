@@ -13,7 +13,7 @@ import {
   type RateLimiter,
 } from './limits';
 import type { ChatStore, JsonObject, MessageRow, PollRow, UserRow } from './store';
-import { isJsonObject, MessageType, PollStatus, UserType } from './store';
+import { isJsonObject, MessageType, PollStatus, tokenHash, UserType } from './store';
 import { messageJson, pollJson, pollJsonFor, pollSnapshot } from './views';
 import { messageProblem } from './validate';
 
@@ -320,10 +320,14 @@ export class ChatHub {
 
   /** Checks the token before the socket joins; what the welcome needs is read here, so handlers are on at once. */
   private async admit(socket: SocketWithUser): Promise<boolean> {
-    const token = socket.handshake.query?.['token'];
-    const user = typeof token === 'string' && token ? await this.store.userByToken(token) : undefined;
-    if (!user) return false;
-    socket.token = token as string;
+    const { token, ticket } = socket.handshake.query ?? {};
+    // A ticket stands for the token once, so the address a browser may print opens nothing afterwards.
+    let hash: string | undefined;
+    if (typeof ticket === 'string' && ticket) hash = await this.store.redeemSocketTicket(ticket);
+    else if (typeof token === 'string' && token) hash = tokenHash(token);
+    const user = hash === undefined ? undefined : await this.store.userByTokenHash(hash);
+    if (!user || hash === undefined) return false;
+    socket.tokenHash = hash;
     const [context, permissions] = await Promise.all([
       this.store.context(user.context_id),
       this.store.permissionsOf(user),
@@ -467,7 +471,7 @@ export class ChatHub {
    * changed) the socket is closed unanswered: the client comes back, is refused, and renews its token.
    */
   private async currentUser(socket: SocketWithUser): Promise<UserRow | undefined> {
-    const user = await this.store.userByToken(socket.token);
+    const user = await this.store.userByTokenHash(socket.tokenHash);
     if (!user) socket.disconnect(true);
     return user;
   }
@@ -693,8 +697,8 @@ interface BroadcastingAdapter {
 
 interface SocketWithUser extends socketio.Socket {
   userId: string;
-  /** The token it was admitted with, checked again at each event; never logged. */
-  token: string;
+  /** The hash of the token it was admitted with, checked again at each event. */
+  tokenHash: string;
   joinedAt: number;
   welcome: { message: string; contextId: string; permissions: JsonObject; slowModeSeconds: number };
 }

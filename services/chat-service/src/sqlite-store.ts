@@ -29,6 +29,7 @@ import {
   pollEnd,
   PollStatus,
   tallyOf,
+  MAX_TICKETS_PER_TOKEN,
   tokenHash,
   UserType,
 } from './store';
@@ -69,6 +70,13 @@ CREATE TABLE IF NOT EXISTS tokens (
   expires_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tokens_by_user ON tokens (user_id);
+CREATE TABLE IF NOT EXISTS socket_tickets (
+  ticket_hash TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS socket_tickets_by_token ON socket_tickets (token_hash);
+CREATE INDEX IF NOT EXISTS socket_tickets_by_end ON socket_tickets (expires_at);
 CREATE TABLE IF NOT EXISTS polls (
   id TEXT PRIMARY KEY,
   context_id TEXT NOT NULL REFERENCES contexts (id),
@@ -324,11 +332,40 @@ export class SqliteStore implements ChatStore {
   }
 
   async userByToken(token: string): Promise<UserRow | undefined> {
+    return this.userByTokenHash(tokenHash(token));
+  }
+
+  async userByTokenHash(hash: string): Promise<UserRow | undefined> {
     return this.sql<[string, string], UserRow>(
       `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
          WHERE tokens.token_hash = ? AND tokens.expires_at > ? AND tokens.generation = users.token_generation
            AND tokens.user_type = users.user_type AND users.active = 1`,
-    ).get(tokenHash(token), this.timeStamp());
+    ).get(hash, this.timeStamp());
+  }
+
+  async issueSocketTicket(token: string, lifetimeMs: number): Promise<string> {
+    const ticket = newToken();
+    const owner = tokenHash(token);
+    this.db.transaction(() => {
+      this.sql('DELETE FROM socket_tickets WHERE expires_at <= ?').run(this.timeStamp());
+      this.sql('INSERT INTO socket_tickets (ticket_hash, token_hash, expires_at) VALUES (?, ?, ?)').run(
+        tokenHash(ticket),
+        owner,
+        this.timeStamp(lifetimeMs),
+      );
+      this.sql(
+        `DELETE FROM socket_tickets WHERE token_hash = ? AND rowid NOT IN
+           (SELECT rowid FROM socket_tickets WHERE token_hash = ? ORDER BY rowid DESC LIMIT ?)`,
+      ).run(owner, owner, MAX_TICKETS_PER_TOKEN);
+    })();
+    return ticket;
+  }
+
+  async redeemSocketTicket(ticket: string): Promise<string | undefined> {
+    const row = this.sql<[string, string], { token_hash: string }>(
+      'DELETE FROM socket_tickets WHERE ticket_hash = ? AND expires_at > ? RETURNING token_hash',
+    ).get(tokenHash(ticket), this.timeStamp());
+    return row?.token_hash;
   }
 
   // Permissions

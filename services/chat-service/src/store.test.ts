@@ -249,6 +249,39 @@ describe.each(['sqlite', 'postgres'])('the %s store', (name) => {
     expect(open).toEqual([...Array(5).fill(false), ...Array(20).fill(true)]);
   });
 
+  it('lets a socket ticket stand for its token once, within its time, however many redeem it at once', async () => {
+    const { ana, ben } = await classIn(store());
+    const token = await store().issueToken(ana, HOUR_MS);
+    const other = await store().issueToken(ben, HOUR_MS);
+    const redeemed = await Promise.all(
+      Array.from({ length: 4 }, async () =>
+        store().redeemSocketTicket(await store().issueSocketTicket(token, 30_000)),
+      ),
+    );
+    const raced = await store().issueSocketTicket(other, 30_000);
+    const takers = await Promise.all(Array.from({ length: 5 }, () => store().redeemSocketTicket(raced)));
+    const late = await store().issueSocketTicket(token, 30_000);
+    // A token's sixth unused ticket ends its oldest.
+    const held = [];
+    for (let i = 0; i < 6; i++) held.push(await store().issueSocketTicket(other, 30_000));
+    try {
+      aheadMs = 31_000;
+      expect(await store().redeemSocketTicket(late)).toBeUndefined();
+    } finally {
+      aheadMs = 0;
+    }
+    expect(new Set(redeemed).size).toBe(1);
+    expect((await store().userByTokenHash(redeemed[0] as string))?.id).toBe(ana.id);
+    expect(takers.filter((taker) => taker !== undefined)).toHaveLength(1);
+    expect((await store().userByTokenHash(takers.find(Boolean) as string))?.id).toBe(ben.id);
+    expect(await Promise.all(held.map((t) => store().redeemSocketTicket(t)))).toEqual([
+      undefined,
+      ...Array(5).fill(takers.find(Boolean)),
+    ]);
+    // The token is no ticket.
+    expect(await store().redeemSocketTicket(token)).toBeUndefined();
+  });
+
   it('puts, edits and removes a poll with its message, and reports a removal once', async () => {
     const { contextId, ana } = await classIn(store());
     const { poll, message } = await store().createPoll(contextId, ana.id, POLL, '2030-01-01T10:00:00.000Z');

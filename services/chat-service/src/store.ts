@@ -48,6 +48,9 @@ export interface Registration {
 /** A user keeps at most this many tokens that have not expired; minting another ends the oldest. */
 export const MAX_TOKENS_PER_USER = 20;
 
+/** Tickets a token may hold unused at once; asking for more ends the oldest. */
+export const MAX_TICKETS_PER_TOKEN = 5;
+
 /** A new token's text: 32 random bytes, in hex. */
 export function newToken(): string {
   return randomBytes(32).toString('hex');
@@ -214,6 +217,15 @@ export interface ChatStore {
   issueToken(user: UserRow, lifetimeMs: number): Promise<string>;
   /** The user a token opens: not expired, minted for the user's present role, and the user not blocked. */
   userByToken(token: string): Promise<UserRow | undefined>;
+  /** The same, by the token's hash, for a socket that was let in with a ticket and never saw the token. */
+  userByTokenHash(hash: string): Promise<UserRow | undefined>;
+  /**
+   * A single-use ticket that stands for the token in one socket handshake, for `lifetimeMs`. Only its hash is
+   * kept; expired tickets go, and a token keeps at most MAX_TICKETS_PER_TOKEN.
+   */
+  issueSocketTicket(token: string, lifetimeMs: number): Promise<string>;
+  /** The hash of the token a ticket stands for, once: the ticket is gone after the first call. */
+  redeemSocketTicket(ticket: string): Promise<string | undefined>;
 
   permissionsOf(user: UserRow): Promise<Permissions>;
   /** A change for the whole class replaces what single users were given before. */

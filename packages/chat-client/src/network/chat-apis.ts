@@ -131,6 +131,37 @@ export const TokenAPIs = {
   },
 };
 
+/**
+ * How the service answered a socket ticket request: the ticket; "absent" when it has no such endpoint;
+ * "refused" when it does not take the token; "failed" when no usable answer came.
+ */
+export type TicketReply = { ticket: string } | 'absent' | 'refused' | 'failed';
+
+export const TicketAPIs = {
+  /** A single-use ticket that stands for the token in one socket handshake. */
+  async getSocketTicket(token: ChatToken): Promise<TicketReply> {
+    const request = new APIRequestBuilder(apiUrl('/api/v2/socket_ticket/'))
+      .post()
+      .withHeader('bearer', token.token).request;
+    request.logResponseBody = false;
+    const response = await callChatService(request);
+    if (response === null) return 'failed';
+    if ([404, 405, 501].includes(response.status)) return 'absent';
+    if (response.status === 401 || response.status === 403) return 'refused';
+    if (response.status !== 200) return 'failed';
+    try {
+      const ticket = field(JSON.parse(response.body), 'ticket');
+      return typeof ticket === 'string' && ticket !== '' ? { ticket } : 'failed';
+    } catch {
+      return 'failed';
+    }
+  },
+};
+
+function field(value: unknown, key: string): unknown {
+  return isJsonObject(value) && Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Filled by a page request with the reply's status: null when none came. */

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { maskSecrets, setLogSink, type ServiceTimeReading } from '@kestova/core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../model/chat-message';
 import { ChatPermissions } from '../model/chat-permissions';
 import { ChatToken } from '../model/chat-token';
@@ -21,9 +23,33 @@ let restoreSink: () => void = () => {};
 const servers: TestSocketServer[] = [];
 const students: StudentSocket[] = [];
 
+/** The service's ticket endpoint: absent (404) unless a test hands out tickets or refuses them. */
+const tickets = { mode: 'absent' as 'absent' | 'give' | 'refuse', bearers: [] as unknown[], given: 0 };
+let ticketServer: Server;
+
+beforeAll(async () => {
+  ticketServer = createServer((request, response) => {
+    if (
+      request.method === 'OPTIONS' ||
+      request.url !== '/api/v2/socket_ticket/' ||
+      tickets.mode === 'absent'
+    ) {
+      response.writeHead(404).end();
+      return;
+    }
+    tickets.bearers.push(request.headers['bearer']);
+    if (tickets.mode === 'refuse') response.writeHead(401).end('{"error":"unauthorized"}');
+    else response.writeHead(200).end(JSON.stringify({ ticket: `ticket-${++tickets.given}`, expires_in: 30 }));
+  });
+  await new Promise<void>((resolve) => ticketServer.listen(0, '127.0.0.1', resolve));
+});
+afterAll(() => new Promise<void>((resolve) => ticketServer.close(() => resolve())));
+
 beforeEach(() => {
   lines = [];
   restoreSink = setLogSink((line) => lines.push(line));
+  Object.assign(tickets, { mode: 'absent', bearers: [], given: 0 });
+  configureChat({ chatApiBaseUrl: `http://127.0.0.1:${(ticketServer.address() as AddressInfo).port}` });
 });
 
 afterEach(async () => {
@@ -543,6 +569,43 @@ describe('StudentSocket lifecycle', () => {
     expect(server.connections.map((c) => c.handshake.query.token)).toEqual([fresh]);
     expect(lines.filter((line) => line.includes(fresh))).toEqual([]);
   }, 10_000);
+});
+
+describe('StudentSocket and socket tickets', () => {
+  it('goes with a fresh ticket, never the token, at every handshake, asked for with the token of the moment', async () => {
+    tickets.mode = 'give';
+    const fresh = 'fresh&tok=%2 #';
+    const { student, client, server } = await live();
+    client.disconnect(true);
+    await waitFor(() => !student.connected, 3000, 'the drop');
+    expect(student.renewToken(new ChatToken(fresh))).toBe(true);
+    expect(student.reconnect()).toBe(true);
+    await waitFor(() => server.connections.length === 2 && student.connected, 3000, 'the reconnection');
+    expect(server.connections.map((c) => c.handshake.query)).toEqual([
+      { ticket: 'ticket-1', EIO: '3', transport: 'websocket' },
+      { ticket: 'ticket-2', EIO: '3', transport: 'websocket' },
+    ]);
+    expect(tickets.bearers).toEqual([TOKEN, fresh]);
+  });
+
+  it('goes without the token when the ticket is refused, so the handshake is refused and the token renewed', async () => {
+    tickets.mode = 'refuse';
+    const server = await serve();
+    server.io.use((socket, next) =>
+      next(
+        socket.handshake.query.ticket || socket.handshake.query.token ? undefined : new Error('Unauthorized'),
+      ),
+    );
+    configureChat({ chatSocketUrl: server.url });
+    const { calls, callbacks } = lifecycleRecorder();
+    const student = new StudentSocket(callbacks);
+    students.push(student);
+    student.init(new ChatToken(TOKEN));
+    student.connect();
+    await waitFor(() => calls.length === 1, 3000, 'the refusal');
+    expect(calls).toEqual([['onConnectionRefused', 'Unauthorized']]);
+    expect(tickets.bearers).toEqual([TOKEN]);
+  });
 });
 
 describe('StudentSocket and the service’s clock', () => {

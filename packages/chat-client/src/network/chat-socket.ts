@@ -15,6 +15,7 @@ import { childPath, isJsonObject, JsonTypeError, type JsonObject } from '../mode
 import { Option, Poll } from '../model/poll-message';
 import type { User } from '../model/user';
 import { chatSettings } from '../settings';
+import { TicketAPIs } from './chat-apis';
 
 /** The view model's side of the chat socket. */
 export interface StudentSocketCallbacks {
@@ -119,6 +120,14 @@ function optionList(value: unknown, path: string): Option[] {
   return options;
 }
 
+/** The token checked and registered as a secret, before anything can fail or log. */
+function tokenText(token: ChatToken): ChatToken {
+  const text = requireSet(token.token, 'ChatToken.token');
+  if (text === '') throw new Error('ChatToken.token is empty');
+  registerSecret(text);
+  return token;
+}
+
 /** A field that a record must carry before it goes out; a cast-in undefined is caught here, not on the wire. */
 function requireSet(value: unknown, name: string): string {
   if (typeof value !== 'string') throw new Error(`${name} has not been set`);
@@ -128,6 +137,9 @@ function requireSet(value: unknown, name: string): string {
 /** The chat's live connection: opens it with the chat token, logs its lifecycle, sends chat messages. */
 export abstract class ChatSocket {
   protected readonly _socketDecorator = new SocketDecorator();
+  private _token: ChatToken | null = null;
+  /** The service answered that it gives no tickets: handshakes carry the token. */
+  private _ticketsAbsent = false;
   /** Device time at which the present connection attempt began: the service welcomes it only later. */
   protected _attemptStartedAt: number | null = null;
 
@@ -137,12 +149,27 @@ export abstract class ChatSocket {
 
   init(token: ChatToken): boolean {
     return this._attempt(() => {
-      const text = requireSet(token.token, 'ChatToken.token');
-      if (text === '') throw new Error('ChatToken.token is empty');
-      // Before anything can fail or log: the token rides in the socket URL.
-      registerSecret(text);
-      this._socketDecorator.init(chatSettings().chatSocketUrl, new Map([['token', text]]));
+      this._token = tokenText(token);
+      this._socketDecorator.init(chatSettings().chatSocketUrl, new Map(), () => this._handshakeQuery());
     });
+  }
+
+  /**
+   * What the next handshake carries: a fresh single-use ticket, so the address a browser prints on a failed
+   * connection opens nothing; the token itself only for a service without tickets.
+   */
+  private async _handshakeQuery(): Promise<Map<string, string>> {
+    const token = this._token;
+    if (token === null) return new Map();
+    if (!this._ticketsAbsent) {
+      const reply = await TicketAPIs.getSocketTicket(token);
+      if (typeof reply === 'object') return new Map([['ticket', reply.ticket]]);
+      // Refused or unanswered: the handshake goes without, is refused, and the token is renewed as after
+      // any refusal. Falling back to the token here would put it in the very address this avoids.
+      if (reply !== 'absent') return new Map();
+      this._ticketsAbsent = true;
+    }
+    return new Map([['token', token.token]]);
   }
 
   /** Connects first: the client delivers nothing before this call returns. */
@@ -178,10 +205,7 @@ export abstract class ChatSocket {
   /** The token for the next handshakes. */
   renewToken(token: ChatToken): boolean {
     return this._attempt(() => {
-      const text = requireSet(token.token, 'ChatToken.token');
-      if (text === '') throw new Error('ChatToken.token is empty');
-      registerSecret(text);
-      this._socketDecorator.setQuery(new Map([['token', text]]));
+      this._token = tokenText(token);
     });
   }
 

@@ -207,4 +207,39 @@ describe('SocketDecorator', () => {
     await waitFor(() => socket.connected, 5000, 'the reconnection');
     expect(connections.map((c) => c.handshake.query['token'])).toEqual(['first', 'second']);
   });
+
+  it('waits for a fresh query before every handshake, its own retries included, and opens none once called off', async () => {
+    const { url, connections } = await server_();
+    let asked = 0;
+    let answer: (value: Map<string, string> | null) => void = () => undefined;
+    const socket = decorator();
+    socket.init(url, {}, async () => {
+      asked += 1;
+      // Slow, so a second connect meanwhile would show as a second handshake.
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return asked === 4 ? new Promise((resolve) => (answer = resolve)) : new Map([['ticket', `t${asked}`]]);
+    });
+    socket.connect();
+    socket.connect();
+    await waitFor(() => socket.connected, 3000, 'the connection');
+
+    // The link breaks under it: the client's own retry asks again.
+    (connections[0]?.conn as unknown as { close(): void }).close();
+    await waitFor(() => connections.length === 2 && socket.connected, 5000, 'the retry');
+    connections[1]?.disconnect(true);
+    await waitFor(() => !socket.connected, 3000, 'the drop');
+    socket.reconnect();
+    await waitFor(() => connections.length === 3 && socket.connected, 3000, 'the reconnection');
+    expect(connections.map((c) => c.handshake.query['ticket'])).toEqual(['t1', 't2', 't3']);
+
+    // Called off while the fourth is being asked for: nothing opens when it comes.
+    connections[2]?.disconnect(true);
+    await waitFor(() => !socket.connected, 3000, 'the drop');
+    socket.reconnect();
+    await waitFor(() => asked === 4, 3000, 'the fourth question');
+    socket.disconnect();
+    answer(new Map([['ticket', 't4']]));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([connections.length, socket.connected]).toEqual([3, false]);
+  });
 });

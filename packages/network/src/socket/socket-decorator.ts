@@ -6,6 +6,13 @@ import { SocketException } from './socket-exception';
 export type SocketHandler = (data: unknown) => void;
 
 /** The client's underlying link, as far as reconnecting needs it. */
+/** The client's connection manager, as far as the handshake hook needs it. */
+interface OpeningManager {
+  readyState: string;
+  open(fn?: (error?: unknown) => void, opts?: unknown): OpeningManager;
+  connect(fn?: (error?: unknown) => void, opts?: unknown): OpeningManager;
+}
+
 interface EngineLink {
   readyState: string;
   close(): void;
@@ -44,6 +51,8 @@ function queryOf(queryParams: QueryParams): string {
 export class SocketDecorator {
   private _socket: SocketIOClient.Socket | null = null;
   private readonly _channels = new Map<string, SocketHandler>();
+  /** Counts final disconnects, so a handshake still waiting for its query knows it was called off. */
+  private _closes = 0;
 
   /** The client socket; null until `init`. */
   get socket(): SocketIOClient.Socket | null {
@@ -54,12 +63,43 @@ export class SocketDecorator {
     return this._channels;
   }
 
-  init(url: string, queryParams: QueryParams): void {
+  /**
+   * With `freshQuery`, every handshake, the client's own retries included, first waits for it and goes with
+   * what it gives (null: the present query), e.g. a single-use ticket in place of a lasting secret.
+   */
+  init(url: string, queryParams: QueryParams, freshQuery?: () => Promise<QueryParams | null>): void {
     if (this._socket !== null) throw new SocketException(ALREADY_INITIALIZED);
     const query = queryOf(queryParams);
     const socketUrl = query === '' ? url : `${url}?${query}`;
     // A fresh options object each time: the client writes into it.
     this._socket = io(socketUrl, { transports: ['websocket'], autoConnect: false });
+    if (freshQuery) this.askBeforeEachHandshake(freshQuery);
+  }
+
+  /** The manager opens its engine in one place, for first connections and retries alike: it waits there. */
+  private askBeforeEachHandshake(freshQuery: () => Promise<QueryParams | null>): void {
+    const manager = this.requireSocket().io as unknown as OpeningManager;
+    const open = manager.open.bind(manager);
+    let asking = false;
+    let wanted: { fn?: (error?: unknown) => void; opts?: unknown; closes: number } | null = null;
+    manager.open = manager.connect = (fn, opts) => {
+      if (manager.readyState.includes('open')) return manager;
+      wanted = { fn, opts, closes: this._closes };
+      if (asking) return manager;
+      asking = true;
+      void freshQuery()
+        .catch(() => null)
+        .then((queryParams) => {
+          asking = false;
+          const request = wanted;
+          wanted = null;
+          // Closed for good while asking, and not opened again since.
+          if (request === null || request.closes !== this._closes) return;
+          if (queryParams !== null) this.setQuery(queryParams);
+          open(request.fn, request.opts);
+        });
+      return manager;
+    };
   }
 
   connect(): void {
@@ -113,6 +153,7 @@ export class SocketDecorator {
 
   /** Final: the client does not reconnect afterwards, until `connect` is called again. */
   disconnect(): void {
+    this._closes += 1;
     this.requireSocket().disconnect();
   }
 
