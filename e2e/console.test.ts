@@ -322,6 +322,13 @@ describe('layout', () => {
   ])('$name: nothing scrolls sideways, controls are 44 px tall, text is readable', async ({ size, name }) => {
     const page = await signedIn(size, await demoContextId());
     await page.locator('[data-testid=message]').first().waitFor();
+    // A phone shows one part at a time: each is checked.
+    const phone = size === PHONE;
+    for (const part of phone ? ['Permissions', 'Messages'] : []) {
+      await page.getByRole('tab', { name: part }).click();
+      await expect(misfits(page)).resolves.toEqual({ scroll: 0, wide: [], short: [], small: [] });
+    }
+    if (phone) await page.getByRole('tab', { name: 'Poll' }).click();
     await page.locator('article[data-testid=poll]').first().waitFor();
     // Something in the preview and a long word, as a teacher would type.
     await page
@@ -337,6 +344,7 @@ describe('layout', () => {
     await page.evaluate(() => window.scrollTo(0, 0));
     await page.screenshot({ path: `${screenshotsDir}${name}-top.png` });
 
+    if (phone) await page.getByRole('tab', { name: 'Messages' }).click();
     await page.locator('[data-testid=delete-message]').first().click();
     await expect.poll(() => dialogOpen(page)).toBe(true);
     await expect(misfits(page)).resolves.toMatchObject({ scroll: 0, wide: [], short: [] });

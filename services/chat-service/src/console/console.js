@@ -1,7 +1,8 @@
 // Faculty console. Everything the server sends is untrusted text: it reaches the page through textContent
 // and attributes only. The one exception is poll Markdown, which goes through markdown.js (raw HTML escaped,
 // unsafe links and images shown as text) and into the page only by `markdown` below.
-import { renderInlineMarkdown, renderMarkdown } from './markdown.js';
+import { imageUrlOf, renderInlineMarkdown, renderMarkdown, withoutImages } from './markdown.js';
+import { timeLeftText } from './time-left.js';
 
 const KEY_STORAGE = 'kestova.console.adminKey';
 const REFRESH_MS = 5000;
@@ -13,6 +14,8 @@ const MAX_SECONDS = 3600;
 const LABELS = 'ABCDEFGHIJ';
 const POLL_TYPES = { 0: 'Multiple answers', 1: 'Opinion', 2: 'Single answer' };
 const POLL_STATUS = { 0: 'Created', 1: 'Running', 2: 'Ended', 3: 'Canceled' };
+/** The console's parts; on a phone one shows at a time, chosen by its tab. */
+const TABS = ['messages', 'poll', 'permissions'];
 
 const state = {
   key: sessionStorage.getItem(KEY_STORAGE) ?? '',
@@ -23,6 +26,7 @@ const state = {
   editingPollId: null,
   refreshing: false,
   timer: 0,
+  tab: 'messages',
 };
 
 const $ = (id) => {
@@ -55,6 +59,38 @@ function markdown(tag, attributes, text, inline = false) {
   element.classList.add('md');
   element.innerHTML = inline ? renderInlineMarkdown(text) : renderMarkdown(text);
   return element;
+}
+
+/**
+ * A poll text as students' cards draw it: the Markdown without its image references, then the image alone
+ * under it. `attributes` go to the text.
+ */
+function pollText(attributes, text, imageTestId) {
+  const value = asText(text);
+  const parts = [markdown('div', attributes, withoutImages(value))];
+  const url = imageUrlOf(value);
+  if (url) parts.push(imageBox(url, imageTestId));
+  return parts;
+}
+
+/** The image of a poll text; where it cannot load here, a line saying where students' chats load it from. */
+function imageBox(url, testid) {
+  const box = el('figure', { className: 'poll-image', 'data-testid': testid });
+  const image = el('img', { src: url, alt: 'The question’s image', referrerpolicy: 'no-referrer' });
+  // The console's policy loads images of this service only; students' chats load any web address.
+  image.addEventListener('error', () => {
+    let host = url;
+    try {
+      host = new URL(url).host;
+    } catch {
+      // The address is shown as it is.
+    }
+    image.replaceWith(
+      el('figcaption', { text: `Image from ${host}: not shown here, students see it in their chat.` }),
+    );
+  });
+  box.append(image);
+  return box;
 }
 
 // API
@@ -622,11 +658,15 @@ function renderPreview() {
         'div',
         { className: 'explanation' },
         el('strong', { text: 'Explanation:' }),
-        markdown('div', {}, explanation),
+        ...pollText({}, explanation, 'preview-explanation-image'),
       )
     : null;
   preview.replaceChildren(
-    markdown('div', { className: 'question', 'data-testid': 'preview-question' }, full),
+    el(
+      'div',
+      { className: 'question' },
+      ...pollText({ 'data-testid': 'preview-question' }, full, 'preview-image'),
+    ),
     el(
       'ol',
       { className: 'poll-options' },
@@ -745,11 +785,25 @@ async function putPoll() {
 
 // Poll list
 
-function remaining(poll) {
-  if (poll.status !== 1 || !poll.end_time) return '';
-  const left = Math.round((new Date(poll.end_time).getTime() - Date.now()) / 1000);
-  if (Number.isNaN(left)) return '';
-  return left > 0 ? `${left} s left` : 'time is up, results not declared';
+/** A running poll's time left, which `tickTimeLeft` keeps current; null for any other poll. */
+function timeLeft(poll) {
+  if (poll.status !== 1 || !poll.end_time) return null;
+  const end = new Date(poll.end_time).getTime();
+  if (Number.isNaN(end)) return null;
+  return el('span', {
+    className: 'time-left',
+    'data-testid': 'poll-time-left',
+    'data-end': end,
+    text: timeLeftText(end, Date.now()),
+  });
+}
+
+/** Reads each countdown's end and the clock at every tick: a sleeping tab stops timers, not time. */
+function tickTimeLeft() {
+  for (const span of document.querySelectorAll('[data-testid="poll-time-left"]')) {
+    const text = timeLeftText(Number(span.dataset.end), Date.now());
+    if (span.textContent !== text) span.textContent = text;
+  }
 }
 
 function pollButton(poll, testid, text, onClick) {
@@ -773,8 +827,8 @@ function renderPoll(poll) {
     POLL_TYPES[question.type] ?? `Type ${asText(question.type)}`,
     `${asText(poll.answer_count)} answered`,
     poll.results_shown ? 'results shown' : 'results not shown',
-    remaining(poll),
-  ].filter(Boolean);
+  ];
+  const left = timeLeft(poll);
 
   const optionList = el(
     'ol',
@@ -815,16 +869,20 @@ function renderPoll(poll) {
         'data-testid': 'poll-status',
         text: status,
       }),
-      el('span', { className: 'facts-line', text: facts.join(' · ') }),
+      el('span', { className: 'facts-line' }, facts.join(' · '), left ? ' · ' : null, left),
     ),
-    markdown('div', { className: 'question', 'data-testid': 'poll-question-text' }, question.question),
+    el(
+      'div',
+      { className: 'question' },
+      ...pollText({ 'data-testid': 'poll-question-text' }, question.question, 'poll-question-image'),
+    ),
     optionList,
     question.explanation
       ? el(
           'div',
           { className: 'explanation' },
           el('strong', { text: 'Explanation:' }),
-          markdown('div', {}, question.explanation),
+          ...pollText({}, question.explanation, 'poll-explanation-image'),
         )
       : null,
   );
@@ -834,6 +892,13 @@ function renderPoll(poll) {
   );
   // Results that are not final would take back the final ones the class already has.
   partial.disabled = poll.status === 2;
+  const partialHelp = el('p', {
+    id: `poll-results-partial-help-${poll.id}`,
+    className: 'hint',
+    'data-testid': 'poll-results-partial-help',
+    text: 'Students see no counts yet: their cards show the results once you end the poll.',
+  });
+  partial.setAttribute('aria-describedby', partialHelp.id);
   const actions = el(
     'div',
     { className: 'actions' },
@@ -865,6 +930,7 @@ function renderPoll(poll) {
     }),
   );
   card.append(actions);
+  if (poll.status !== 2) card.append(partialHelp);
   return card;
 }
 
@@ -1105,6 +1171,34 @@ async function applySlowMode() {
   await loadContextsQuietly();
 }
 
+// Tabs
+
+function selectTab(name, focus = false) {
+  state.tab = name;
+  for (const each of TABS) {
+    const selected = each === name;
+    const tab = $(`tab-${each}`);
+    tab.setAttribute('aria-selected', String(selected));
+    tab.tabIndex = selected ? 0 : -1;
+    $(`panel-${each}`).toggleAttribute('data-selected', selected);
+  }
+  if (focus) $(`tab-${name}`).focus();
+}
+
+/** Arrow keys move between the tabs and show each one's part; Home and End go to the first and last. */
+function onTabKey(event) {
+  const at = TABS.indexOf(state.tab);
+  const next = {
+    ArrowRight: (at + 1) % TABS.length,
+    ArrowLeft: (at - 1 + TABS.length) % TABS.length,
+    Home: 0,
+    End: TABS.length - 1,
+  }[event.key];
+  if (next === undefined) return;
+  event.preventDefault();
+  selectTab(TABS[next], true);
+}
+
 // Wiring
 
 function submit(formId, buttonId, action, done, fields = {}) {
@@ -1119,6 +1213,12 @@ function submit(formId, buttonId, action, done, fields = {}) {
 }
 
 function start() {
+  for (const name of TABS) {
+    $(`tab-${name}`).addEventListener('click', () => selectTab(name));
+    $(`tab-${name}`).addEventListener('keydown', onTabKey);
+  }
+  selectTab(TABS[0]);
+  setInterval(tickTimeLeft, 1000);
   $('login-form').addEventListener('submit', (event) => {
     event.preventDefault();
     const key = $('admin-key').value.trim();

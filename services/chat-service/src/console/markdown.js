@@ -63,3 +63,28 @@ export function renderMarkdown(text) {
 export function renderInlineMarkdown(text) {
   return marked.parseInline(text === null || text === undefined ? '' : String(text), { async: false });
 }
+
+// The chat module's image rules for poll texts, so the preview draws a question as students' cards do: the
+// text without its image references, and the image on its own under it.
+// "![alt](address)", and the "[image](address)" marker with or without its "!"; one cut short loses its ")".
+const IMAGE_REFERENCE = /!?\[image\]\((?:[^()]|\([^()]*\))*\)?|!\[[^\]]*\]\((?:[^()]|\([^()]*\))*\)/g;
+const MARKDOWN_IMAGE = /!\[[^\]]*\]\(\s*([^)\s]+)[^)]*\)/;
+const IMAGE_MARKER = '[image](';
+const WEB_ADDRESS = /^https?:\/\//i;
+
+/** The text with its image references taken out. */
+export function withoutImages(text) {
+  return String(text ?? '')
+    .replace(IMAGE_REFERENCE, '')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+/** The web address of the text's image: the one after the first "[image](", else its first Markdown image. */
+export function imageUrlOf(text) {
+  const value = String(text ?? '');
+  const piece = value.split(IMAGE_MARKER)[1];
+  const marked = piece === undefined ? '' : (piece.trim().split(')')[0] ?? '').trim();
+  const url = marked !== '' ? marked : (MARKDOWN_IMAGE.exec(value)?.[1] ?? '');
+  return WEB_ADDRESS.test(url) ? url : null;
+}

@@ -1,0 +1,1 @@
+export declare function timeLeftText(end: number, now: number): string;
