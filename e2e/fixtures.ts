@@ -386,7 +386,7 @@ export const PHONE_SCREEN = { width: 390, height: 844 };
 export async function phoneSized(tab: ChatTab): Promise<void> {
   await tab.page.setViewportSize({ width: 1100, height: PHONE_SCREEN.height + 100 });
   await tab.page.addStyleTag({
-    content: `.phone { width: ${PHONE_SCREEN.width + 28}px; height: ${PHONE_SCREEN.height + 28}px; border-radius: 0 }
+    content: `.phone { width: ${PHONE_SCREEN.width + 28}px; height: ${PHONE_SCREEN.height + 28}px; padding: 14px; border-radius: 0 }
       .phone-notch { display: none } #chat-frame { border-radius: 0 }`,
   });
   await expect

@@ -57,7 +57,8 @@ try {
   write('Starting Redis and PostgreSQL in a temporary folder...\n');
   backends = await startBackends();
   const store = await PgStore.open(backends.databaseUrl);
-  await seedDemoClass(store);
+  // Every node serves the demo's picture; the first one's address names it.
+  await seedDemoClass(store, `http://127.0.0.1:${firstPort}`);
   await store.close();
   for (let i = 0; i < count; i++) {
     nodes.push(

@@ -14,15 +14,28 @@ env['CHAT_ADMIN_KEY'] ||= devKey('admin.key', newAdminKey);
 env['CHAT_RESET'] ??= 'true';
 const config = configFromEnv(env);
 
-const moduleDir = resolve(root, 'apps/kestova-app/dist');
+const moduleDir = config.moduleDir ?? resolve(root, 'apps/kestova-app/dist');
 const origin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
 process.env['VITE_CHAT_API_BASE_URL'] = origin;
 process.env['VITE_CHAT_SOCKET_URL'] = origin;
 process.env['VITE_CHAT_API_KEY'] = config.apiKey;
 process.stdout.write('Building the chat module...\n');
-await build({ configFile: resolve(root, 'apps/kestova-app/vite.config.ts'), logLevel: 'warn' });
+await build({
+  configFile: resolve(root, 'apps/kestova-app/vite.config.ts'),
+  logLevel: 'warn',
+  build: { outDir: moduleDir, emptyOutDir: true },
+});
 
 const service = await startChatService({ ...config, moduleDir });
+
+/** Whether this start wiped the classes, and how to keep them; only a SQLite file is ever wiped. */
+function keptLine(): string {
+  if (config.database === ':memory:') return 'The classes live in memory: they go when the service stops.';
+  if (config.reset && !/^postgres(ql)?:/i.test(config.database)) {
+    return 'Each start resets the demo class; CHAT_RESET=false npm start keeps the classes and their messages.';
+  }
+  return 'The classes and their messages are kept between starts.';
+}
 process.stdout.write(
   [
     '',
@@ -32,6 +45,8 @@ process.stdout.write(
     `Chat module alone             ${service.url}/chat`,
     `Faculty console               ${service.url}/console/`,
     `                              admin key: ${env['CHAT_ADMIN_KEY'] === process.env['CHAT_ADMIN_KEY'] ? 'as set in CHAT_ADMIN_KEY' : resolve(dataDir, 'admin.key')}`,
+    '',
+    keptLine(),
     '',
     'Press Ctrl+C to stop.',
     '',

@@ -4,6 +4,8 @@ import { FACULTY_CONSOLE_USER, PollStatus, UserType } from './store';
 export const DEMO_METADATA = { class_id: 'demo-101' };
 export const DEMO_TITLE = 'Physics 101: Waves (demo)';
 export const DEMO_ORGANISATION = 'kestova-demo';
+/** The running poll's picture, served by the service itself so the demo needs no other host. */
+export const DEMO_IMAGE_PATH = '/demo/waves.svg';
 
 const STUDENTS = [
   ['Asha Verma', 'asha@students.example'],
@@ -45,8 +47,16 @@ const FACULTY_LINES = [
 
 const MINUTE = 60_000;
 
-/** Fills an empty database with a demo class: a few hundred messages, a finished poll and a running one. */
-export async function seedDemoClass(shared: ChatStore, messageCount = 300): Promise<void> {
+/**
+ * Fills an empty database with a demo class: a few hundred messages, a finished poll and a running one.
+ * `serviceUrl` is the address clients reach the service at: the chat loads images from web addresses only.
+ */
+export async function seedDemoClass(
+  shared: ChatStore,
+  serviceUrl: string,
+  messageCount = 300,
+): Promise<void> {
+  const image = new URL(DEMO_IMAGE_PATH, serviceUrl).href;
   await shared.transaction(async (store) => {
     const context = await store.createContext(DEMO_TITLE, DEMO_ORGANISATION, DEMO_METADATA);
     const faculty = await store.upsertUser(context.id, FACULTY_CONSOLE_USER, UserType.Faculty, true, {
@@ -114,8 +124,7 @@ export async function seedDemoClass(shared: ChatStore, messageCount = 300): Prom
       faculty.id,
       {
         type: 0,
-        question:
-          'Which of these are **mechanical** waves?\n\n[image](https://picsum.photos/seed/waves/640/360)',
+        question: `Which of these are **mechanical** waves?\n\n[image](${image})`,
         explanation: 'Sound and water waves need a medium; light does not.',
         options: [
           { labelText: 'Sound', isAnswer: true },

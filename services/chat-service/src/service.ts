@@ -11,12 +11,13 @@ import { ReadinessCheck, StoreHealth, type StoreState } from './health';
 import { ServiceMetrics, storeFailureKind } from './metrics';
 import { newRequestId, readConsoleIndex, registerOperations, startMetricsServer } from './operations';
 import { registerChatRoutes } from './rest';
-import { seedDemoClass } from './seed';
+import { DEMO_IMAGE_PATH, seedDemoClass } from './seed';
 import { maskedUrl, openStore } from './open-store';
 import { ChatHub } from './socket';
 import type { ChatStore } from './store';
 
 const CONSOLE_DIR = fileURLToPath(new URL('./console/', import.meta.url));
+const DEMO_IMAGE_FILE = fileURLToPath(new URL('./demo/waves.svg', import.meta.url));
 // The console's Markdown previews run the parser this package depends on, as a browser module.
 const MARKED_FILE = createRequire(import.meta.url).resolve('marked');
 
@@ -87,8 +88,19 @@ export async function startChatService(config: ServiceConfig): Promise<ChatServi
   }
 }
 
+/** The address clients reach the service at, when it is known before it listens. */
+function knownUrl(config: ServiceConfig): string | null {
+  if (config.publicUrl) return config.publicUrl;
+  if (!config.port) return null;
+  return `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
+}
+
 async function serve(config: ServiceConfig, store: ChatStore): Promise<ChatService> {
-  if (config.seed && (await store.contexts()).length === 0) await seedDemoClass(store);
+  const seeding = config.seed && (await store.contexts()).length === 0;
+  const seedUrl = knownUrl(config);
+  // The seeded poll names its picture by the service's address, so on a port chosen at listening it
+  // is seeded once that port is known.
+  if (seeding && seedUrl) await seedDemoClass(store, seedUrl);
 
   const metrics = new ServiceMetrics();
   const health = new StoreHealth(store, config.database, (config.minFreeDiskMb ?? 64) * 1024 * 1024);
@@ -149,6 +161,15 @@ async function serve(config: ServiceConfig, store: ChatStore): Promise<ChatServi
 
   await app.register(fastifyStatic, { root: CONSOLE_DIR, prefix: '/console/', decorateReply: false });
   app.get('/console', async (_request, reply) => reply.redirect('/console/'));
+  app.get(DEMO_IMAGE_PATH, async (_request, reply) =>
+    reply
+      .type('image/svg+xml')
+      .header('cache-control', 'public, max-age=3600')
+      // Opened on its own, the picture runs nothing.
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('x-content-type-options', 'nosniff')
+      .send(createReadStream(DEMO_IMAGE_FILE)),
+  );
   app.get('/console/vendor/marked.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').send(createReadStream(MARKED_FILE)),
   );
@@ -182,6 +203,15 @@ async function serve(config: ServiceConfig, store: ChatStore): Promise<ChatServi
     );
   }
   publicUrl ??= url;
+  if (seeding && !seedUrl) {
+    try {
+      await seedDemoClass(store, url);
+    } catch (error) {
+      await hub.close();
+      await app.close();
+      throw error;
+    }
+  }
 
   let metricsServer: Server | null = null;
   if (config.metricsPort) {
