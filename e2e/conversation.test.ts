@@ -151,8 +151,9 @@ describe('one sender’s quick messages', () => {
       { names: 0, times: 1 },
     ]);
     const own = OWN.map((text) => tab.bubble(text));
+    // The user's own bubbles do not name the user.
     await expect(Promise.all(own.map(head))).resolves.toEqual([
-      { names: 1, times: 0 },
+      { names: 0, times: 0 },
       { names: 0, times: 1 },
     ]);
     // B between bubbles of a group, 2·B where a group ends.
@@ -187,9 +188,9 @@ describe('one sender’s quick messages', () => {
     const [first, second] = [`${held} first`, `${held} second`];
     await send(first);
     await send(second);
-    // The name on the first only, no time on either, and "Sending..." on both.
+    // No name (they are the user's own), no time on either, and "Sending..." on both.
     await expect(states([tab.bubble(first), tab.bubble(second)])).resolves.toEqual([
-      { state: 'sending', names: 1, times: 0 },
+      { state: 'sending', names: 0, times: 0 },
       { state: 'sending', names: 0, times: 0 },
     ]);
     await expect(tab.bubble(first).textContent()).resolves.toContain('Sending...');

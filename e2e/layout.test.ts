@@ -49,10 +49,14 @@ test.each([
     if (alpha < 1) expect(behind.map(alphaOf)).toEqual(behind.map(() => 0));
 
     const fills = await tab.bubbles.evaluateAll((bubbles) =>
-      bubbles.map((bubble) => getComputedStyle(bubble).backgroundColor),
+      bubbles.map((bubble) => ({
+        poll: bubble.querySelector('[data-testid=poll-card]') !== null,
+        fill: getComputedStyle(bubble).backgroundColor,
+      })),
     );
     expect(fills.length).toBeGreaterThan(0);
-    for (const fill of fills) expect(alphaOf(fill)).toBeCloseTo(alpha, 2);
+    // A poll card stays solid over the host's video, so its texts read on any picture.
+    for (const { poll, fill } of fills) expect(alphaOf(fill)).toBeCloseTo(poll ? 1 : alpha, 2);
     await expect(tab.field.evaluate((element) => getComputedStyle(element).color)).resolves.toBe(inputText);
   } finally {
     await tab.close();

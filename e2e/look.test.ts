@@ -257,12 +257,26 @@ const SIZES = [
 
 describe.each(SIZES)('at base size $base and font size $font', ({ base: B, font: F, changes }) => {
   const rounded = 2 * B;
+  // A bubble keeps at least 8 px from the screen's edge.
+  const side = (margin: number) => Math.max(8, margin);
   const kinds = [
-    { kind: 'an own text', text: TEXT.ownLong, left: 5 * B, right: B, bottom: [0, rounded] },
-    { kind: "another student's text", text: TEXT.otherLong, left: B, right: 5 * B, bottom: [rounded, 0] },
-    { kind: "the faculty's text", text: TEXT.facultyLong, left: B, right: 5 * B, bottom: [rounded, 0] },
-    { kind: 'a poll', text: TEXT.poll, left: B, right: B, bottom: [rounded, 0] },
-    { kind: 'an own poll', text: TEXT.ownPoll, left: B, right: B, bottom: [0, rounded] },
+    { kind: 'an own text', text: TEXT.ownLong, left: side(5 * B), right: side(B), bottom: [0, rounded] },
+    {
+      kind: "another student's text",
+      text: TEXT.otherLong,
+      left: side(B),
+      right: side(5 * B),
+      bottom: [rounded, 0],
+    },
+    {
+      kind: "the faculty's text",
+      text: TEXT.facultyLong,
+      left: side(B),
+      right: side(5 * B),
+      bottom: [rounded, 0],
+    },
+    { kind: 'a poll', text: TEXT.poll, left: side(B), right: side(B), bottom: [rounded, 0] },
+    { kind: 'an own poll', text: TEXT.ownPoll, left: side(B), right: side(B), bottom: [0, rounded] },
   ];
 
   test.each(kinds)('$kind: side margins, padding and corners', async ({ text, left, right, bottom }) => {
@@ -277,10 +291,10 @@ describe.each(SIZES)('at base size $base and font size $font', ({ base: B, font:
   test('own short bubbles sit at the right edge, others at the left, with B above and below each', async () => {
     const tab = await chat(changes);
     const own = await lookOf(await shown(tab, TEXT.ownShort));
-    expect(own.right).toBeCloseTo(B, 1);
+    expect(own.right).toBeCloseTo(side(B), 1);
     expect(own.left).toBeGreaterThan(5 * B + 10);
     const other = await lookOf(await shown(tab, TEXT.otherShort));
-    expect(other.left).toBeCloseTo(B, 1);
+    expect(other.left).toBeCloseTo(side(B), 1);
     expect(other.right).toBeGreaterThan(5 * B + 10);
 
     // Rows in view are neighbours, each from another sender than the one above it, so none are grouped: each
@@ -331,16 +345,17 @@ describe.each([
   { mode: 'normal', changes: {}, alpha: 1 },
   { mode: 'transparent', changes: { transparent: true }, alpha: 150 / 255 },
 ])('in $mode mode', ({ changes, alpha }) => {
+  // A poll card stays solid over the host's video.
   test.each([
-    { kind: 'a poll', text: TEXT.poll, fill: COLOR.poll },
-    { kind: 'an own poll', text: TEXT.ownPoll, fill: COLOR.poll },
+    { kind: 'a poll', text: TEXT.poll, fill: COLOR.poll, solid: true },
+    { kind: 'an own poll', text: TEXT.ownPoll, fill: COLOR.poll, solid: true },
     { kind: "the faculty's text", text: TEXT.facultyLong, fill: COLOR.faculty },
     { kind: "another student's text", text: TEXT.otherShort, fill: COLOR.bubble },
     { kind: 'an own text', text: TEXT.ownShort, fill: COLOR.own },
     { kind: 'an unsupported message', text: UNSUPPORTED[0]!.name, fill: COLOR.bubble },
-  ])('$kind is filled $fill', async ({ text, fill }) => {
+  ])('$kind is filled $fill', async ({ text, fill, solid }) => {
     const look = await lookOf(await shown(await chat(changes), text));
-    expectColor(look.fill, fill, alpha);
+    expectColor(look.fill, fill, solid === true ? 1 : alpha);
   });
 });
 
@@ -372,6 +387,8 @@ describe('the send button', () => {
 
   test('is blue while sending is allowed and grey when the faculty turns it off', async () => {
     const tab = await chat();
+    // An empty field has nothing to send; the button is blue once it has.
+    await tab.field.fill('Something to send');
     // Polled: the fill may fade from one colour to the other.
     const fill = async () =>
       rgba(await tab.sendButton.evaluate((element) => getComputedStyle(element).backgroundColor)).join(',');
@@ -384,7 +401,10 @@ describe('the send button', () => {
       await api.permissions(contextId, { can_send_text: true });
     }
     await expect.poll(() => tab.sendButton.isEnabled()).toBe(true);
+    // The field held the notice meanwhile.
+    await tab.field.fill('Something to send');
     await expect.poll(fill).toBe([...COLOR.blue, 1].join(','));
+    await tab.field.fill('');
   });
 });
 

@@ -396,7 +396,7 @@ test('a question image is a thumbnail that opens the viewer from a tap or Enter:
     else await thumbnail.press('Enter');
     await dialog.waitFor();
     await expect(dialog.evaluate((element) => getComputedStyle(element).backgroundColor)).resolves.toBe(
-      'rgba(0, 0, 0, 0.92)',
+      'rgb(0, 0, 0)',
     );
     const closeBox = await close.boundingBox();
     expect(closeBox && closeBox.width >= 44 && closeBox.height >= 44, JSON.stringify(closeBox)).toBe(true);

@@ -24,6 +24,10 @@ import { Announcements } from './announcements';
 import { MessageList } from './message-list';
 import { keyOf } from './message-row';
 import { TimerButton } from './timer-button';
+import './chat.css';
+
+// How far the field's label floats above the field once it is focused or filled.
+const LABEL_RISE = 9;
 
 /** A subscription whose listener runs at most once an animation frame, however many changes come. */
 function oncePerFrame(subscribe: (onChange: () => void) => () => void) {
@@ -196,7 +200,8 @@ class ChatPageUI {
         aria-live="polite"
         data-testid="connection-bar"
         style={{
-          margin: `0 ${moduleValues.baseSize}px ${moduleValues.baseSize}px`,
+          // Clear of the field's label, which floats up to 9 px above the field.
+          margin: `0 ${moduleValues.baseSize}px ${moduleValues.baseSize + LABEL_RISE}px`,
           padding: '4px 8px',
           borderRadius: `${moduleValues.baseSize}px`,
           fontSize: `${Dimens.textSmall}px`,
@@ -214,8 +219,15 @@ class ChatPageUI {
     const base = moduleValues.baseSize;
     return (
       <form
+        className="chat-form"
+        data-see-through={this.transparent ? '' : undefined}
         onSubmit={(event) => event.preventDefault()}
-        style={{ display: 'flex', alignItems: 'center', padding: `0 ${base}px ${base}px` }}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          // On the band over a host's video, room above for the floating label.
+          padding: `${this.transparent ? LABEL_RISE + base : 0}px ${base}px ${base}px`,
+        }}
       >
         {this.getTextField()}
         {this.getPollPin()}
@@ -235,7 +247,7 @@ class ChatPageUI {
     if (!poll) return null;
     const base = moduleValues.baseSize;
     return (
-      <div style={{ marginRight: `${base}px`, flex: 'none' }}>
+      <div className="chat-touch" style={{ marginRight: `${base}px` }}>
         <TimerButton
           // One countdown per poll: redraws do not restart it.
           key={`pin-${poll.id}`}
@@ -271,9 +283,18 @@ class ChatPageUI {
   }
 
   getSendButton(): ReactNode {
-    const disabled = this.state.messageSendingDisabled;
-    const color = argb(disabled ? Colors.grey : Colors.blue);
-    return (
+    return <SendButton state={this.state} />;
+  }
+}
+
+/** The send button; it follows the field's text, so typing redraws it and the field alone. */
+function SendButton({ state }: { state: ChatPageState }) {
+  const text = useSyncExternalStore(state.subscribeText, state.getText);
+  const disabled = state.messageSendingDisabled;
+  // A blank text is not sent: the button looks turned off until there is something to send.
+  const color = argb(disabled || text.trim() === '' ? Colors.grey : Colors.blue);
+  return (
+    <span className="chat-touch">
       <FabButton
         aria-label="Send"
         size={moduleValues.baseSize < 5 ? 'small' : 'regular'}
@@ -281,15 +302,15 @@ class ChatPageUI {
         // The field keeps the focus, so a phone's keyboard stays up between messages.
         onPointerDown={(event) => event.preventDefault()}
         onClick={() => {
-          this.state.send();
-          this.state.focusField();
+          state.send();
+          state.focusField();
         }}
         style={{ flex: 'none', color: '#fff', background: color }}
       >
         <SendIcon />
       </FabButton>
-    );
-  }
+    </span>
+  );
 }
 
 function Centered({ children }: { children: ReactNode }) {

@@ -1,6 +1,6 @@
 import { StringUtils } from '@kestova/core';
 import Linkify from 'linkify-react';
-import { memo, type CSSProperties, type KeyboardEvent } from 'react';
+import { memo, useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
 import { Dimens } from '../../constants';
 import { MessageType, type ChatMessage } from '../../model/chat-message';
 import { UserType } from '../../model/user';
@@ -12,6 +12,9 @@ import { argb, Colors } from './colors';
 import { PollWidget } from './poll-widget';
 
 const TEXT_HALO = '0 0 2px #fff, 0 0 4px #fff';
+// A bubble never touches the screen's edge, whatever the base size.
+const EDGE_GAP = 8;
+const ERROR_RED = '#b3261e';
 
 export function isOwn(message: ChatMessage, email: string): boolean {
   const sender = message.senderDetail;
@@ -63,26 +66,34 @@ export const MessageRow = memo(function MessageRow({
   const radius = Dimens.chatBubbleRadius;
   const failed = sendState === 'failed';
   const retry = () => state.retrySend(message);
+  // A grouped bubble keeps its time to itself until asked: a tap, or Enter or Space once focused.
+  const [timeAsked, setTimeAsked] = useState(false);
+  const timeOnRequest = isText && !showTime && sendState === null && message.time !== '';
+  const toggleTime = () => setTimeAsked((asked) => !asked);
+  // Over a host's video the fill lets the picture through.
+  const seeThrough = alpha < 255;
+  // A poll card is something to act on: over video it keeps a solid card, so its grey and coloured texts read.
+  const fillAlpha = isText ? alpha : 255;
   const bubbleStyle: CSSProperties = {
-    maxWidth: '100%',
     minWidth: 0,
     boxSizing: 'border-box',
     // A group's bubbles keep only the margin below the one above them.
-    margin: `${groupedWithPrevious ? 0 : base}px ${!own && isText ? Dimens.chatBubbleBlankArea : base}px ${base}px ${
-      own && isText ? Dimens.chatBubbleBlankArea : base
-    }px`,
+    margin: `${groupedWithPrevious ? 0 : base}px ${Math.max(EDGE_GAP, !own && isText ? Dimens.chatBubbleBlankArea : base)}px ${base}px ${Math.max(
+      EDGE_GAP,
+      own && isText ? Dimens.chatBubbleBlankArea : base,
+    )}px`,
     padding: `${Dimens.chatBubblePadding}px`,
-    background: argb(fill, alpha),
+    background: argb(fill, fillAlpha),
     borderRadius: `${radius}px ${radius}px ${own ? 0 : radius}px ${own ? radius : 0}px`,
     display: 'flex',
     flexDirection: 'column',
     alignItems: 'flex-start',
     // Set, not inherited: the contrast of every fill is reckoned against black.
     color: isText ? argb(Colors.black) : undefined,
-    // Over a host's video the fill lets the picture through: a light halo keeps every text readable on it.
-    textShadow: alpha < 255 ? TEXT_HALO : undefined,
-    cursor: failed ? 'pointer' : undefined,
-    outline: failed ? '1px solid #b3261e' : undefined,
+    // A light halo keeps every text readable on a see-through fill.
+    textShadow: seeThrough && isText ? TEXT_HALO : undefined,
+    cursor: failed || timeOnRequest ? 'pointer' : undefined,
+    outline: failed ? `1px solid ${ERROR_RED}` : undefined,
   };
   // A send on its way or refused always says so, wherever it sits in its group.
   const timeSlot =
@@ -90,10 +101,12 @@ export const MessageRow = memo(function MessageRow({
       ? 'Sending...'
       : failed
         ? 'Not sent. Tap to retry.'
-        : showTime
+        : showTime || (timeOnRequest && timeAsked)
           ? message.time
           : null;
-  const head = isText && (showName || timeSlot !== null);
+  // The user knows who wrote their own bubbles.
+  const nameShown = showName && !own;
+  const head = isText && (nameShown || timeSlot !== null);
   return (
     <div data-row-key={keyOf(message)}>
       {daySeparator === null ? null : <DaySeparator label={daySeparator} alpha={alpha} />}
@@ -114,17 +127,35 @@ export const MessageRow = memo(function MessageRow({
                   retry();
                 },
               }
-            : {})}
+            : timeOnRequest
+              ? {
+                  // A stop of its own, as the links and poll controls in the list are; its last bubble has none.
+                  tabIndex: 0,
+                  'data-time-on-request': '',
+                  onClick: (event: MouseEvent) => {
+                    // A link in it does its own thing.
+                    if ((event.target as Element).closest('a, button')) return;
+                    toggleTime();
+                  },
+                  onKeyDown: (event: KeyboardEvent) => {
+                    if (event.target !== event.currentTarget) return;
+                    if (event.key !== 'Enter' && event.key !== ' ') return;
+                    event.preventDefault();
+                    toggleTime();
+                  },
+                }
+              : {})}
+          className="chat-bubble"
           style={bubbleStyle}
         >
           {head ? (
             <div style={{ display: 'flex', alignItems: 'baseline' }}>
-              {showName ? (
+              {nameShown ? (
                 <span dir="auto" style={{ fontWeight: 700, fontSize: `${moduleValues.fontSize}px` }}>
                   {message.senderName}
                 </span>
               ) : null}
-              {showName && timeSlot !== null ? (
+              {nameShown && timeSlot !== null ? (
                 <span style={{ width: `${Dimens.textMargin}px`, flex: 'none' }} />
               ) : null}
               {timeSlot === null ? null : (
@@ -142,10 +173,18 @@ export const MessageRow = memo(function MessageRow({
               pollSendingDisabled={pollSendingDisabled}
               state={state}
               messenger={messenger}
+              seeThrough={seeThrough}
             />
           </div>
           {failed && sendError !== null ? (
-            <span data-testid="send-error" style={{ fontSize: `${Dimens.textSmall}px`, color: '#b3261e' }}>
+            <span
+              data-testid="send-error"
+              // Black on a see-through fill: no red reaches 4.5:1 on it over a dark picture.
+              style={{
+                fontSize: `${Dimens.textSmall}px`,
+                color: seeThrough ? argb(Colors.black) : ERROR_RED,
+              }}
+            >
               {sendError}
             </span>
           ) : null}
@@ -183,8 +222,13 @@ function MessageContent({
   pollSendingDisabled,
   state,
   messenger,
-}: Pick<MessageRowProps, 'message' | 'pollSendingDisabled' | 'state' | 'messenger'>) {
-  if (message.type === MessageType.Text) return <MessageText text={shownText(message)} />;
+  seeThrough,
+}: Pick<MessageRowProps, 'message' | 'pollSendingDisabled' | 'state' | 'messenger'> & {
+  seeThrough: boolean;
+}) {
+  if (message.type === MessageType.Text) {
+    return <MessageText text={shownText(message)} seeThrough={seeThrough} />;
+  }
   if (message.type === MessageType.POLL && message.poll) {
     return (
       <PollWidget
@@ -211,7 +255,7 @@ function shownText(message: ChatMessage): string {
 }
 
 /** Message text with web and e-mail addresses as links that open outside the chat. */
-const MessageText = memo(function MessageText({ text }: { text: string }) {
+const MessageText = memo(function MessageText({ text, seeThrough }: { text: string; seeThrough: boolean }) {
   return (
     <div
       // Arabic or Hebrew reads from the right, whatever the page's direction.
@@ -224,28 +268,34 @@ const MessageText = memo(function MessageText({ text }: { text: string }) {
         overflow: 'hidden',
       }}
     >
-      <Linkify options={LINK_OPTIONS}>{text}</Linkify>
+      <Linkify options={seeThrough ? SEE_THROUGH_LINK_OPTIONS : LINK_OPTIONS}>{text}</Linkify>
     </div>
   );
 });
 
-const LINK_OPTIONS = {
-  render: ({ attributes, content }: { attributes: Record<string, unknown>; content: string }) => {
-    const href = String(attributes['href'] ?? '');
-    return (
-      <a
-        href={href}
-        style={{ color: argb(Colors.link), textDecoration: 'underline' }}
-        onClick={(event) => {
-          event.preventDefault();
-          void openUrl(href);
-        }}
-      >
-        {content}
-      </a>
-    );
-  },
-};
+function linkOptions(color: number) {
+  return {
+    render: ({ attributes, content }: { attributes: Record<string, unknown>; content: string }) => {
+      const href = String(attributes['href'] ?? '');
+      return (
+        <a
+          href={href}
+          style={{ color: argb(color), textDecoration: 'underline' }}
+          onClick={(event) => {
+            event.preventDefault();
+            void openUrl(href);
+          }}
+        >
+          {content}
+        </a>
+      );
+    },
+  };
+}
+
+const LINK_OPTIONS = linkOptions(Colors.link);
+// On a see-through fill over a dark picture no blue reaches 4.5:1; the underline tells the link.
+const SEE_THROUGH_LINK_OPTIONS = linkOptions(Colors.black);
 
 const keys = new WeakMap<ChatMessage, number>();
 let nextKey = 0;
