@@ -23,6 +23,7 @@ export {
   type StudentSocketFactory,
   type StudentSocketLike,
 } from './ui/controller/chat-controller';
+export { htmlOfText, textOfHtml } from './ui/helper/message-text';
 export { NoticeBar, NoticeMessenger, openUrl, toSnackBar } from './ui/helper/view-helpers';
 export { CHAT_DATA_CHANNEL, ChatModel, HOST_CHANNEL } from './ui/model/chat-model';
 export {

@@ -15,6 +15,7 @@ import {
   type StudentSocketCallbacks,
 } from '../../network/chat-socket';
 import { chatSettings } from '../../settings';
+import { htmlOfText } from '../helper/message-text';
 import { LiveLink, type FetchedPage } from './live-link';
 import { ChatMerge, type CatchUpOutcome } from './merge';
 import { Outbox, type PendingSend } from './outbox';
@@ -251,7 +252,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
   }
 
   /**
-   * Sends the text exactly as given. It shows at once as the user's own bubble, marked as sending, and
+   * Sends the text as typed, written as HTML. It shows at once as the user's own bubble, marked as sending, and
    * goes out as soon as the link is up and caught up; the service's answer turns it into the stored message.
    */
   chatSendMessage(text: string): void {
@@ -267,7 +268,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
   private _localMessage(text: string): ChatMessage {
     const user = this._user;
     return ChatMessage.fromJson({
-      content: text,
+      content: htmlOfText(text),
       time_stamp: new Date(currentTimeMillis()).toISOString(),
       type: MessageType.Text,
       sender_detail: { registered_field: user.email, user_type: user.type, metadata: { name: user.name } },
@@ -281,7 +282,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
       clientId: this._acceptsClientId ? entry.clientId : null,
       onAck: (ack) => this._onSendAck(entry, ack),
     };
-    return socket.sendMessage(entry.text, send);
+    return socket.sendMessage(htmlOfText(entry.text), send);
   }
 
   private _onSendAck(entry: PendingSend, ack: SendAck): void {
@@ -462,7 +463,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
         const same =
           message.clientId !== null
             ? message.clientId === entry.clientId
-            : entry.emitted && unanswered && entry.text === message.content;
+            : entry.emitted && unanswered && htmlOfText(entry.text) === message.content;
         if (same) {
           this._outbox.stored(entry);
           this.messageCollector.removeItem(entry.item);

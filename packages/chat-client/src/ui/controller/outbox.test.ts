@@ -9,6 +9,7 @@ import { MessageAPIs } from '../../network/chat-apis';
 import { configureChat } from '../../settings';
 import { messageJson, pageJson, senderJson } from '../../test-utils/fixtures';
 import { FakeSocket, recordingScreen } from '../../test-utils/fake-socket';
+import { textOfHtml } from '../helper/message-text';
 import { ChatViewModel } from './chat-controller';
 
 const BASE = 'http://chat.test';
@@ -246,6 +247,23 @@ describe('a send and the catch-up', () => {
     expect(socket.sends).toHaveLength(1);
     expect(notices()).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a text with <, > and & goes as HTML, its bubble reads as typed, and the catch-up finds its copy', async () => {
+    const typed = 'if a<b and c>d then x & y';
+    const written = '<span>if a&lt;b and c&gt;d then x &amp; y</span>';
+    const bubble = send(typed);
+    expect(textOfHtml(bubble.content)).toBe(typed);
+    await vm.onConnected();
+    expect(socket.sends.map((s) => s.text)).toEqual([written]);
+    // The answer is lost; a service without client ids gives the copy back by its text alone.
+    vm.onDisconnected('transport close');
+    const fetched = page([stored('s1', written)]);
+    const [copy] = fetched.messages as [ChatMessage];
+    getMessages.mockResolvedValueOnce(fetched);
+    await vm.onConnected();
+    expectList(copy);
+    expect(socket.sends).toHaveLength(1);
   });
 
   it('an answer whose message a catch-up brought first removes the bubble', async () => {

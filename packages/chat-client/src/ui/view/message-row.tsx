@@ -1,4 +1,3 @@
-import { StringUtils } from '@kestova/core';
 import Linkify from 'linkify-react';
 import { memo, useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
 import { Dimens } from '../../constants';
@@ -6,6 +5,7 @@ import { MessageType, type ChatMessage } from '../../model/chat-message';
 import { UserType } from '../../model/user';
 import { moduleValues } from '../../settings';
 import type { SendState } from '../controller/outbox';
+import { textOfHtml } from '../helper/message-text';
 import { openUrl, type NoticeMessenger } from '../helper/view-helpers';
 import type { ChatPageState } from './chat-page-state';
 import { argb, Colors } from './colors';
@@ -244,11 +244,11 @@ function MessageContent({
 
 const shown = new WeakMap<ChatMessage, string>();
 
-/** The message's text as shown, its HTML read once per message. */
+/** The message's text as its writer meant it, read once per message. */
 function shownText(message: ChatMessage): string {
   let text = shown.get(message);
   if (text === undefined) {
-    text = StringUtils.fromHtml(message.content);
+    text = textOfHtml(message.content);
     shown.set(message, text);
   }
   return text;
