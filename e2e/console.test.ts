@@ -2,6 +2,7 @@
  * how it fits a phone and a desktop; screenshots go to e2e/screenshots/. */
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
+import { htmlOfText } from '../services/chat-service/src/console/message-text.js';
 import type { Loose } from '../services/chat-service/src/test-helpers';
 import {
   admin,
@@ -71,7 +72,8 @@ describe('deleting a message', () => {
     const student = await classmate(contextId, 'mallory@students.example');
     later(() => student.socket.close());
     const text = `${HOSTILE} ${unique('hello')}`;
-    const ack = await student.emit('send_message', text);
+    // Written as the module writes what a student types.
+    const ack = await student.emit('send_message', htmlOfText(text));
     const messageId = ack.data_ack?.id as string;
     expect(messageId).toBeTruthy();
 

@@ -2,6 +2,7 @@
 // and attributes only. The one exception is poll Markdown, which goes through markdown.js (raw HTML escaped,
 // unsafe links and images shown as text) and into the page only by `markdown` below.
 import { imageUrlOf, renderInlineMarkdown, renderMarkdown, withoutImages } from './markdown.js';
+import { htmlOfText, textOfHtml } from './message-text.js';
 import { timeLeftText } from './time-left.js';
 
 const KEY_STORAGE = 'kestova.console.adminKey';
@@ -506,7 +507,7 @@ async function loadMessages() {
     const isPoll = message.poll !== null && typeof message.poll === 'object';
     const body = isPoll
       ? el('p', { className: 'body poll-ref', text: `Poll: ${asText(message.poll.question?.question)}` })
-      : el('p', { className: 'body', text: asText(message.content) });
+      : el('p', { className: 'body', text: textOfHtml(message.content) });
     const remove = el('button', {
       type: 'button',
       className: 'danger small',
@@ -525,7 +526,7 @@ async function loadMessages() {
         ]
           .filter(Boolean)
           .join(' · '),
-        text: isPoll ? `Poll: ${asText(message.poll.question?.question)}` : asText(message.content),
+        text: isPoll ? `Poll: ${asText(message.poll.question?.question)}` : textOfHtml(message.content),
       });
       if (!sure) return;
       await act(
@@ -1249,7 +1250,8 @@ function start() {
     async () => {
       const field = $('message-text');
       if (!field.value.trim()) throw new InvalidForm([problem([field], 'Write a message.')]);
-      await api('POST', contextPath('/messages'), { content: field.value });
+      // Written as the module writes, so every reader shows it as typed.
+      await api('POST', contextPath('/messages'), { content: htmlOfText(field.value) });
       field.value = '';
       await Promise.all([loadMessages(), loadContextsQuietly()]);
     },
