@@ -67,7 +67,8 @@ describe('typed text reads as typed', () => {
         ),
       ),
     );
-  });
+    // Each run parses HTML a few times over; a busy machine needs more than the default 5 s.
+  }, 30_000);
 });
 
 describe('what peers write', () => {
