@@ -6,7 +6,7 @@ import type { Client } from '../services/chat-service/src/test-helpers';
 import { launchChromium } from './browser';
 import { openStudentChat, STUDENT, STUDENT_EMAIL, studentPayload, type SocketTap } from './chat-probes';
 import { ServiceApi } from './child-service';
-import { classmate, putPoll, serviceUrl, unique, type ChatTab } from './fixtures';
+import { classmate, phoneSized, putPoll, serviceUrl, unique, type ChatTab } from './fixtures';
 
 const api = new ServiceApi(serviceUrl);
 const METADATA = JSON.stringify({ class_id: unique('bubbles').replace(/\s/g, '-') });
@@ -63,14 +63,7 @@ async function chat(
     tap: tapped,
   });
   opened.push(tab);
-  await tab.page.setViewportSize({ width: Math.max(1100, size.width + 200), height: size.height + 100 });
-  await tab.page.addStyleTag({
-    content: `.phone { width: ${size.width + 28}px; height: ${size.height + 28}px; border-radius: 0 }
-      .phone-notch { display: none } #chat-frame { border-radius: 0 }`,
-  });
-  await expect
-    .poll(() => tab.page.locator('#chat-frame').evaluate((frame) => [frame.clientWidth, frame.clientHeight]))
-    .toEqual([size.width, size.height]);
+  await phoneSized(tab, size);
   await tab.bubble('Ben long').waitFor();
   return { tab, tap };
 }

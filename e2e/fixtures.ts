@@ -383,13 +383,16 @@ export function putPoll(contextId: string, input: PollInput): Promise<Loose> {
 export const PHONE_SCREEN = { width: 390, height: 844 };
 
 /** The simulator's phone sized so that its frame, the chat's screen, is a phone's screen, with no notch over it. */
-export async function phoneSized(tab: ChatTab): Promise<void> {
-  await tab.page.setViewportSize({ width: 1100, height: PHONE_SCREEN.height + 100 });
+export async function phoneSized(
+  tab: ChatTab,
+  size: { width: number; height: number } = PHONE_SCREEN,
+): Promise<void> {
+  await tab.page.setViewportSize({ width: Math.max(1100, size.width + 200), height: size.height + 100 });
   await tab.page.addStyleTag({
-    content: `.phone { width: ${PHONE_SCREEN.width + 28}px; height: ${PHONE_SCREEN.height + 28}px; padding: 14px; border-radius: 0 }
+    content: `.phone { width: ${size.width + 28}px; height: ${size.height + 28}px; padding: 14px; border-radius: 0 }
       .phone-notch { display: none } #chat-frame { border-radius: 0 }`,
   });
   await expect
     .poll(() => tab.page.locator('#chat-frame').evaluate((frame) => [frame.clientWidth, frame.clientHeight]))
-    .toEqual([PHONE_SCREEN.width, PHONE_SCREEN.height]);
+    .toEqual([size.width, size.height]);
 }

@@ -6,7 +6,7 @@ import type { Client } from '../services/chat-service/src/test-helpers';
 import { launchChromium } from './browser';
 import { STUDENT_EMAIL, studentPayload } from './chat-probes';
 import { ServiceApi } from './child-service';
-import { classmate, openChat, putPoll, serviceUrl, unique, type ChatTab } from './fixtures';
+import { classmate, openChat, phoneSized, putPoll, serviceUrl, unique, type ChatTab } from './fixtures';
 
 const api = new ServiceApi(serviceUrl);
 const METADATA = JSON.stringify({ class_id: unique('see-through').replace(/\s/g, '-') });
@@ -73,10 +73,7 @@ async function phoneChat(changes: Record<string, unknown>): Promise<ChatTab> {
     serviceUrl,
     { viewport: { width: 1100, height: 944 }, deviceScaleFactor: 2 },
   );
-  await tab.page.addStyleTag({
-    content: `.phone { width: 418px; height: 872px; border-radius: 0 }
-      .phone-notch { display: none } #chat-frame { border-radius: 0 }`,
-  });
+  await phoneSized(tab);
   await tab.chat.locator(`[data-testid=poll-card][data-poll-id="${pollId}"]`).waitFor();
   return tab;
 }
