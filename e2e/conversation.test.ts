@@ -196,14 +196,17 @@ describe('one sender’s quick messages', () => {
     await expect(tab.bubble(first).textContent()).resolves.toContain('Sending...');
     await expect(tab.bubble(second).textContent()).resolves.toContain('Sending...');
 
-    // Refused at once (too long), then one more below it.
-    const tooLong = unique('Too long');
-    await send(`${tooLong} ${'x'.repeat(4001)}`);
+    // Refused at once (a NUL character no store keeps; too long cannot be sent at all), then one more below it.
+    const badText = unique('Bad text');
+    await tab.field.fill(`${badText} \u0000`);
+    await tab.sendButton.click();
+    await tab.bubble(badText).waitFor();
     await send(`${held} third`);
-    const refused = tab.bubble(tooLong);
+    const refused = tab.bubble(badText);
     await expect.poll(() => refused.getAttribute('data-send-state')).toBe('failed');
     await expect(states([refused])).resolves.toEqual([{ state: 'failed', names: 0, times: 0 }]);
-    await expect(refused.textContent()).resolves.toContain('Not sent. Tap to retry.');
+    await expect(refused.textContent()).resolves.toContain('Not sent.');
+    await expect(refused.getByRole('button', { name: 'Edit' }).count()).resolves.toBe(1);
   });
 });
 

@@ -274,32 +274,7 @@ describe('a message of the user', () => {
     await expect(tab.bubbles.last().textContent()).resolves.toContain(text);
   }, 45_000);
 
-  test('over 4000 characters is refused with the reason, and each tap asks the service again', async () => {
-    const room = await newClass(['Hello']);
-    const { tab, tap } = await openIn(room, { tap: true });
-    const tag = unique('Too long');
-    const text = `${tag} ${'x'.repeat(4001)}`;
-    await send(tab, text);
-    const bubble = ownBubble(tab, tag);
-    await expect.poll(() => bubble.getAttribute('data-send-state')).toBe('failed');
-    await expect(bubble.textContent()).resolves.toContain(NOT_SENT);
-    await expect(bubble.locator('[data-testid=send-error]').textContent()).resolves.toContain(
-      'Message too long',
-    );
-    expect(tap.sends()).toBe(1);
-
-    const retry = tab.chat.getByRole('button').filter({ hasText: tag });
-    await retry.click();
-    await expect.poll(() => tap.sends()).toBe(2);
-    await expect.poll(() => bubble.getAttribute('data-send-state')).toBe('failed');
-    await expect(bubble.locator('[data-testid=send-error]').textContent()).resolves.toContain(
-      'Message too long',
-    );
-    await expect(tab.bubble(tag).count()).resolves.toBe(1);
-    await expect(storedCopies(room, text)).resolves.toBe(0);
-  });
-
-  test('refused because the service had turned sending off goes out on a tap once it is on again', async () => {
+  test('refused because the service had turned sending off goes out from the field once it is on again', async () => {
     const room = await newClass(['Hello']);
     const { tab, tap } = await openIn(room, { tap: true });
     // The screen never hears of the change: it still offers sending.
@@ -315,8 +290,11 @@ describe('a message of the user', () => {
       'Sending messages is not allowed',
     );
 
+    // Trying the same send again cannot help while it is off: it is given back to edit.
+    await bubble.getByRole('button', { name: 'Edit' }).click();
+    await expect(tab.field.inputValue()).resolves.toBe(text);
     await forMe(true);
-    await tab.chat.getByRole('button').filter({ hasText: text }).click();
+    await tab.sendButton.click();
     await expect.poll(() => bubble.getAttribute('data-send-state')).toBeNull();
     await expect(tab.bubble(text).count()).resolves.toBe(1);
     await expect(storedCopies(room, text)).resolves.toBe(1);

@@ -17,6 +17,7 @@ import {
 import { chatSettings } from '../../settings';
 import { htmlOfText } from '../helper/message-text';
 import { LiveLink, type FetchedPage } from './live-link';
+import type { KeptSend } from './kept-compose';
 import { ChatMerge, type CatchUpOutcome } from './merge';
 import { Outbox, type PendingSend } from './outbox';
 
@@ -36,6 +37,8 @@ export interface ChatScreen {
   renewToken?(): Promise<ChatToken | null>;
   /** Something a screen reader should hear of. */
   announce?(event: ScreenEvent): void;
+  /** The sends not stored yet changed: what a reload would find must follow. */
+  sendsChanged?(): void;
 }
 
 /** What the screen tells its user of: a message from someone else, a poll that starts, declared results. */
@@ -90,6 +93,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
   private readonly _outbox = new Outbox({
     emit: (entry) => this._emitSend(entry),
     changed: () => this.pageState?.refresh(),
+    kept: () => this.pageState?.sendsChanged?.(),
   });
   /** Every change of the list goes through its forward-only rules. */
   private readonly _merge = new ChatMerge(this.messageCollector, {
@@ -150,9 +154,51 @@ export class ChatViewModel implements StudentSocketCallbacks {
     return this._outbox.of(item);
   }
 
-  /** A tap on a bubble that was not sent; false when it is no such bubble. */
+  /** A tap on a bubble that was not sent; false when it is no such bubble, or one refused for good. */
   retrySend(item: ChatMessage): boolean {
     return this._outbox.retry(item);
+  }
+
+  /** "Edit" on a send refused for good: its bubble goes, and its text is given back; null for no such send. */
+  takeBackSend(item: ChatMessage): string | null {
+    const entry = this._outbox.takeBack(item);
+    if (entry === undefined) return null;
+    this.messageCollector.removeItem(item);
+    this.pageState?.refresh();
+    return entry.text;
+  }
+
+  /** The text as it goes to the service, which is what the service's length limit counts. */
+  textAsSent(text: string): string {
+    return htmlOfText(text);
+  }
+
+  /** The sends the service has not stored yet, oldest first, as a reload must find them. */
+  keptSends(): KeptSend[] {
+    return this._outbox.kept();
+  }
+
+  /**
+   * Sends kept from before a reload, after the first page is in: one whose copy the page holds (by client id,
+   * or by text where the service gives no ids back) was stored and is dropped; the others show again, and
+   * those on their way go out once the link is up, with their own client ids, which the service knows.
+   */
+  restoreSends(kept: readonly KeptSend[]): void {
+    const storedIds = new Set<string>();
+    for (const message of this.messages) {
+      if (message.clientId !== null && this._isOwn(message)) storedIds.add(message.clientId);
+    }
+    for (const send of kept) {
+      if (storedIds.has(send.clientId) || this._outbox.has(send.clientId)) continue;
+      const item = this._localMessage(send.text, send.time);
+      this._merge.localSend(item);
+      this._outbox.restore(send, item);
+    }
+    // Their own bubbles are no copies of them.
+    this._settleSendsFound(
+      this.messages.toArray().filter((message) => this._outbox.of(message) === undefined),
+    );
+    this.pageState?.refresh();
   }
 
   /** The newest running, unanswered poll with at least one whole second left; read against the clock. */
@@ -265,11 +311,11 @@ export class ChatViewModel implements StudentSocketCallbacks {
   }
 
   /** The bubble of a text being sent: the user's own, stamped now, without id until stored. */
-  private _localMessage(text: string): ChatMessage {
+  private _localMessage(text: string, time?: string): ChatMessage {
     const user = this._user;
     return ChatMessage.fromJson({
       content: htmlOfText(text),
-      time_stamp: new Date(currentTimeMillis()).toISOString(),
+      time_stamp: time || new Date(currentTimeMillis()).toISOString(),
       type: MessageType.Text,
       sender_detail: { registered_field: user.email, user_type: user.type, metadata: { name: user.name } },
     });
@@ -282,7 +328,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
       clientId: this._acceptsClientId ? entry.clientId : null,
       onAck: (ack) => this._onSendAck(entry, ack),
     };
-    return socket.sendMessage(htmlOfText(entry.text), send);
+    return socket.sendMessage(this.textAsSent(entry.text), send);
   }
 
   private _onSendAck(entry: PendingSend, ack: SendAck): void {

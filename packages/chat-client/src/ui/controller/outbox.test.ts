@@ -11,6 +11,7 @@ import { messageJson, pageJson, senderJson } from '../../test-utils/fixtures';
 import { FakeSocket, recordingScreen } from '../../test-utils/fake-socket';
 import { textOfHtml } from '../helper/message-text';
 import { ChatViewModel } from './chat-controller';
+import type { KeptSend } from './kept-compose';
 
 const BASE = 'http://chat.test';
 const user = new User('m-7', 'asha@example.com', 'Asha', UserType.Student);
@@ -280,5 +281,91 @@ describe('a send and the catch-up', () => {
     expectList(copy);
     expect(vm.sendStateOf(bubble)).toBeUndefined();
     expect(notices()).toBe(0);
+  });
+});
+
+describe('a send refused for good', () => {
+  it.each(['Message too long', 'Sending messages is not allowed'])(
+    '(%s) offers no retry; taking it back gives its text and removes its bubble',
+    async (reason) => {
+      const kept = vi.fn();
+      screen.sendsChanged = kept;
+      const bubble = send('too much');
+      await vm.onConnected();
+      socket.sends[0]?.send.onAck({ received: false, reason });
+      expect(vm.sendStateOf(bubble)).toMatchObject({ state: 'failed', reason, final: true });
+      expect(vm.retrySend(bubble)).toBe(false);
+      expect(socket.sends).toHaveLength(1);
+
+      kept.mockClear();
+      expect(vm.takeBackSend(bubble)).toBe('too much');
+      expect(vm.messages.length).toBe(0);
+      expect(vm.sendStateOf(bubble)).toBeUndefined();
+      expect(vm.keptSends()).toEqual([]);
+      expect(kept).toHaveBeenCalled();
+      expect(vm.takeBackSend(bubble)).toBeNull();
+    },
+  );
+
+  it('a send that may still go is not taken back', async () => {
+    const bubble = send();
+    await vm.onConnected();
+    socket.sends[0]?.send.onAck({ received: false, reason: 'Slow mode: wait 5 s' });
+    expect(vm.takeBackSend(bubble)).toBeNull();
+    expect(vm.retrySend(bubble)).toBe(true);
+  });
+});
+
+describe('sends kept from before a reload', () => {
+  const kept = (clientId: string, text: string, more: Partial<KeptSend> = {}): KeptSend => ({
+    clientId,
+    text,
+    time: '2026-12-19T10:00:00.000Z',
+    state: 'sending',
+    reason: null,
+    emitted: true,
+    ...more,
+  });
+
+  it('one the first page holds stays stored; the others show and go out once, with their own client ids', async () => {
+    vm.onWelcome(['client_id']);
+    const copy = stored('s1', 'made it', { client_id: 'c-stored' });
+    vm.messageCollector.appendMessage(copy);
+    vm.restoreSends([
+      kept('c-stored', 'made it'),
+      kept('c-waiting', 'on its way'),
+      kept('c-slow', 'too soon', { state: 'failed', reason: 'Slow mode: wait 5 s' }),
+      kept('c-long', 'too long', { state: 'failed', reason: 'Message too long' }),
+    ]);
+    expect(vm.messages.toArray().map((m) => m.content)).toEqual([
+      'too long',
+      'too soon',
+      'on its way',
+      'made it',
+    ]);
+    const states = vm.messages.toArray().map((m) => vm.sendStateOf(m));
+    expect(states.map((s) => [s?.state, s?.final])).toEqual([
+      ['failed', true],
+      ['failed', false],
+      ['sending', false],
+      [undefined, undefined],
+    ]);
+    // The bubble keeps the time it was sent at.
+    expect(vm.messages.at(2)?.timeStamp).toBe('2026-12-19T10:00:00.000Z');
+
+    await vm.onConnected();
+    expect(socket.sends.map((s) => [s.text, s.send.clientId])).toEqual([['on its way', 'c-waiting']]);
+    socket.sends[0]?.send.onAck({
+      received: true,
+      message: stored('s2', 'on its way', { client_id: 'c-waiting' }),
+    });
+    expect(vm.keptSends().map((s) => s.clientId)).toEqual(['c-slow', 'c-long']);
+  });
+
+  it('where the service gives no client ids back, an emitted one is matched by its text', () => {
+    vm.messageCollector.appendMessage(stored('s1', 'made it'));
+    vm.restoreSends([kept('c-1', 'made it'), kept('c-2', 'made it too', { emitted: false })]);
+    expect(vm.messages.toArray().map((m) => m.content)).toEqual(['made it too', 'made it']);
+    expect(vm.keptSends().map((s) => s.clientId)).toEqual(['c-2']);
   });
 });

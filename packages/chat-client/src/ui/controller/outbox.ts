@@ -1,4 +1,6 @@
 import type { ChatMessage } from '../../model/chat-message';
+import type { KeptSend } from './kept-compose';
+import { refusalKind } from './send-refusal';
 
 /** How long a send waits, while connected, for the service's answer before it counts as not sent. */
 export const SEND_TIMEOUT_MS = 10_000;
@@ -14,6 +16,8 @@ export interface PendingSend {
   state: SendState;
   /** The service's reason for refusing it, when it gave one. */
   reason: string | null;
+  /** Refused for good: the same text would be refused again, so it can only be taken back to edit. */
+  final: boolean;
   /** Emitted on the present link and not answered yet. */
   inFlight: boolean;
   /** Emitted at least once, so the service may hold it already. */
@@ -25,6 +29,8 @@ export interface OutboxHooks {
   emit(entry: PendingSend): boolean;
   /** A send changed its state. */
   changed(entry: PendingSend): void;
+  /** What a reload must find changed: a send came, went, changed its state or first went out. */
+  kept?(): void;
 }
 
 let sequence = 0;
@@ -60,18 +66,55 @@ export class Outbox {
     return this._entries.get(item);
   }
 
+  /** A send with this client id is waiting here. */
+  has(clientId: string): boolean {
+    for (const entry of this._entries.values()) if (entry.clientId === clientId) return true;
+    return false;
+  }
+
   add(text: string, item: ChatMessage): PendingSend {
-    const entry: PendingSend = {
+    return this._put({
       clientId: newClientId(),
       text,
       item,
       state: 'sending',
       reason: null,
+      final: false,
       inFlight: false,
       emitted: false,
-    };
-    this._entries.set(item, entry);
-    if (this._linkUp) this._emit(entry);
+    });
+  }
+
+  /** A send kept from before a reload, with its own client id, so the service knows it if it holds it. */
+  restore(kept: KeptSend, item: ChatMessage): PendingSend {
+    return this._put({
+      clientId: kept.clientId,
+      text: kept.text,
+      item,
+      state: kept.state,
+      reason: kept.reason,
+      final: kept.state === 'failed' && refusalKind(kept.reason) === 'final',
+      inFlight: false,
+      emitted: kept.emitted,
+    });
+  }
+
+  /** The sends as a reload must find them, oldest first. */
+  kept(): KeptSend[] {
+    return [...this._entries.values()].map((entry) => ({
+      clientId: entry.clientId,
+      text: entry.text,
+      time: entry.item.timeStamp ?? '',
+      state: entry.state,
+      reason: entry.reason,
+      emitted: entry.emitted,
+    }));
+  }
+
+  private _put(entry: PendingSend): PendingSend {
+    this._entries.set(entry.item, entry);
+    this._hooks.kept?.();
+    if (this._linkUp && entry.state === 'sending') this._emit(entry);
     return entry;
   }
 
@@ -95,11 +138,12 @@ export class Outbox {
   /** A tap on a send that failed: it goes again, with the same client id. */
   retry(item: ChatMessage): boolean {
     const entry = this._entries.get(item);
-    if (entry === undefined || entry.state !== 'failed') return false;
+    if (entry === undefined || entry.state !== 'failed' || entry.final) return false;
     entry.state = 'sending';
     entry.reason = null;
     entry.inFlight = false;
     this._hooks.changed(entry);
+    this._hooks.kept?.();
     if (this._linkUp) this._emit(entry);
     return true;
   }
@@ -107,7 +151,19 @@ export class Outbox {
   /** The service stored it (now, or late): it leaves the outbox. */
   stored(entry: PendingSend): void {
     this._stopClock(entry);
+    if (this._entries.get(entry.item) !== entry) return;
     this._entries.delete(entry.item);
+    this._hooks.kept?.();
+  }
+
+  /** A send refused for good, taken back to be edited: it leaves the outbox; its text is the caller's. */
+  takeBack(item: ChatMessage): PendingSend | undefined {
+    const entry = this._entries.get(item);
+    if (entry === undefined || !entry.final) return undefined;
+    this._stopClock(entry);
+    this._entries.delete(item);
+    this._hooks.kept?.();
+    return entry;
   }
 
   /** The service refused it. */
@@ -125,8 +181,11 @@ export class Outbox {
   }
 
   private _emit(entry: PendingSend): void {
+    const first = !entry.emitted;
     entry.inFlight = true;
     entry.emitted = true;
+    // The service may hold it from now on: a reload must know, to look for its copy before it sends again.
+    if (first) this._hooks.kept?.();
     if (!this._hooks.emit(entry)) {
       entry.inFlight = false;
       this._fail(entry, null);
@@ -147,7 +206,9 @@ export class Outbox {
     this._stopClock(entry);
     entry.state = 'failed';
     entry.reason = reason;
+    entry.final = refusalKind(reason) === 'final';
     this._hooks.changed(entry);
+    this._hooks.kept?.();
   }
 
   private _stopClock(entry: PendingSend): void {

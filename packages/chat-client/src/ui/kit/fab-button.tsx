@@ -5,6 +5,8 @@ export interface FabButtonProps {
   size?: 'small' | 'regular';
   /** Icon-only, so the accessible name is required. */
   'aria-label': string;
+  /** The id of a text that says why it is off, or more of what it does. */
+  'aria-describedby'?: string;
   disabled?: boolean;
   onClick?: (event: MouseEvent<HTMLButtonElement>) => void;
   onPointerDown?: (event: PointerEvent<HTMLButtonElement>) => void;
@@ -17,6 +19,7 @@ export interface FabButtonProps {
 export function FabButton({
   size = 'regular',
   'aria-label': label,
+  'aria-describedby': describedBy,
   disabled,
   onClick,
   onPointerDown,
@@ -28,6 +31,7 @@ export function FabButton({
       type="button"
       className={size === 'small' ? 'kit-tap kit-fab kit-fab-small' : 'kit-tap kit-fab'}
       aria-label={label}
+      aria-describedby={describedBy}
       disabled={disabled}
       onClick={onClick}
       onPointerDown={onPointerDown}

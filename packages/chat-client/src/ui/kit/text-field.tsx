@@ -10,6 +10,8 @@ export interface TextFieldProps {
   disabled?: boolean;
   /** The accessible name; the label when left out. */
   'aria-label'?: string;
+  /** The id of a text that says more about the field (a length hint). */
+  'aria-describedby'?: string;
   autoCorrect?: string;
   spellCheck?: boolean;
   /** The outer box: margins, flex. */
@@ -61,6 +63,7 @@ export function TextField(props: TextFieldProps) {
             disabled={disabled}
             placeholder={props.placeholder}
             aria-label={props['aria-label']}
+            aria-describedby={props['aria-describedby']}
             autoCorrect={props.autoCorrect}
             spellCheck={props.spellCheck}
             style={inputStyle}

@@ -122,6 +122,8 @@ async function loaded(model?: ChatModelLike) {
 
 beforeEach(() => {
   configureChat({ chatApiBaseUrl: BASE });
+  // Every test opens the same class as the same user: what one leaves unsent must not reach the next.
+  localStorage.clear();
   lines = [];
   restoreLog = setLogSink((line) => lines.push(line));
   sockets = [];

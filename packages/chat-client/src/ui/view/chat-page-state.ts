@@ -11,7 +11,10 @@ import {
   type ScreenEvent,
   type StudentSocketFactory,
 } from '../controller/chat-controller';
+import { ComposeKeeper } from '../controller/kept-compose';
+import { lengthHint, type LengthHint } from '../controller/message-limit';
 import { wakeAt } from '../controller/wake-at';
+import { chatSettings } from '../../settings';
 import type { PollCallbacks } from './poll-callbacks';
 
 /** The host's data as the chat screen reads it; `ChatModel` in the app. Getters throw when unset. */
@@ -103,6 +106,8 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   private _pinnedPollId: string | null = null;
   private _focusField: (() => void) | null = null;
   private _cancelLastSeconds: (() => void) | null = null;
+  /** Where the draft and the unsent sends outlive a reload; set once the class is known. */
+  private _keeper: ComposeKeeper | null = null;
 
   /** Called with every screen state that a view mounts; test builds use it to look inside. */
   static onMounted: ((state: ChatPageState) => void) | null = null;
@@ -186,8 +191,20 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   setText(text: string): void {
     if (this._messageSendingDisabled || text === this._draft) return;
     this._draft = text;
+    this._keep();
     // Typing redraws the field alone.
     this._textChanged();
+  }
+
+  /** What the field says of the draft's length, counted as the service counts it; null while short. */
+  get lengthHint(): LengthHint | null {
+    const draft = this._draft;
+    return lengthHint((this._viewModel?.textAsSent(draft) ?? draft).length);
+  }
+
+  /** The Send button is off: sending is turned off, or the draft is too long to go. */
+  get sendingBlocked(): boolean {
+    return this._messageSendingDisabled || (this.lengthHint?.over ?? false);
   }
 
   /** For the input field alone: told of every change of what it shows. */
@@ -294,10 +311,35 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
       if (this._released) return;
     }
     if (!firstPage) return this._loadError();
-    this.refresh();
     // A read-only chat shows only its history.
+    if (!model.readOnly)
+      this._restoreComposer(viewModel, hostToken !== null ? model.hostContextId : this._context?.id);
+    this.refresh();
     if (model.readOnly) return;
     this._openSocket(viewModel, token);
+  }
+
+  /**
+   * The draft and the sends that a reload left unsent come back; those the first page shows stored stay
+   * stored. From here on every change of them is kept.
+   */
+  private _restoreComposer(viewModel: ChatViewModel, contextId: string | null | undefined): void {
+    if (!contextId) return;
+    const keeper = new ComposeKeeper(
+      ComposeKeeper.keyFor(chatSettings().chatApiBaseUrl, contextId, this._model.user.email),
+    );
+    const kept = keeper.load();
+    if (this._draft === '') this._draft = kept.draft;
+    viewModel.restoreSends(kept.sends);
+    this._keeper = keeper;
+    this._keep();
+  }
+
+  /** Writes what a reload must find: the draft and the sends not stored yet. */
+  private _keep(): void {
+    const viewModel = this._viewModel;
+    if (this._keeper === null || viewModel === null) return;
+    this._keeper.save({ draft: this._draft, sends: viewModel.keptSends() });
   }
 
   /** The host's own token, when its payload carried one. */
@@ -430,7 +472,7 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
    * throws, the text stays and the failure is logged. True when the text was handed over.
    */
   send(): boolean {
-    if (this._messageSendingDisabled) return false;
+    if (this.sendingBlocked) return false;
     const text = this._draft;
     if (text.trim() === '') return false;
     try {
@@ -440,9 +482,23 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
       return false;
     }
     this._draft = '';
+    this._keep();
     this._sentCount++;
     this._redraw();
     return true;
+  }
+
+  /**
+   * "Edit" on a send refused for good: its text comes back into the field, before what is typed there, and
+   * its bubble goes. While sending is turned off the text waits behind the notice, as a draft does.
+   */
+  editSend(item: ChatMessage): void {
+    const text = this._viewModel?.takeBackSend(item) ?? null;
+    if (text === null) return;
+    this._draft = this._draft === '' ? text : `${text}\n${this._draft}`;
+    this._keep();
+    this._redraw();
+    this.focusField();
   }
 
   /** How many texts the user has sent from this screen; the list follows each to the bottom. */
@@ -456,6 +512,10 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   }
 
   // ChatScreen.
+
+  sendsChanged(): void {
+    this._keep();
+  }
 
   refresh(): void {
     this._uiState = UIState.Loaded;

@@ -224,6 +224,7 @@ class ChatPageUI {
         onSubmit={(event) => event.preventDefault()}
         style={{
           display: 'flex',
+          flexWrap: 'wrap',
           alignItems: 'center',
           // On the band over a host's video, room above for the floating label.
           padding: `${this.transparent ? LABEL_RISE + base : 0}px ${base}px ${base}px`,
@@ -232,6 +233,7 @@ class ChatPageUI {
         {this.getTextField()}
         {this.getPollPin()}
         {this.getSendButton()}
+        <LengthHintLine state={this.state} scrim={this.transparent} />
       </form>
     );
   }
@@ -287,16 +289,20 @@ class ChatPageUI {
   }
 }
 
-/** The send button; it follows the field's text, so typing redraws it and the field alone. */
+/**
+ * Off while sending is turned off or the draft is too long, and grey while there is nothing to send; it
+ * follows the typing, so typing redraws it and the field alone.
+ */
 function SendButton({ state }: { state: ChatPageState }) {
   const text = useSyncExternalStore(state.subscribeText, state.getText);
-  const disabled = state.messageSendingDisabled;
-  // A blank text is not sent: the button looks turned off until there is something to send.
+  const disabled = state.sendingBlocked;
+  const over = disabled && !state.messageSendingDisabled;
   const color = argb(disabled || text.trim() === '' ? Colors.grey : Colors.blue);
   return (
     <span className="chat-touch">
       <FabButton
         aria-label="Send"
+        aria-describedby={over ? LENGTH_HINT_ID : undefined}
         size={moduleValues.baseSize < 5 ? 'small' : 'regular'}
         disabled={disabled}
         // The field keeps the focus, so a phone's keyboard stays up between messages.
@@ -310,6 +316,33 @@ function SendButton({ state }: { state: ChatPageState }) {
         <SendIcon />
       </FabButton>
     </span>
+  );
+}
+
+const LENGTH_HINT_ID = 'chat-message-length';
+
+/** How many characters are left near the limit, and why Send is off past it. */
+function LengthHintLine({ state, scrim }: { state: ChatPageState; scrim: boolean }) {
+  useSyncExternalStore(state.subscribeText, state.getText);
+  const hint = state.messageSendingDisabled ? null : state.lengthHint;
+  return (
+    <>
+      {hint === null ? null : (
+        <p
+          id={LENGTH_HINT_ID}
+          className="chat-length-hint"
+          data-testid="length-hint"
+          data-over={hint.over ? '' : undefined}
+          data-scrim={scrim ? '' : undefined}
+        >
+          <span>{hint.text}</span>
+        </p>
+      )}
+      {/* Told once when the text goes over, not at every key. */}
+      <span className="kit-visually-hidden" role="status">
+        {hint?.over ? 'Too long to send' : ''}
+      </span>
+    </>
   );
 }
 
@@ -347,6 +380,7 @@ function MessageField({ state, textColorInverse }: { state: ChatPageState; textC
       onChange={(event) => state.setText(event.target.value)}
       disabled={disabled}
       aria-label="Message"
+      aria-describedby={state.lengthHint === null || disabled ? undefined : LENGTH_HINT_ID}
       autoCorrect="on"
       spellCheck
       style={{ flex: 1, minWidth: 0, marginRight: `${base}px` }}

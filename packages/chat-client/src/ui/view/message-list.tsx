@@ -171,6 +171,7 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
               alpha={bubbleAlpha}
               sendState={pending?.state ?? null}
               sendError={pending?.reason ?? null}
+              sendFinal={pending?.final ?? false}
               // A poll card changes in place; it is drawn again with the screen.
               pollVersion={message.type === MessageType.POLL ? state.getVersion() : 0}
               pollSendingDisabled={pollSendingDisabled}

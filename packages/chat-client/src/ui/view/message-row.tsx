@@ -27,6 +27,8 @@ export interface MessageRowProps {
   alpha: number;
   sendState: SendState | null;
   sendError: string | null;
+  /** Refused for good: "Edit" instead of a retry. */
+  sendFinal: boolean;
   pollVersion: number;
   pollSendingDisabled: boolean;
   state: ChatPageState;
@@ -45,6 +47,7 @@ export const MessageRow = memo(function MessageRow({
   alpha,
   sendState,
   sendError,
+  sendFinal,
   pollSendingDisabled,
   state,
   messenger,
@@ -65,6 +68,8 @@ export const MessageRow = memo(function MessageRow({
           : Colors.bubble;
   const radius = Dimens.chatBubbleRadius;
   const failed = sendState === 'failed';
+  // A send refused for good cannot go again as it is: the bubble offers "Edit" instead of a retry.
+  const retryable = failed && !sendFinal;
   const retry = () => state.retrySend(message);
   // A grouped bubble keeps its time to itself until asked: a tap, or Enter or Space once focused.
   const [timeAsked, setTimeAsked] = useState(false);
@@ -92,7 +97,7 @@ export const MessageRow = memo(function MessageRow({
     color: isText ? argb(Colors.black) : undefined,
     // A light halo keeps every text readable on a see-through fill.
     textShadow: seeThrough && isText ? TEXT_HALO : undefined,
-    cursor: failed || timeOnRequest ? 'pointer' : undefined,
+    cursor: retryable || timeOnRequest ? 'pointer' : undefined,
     outline: failed ? `1px solid ${ERROR_RED}` : undefined,
   };
   // A send on its way or refused always says so, wherever it sits in its group.
@@ -100,7 +105,9 @@ export const MessageRow = memo(function MessageRow({
     sendState === 'sending'
       ? 'Sending...'
       : failed
-        ? 'Not sent. Tap to retry.'
+        ? sendFinal
+          ? 'Not sent.'
+          : 'Not sent. Tap to retry.'
         : showTime || (timeOnRequest && timeAsked)
           ? message.time
           : null;
@@ -116,7 +123,7 @@ export const MessageRow = memo(function MessageRow({
           data-own={own}
           data-message-id={message.id ?? undefined}
           data-send-state={sendState ?? undefined}
-          {...(failed
+          {...(retryable
             ? {
                 role: 'button',
                 tabIndex: 0,
@@ -187,6 +194,16 @@ export const MessageRow = memo(function MessageRow({
             >
               {sendError}
             </span>
+          ) : null}
+          {failed && sendFinal ? (
+            <button
+              type="button"
+              className="kit-tap chat-edit-send"
+              data-testid="edit-send"
+              onClick={() => state.editSend(message)}
+            >
+              Edit
+            </button>
           ) : null}
         </div>
       </div>
