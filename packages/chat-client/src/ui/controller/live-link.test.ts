@@ -404,6 +404,17 @@ describe('catch-up', () => {
     },
   );
 
+  it('a poll put live while the pages were on their way is newer than them: nobody asks for its results', async () => {
+    const reply = deferred<ChatMessageResponse | null>();
+    getMessages.mockReturnValueOnce(reply.promise);
+    const run = vm.catchUp();
+    vm.onPollReceived(pollItem({ id: 'p1', status: PollStatus.ASKED }).poll as Poll);
+    reply.resolve(page([json('m1')], null));
+    await run;
+    expect(ids()).toEqual(['m1', 'poll:p1']);
+    expect(socket.calls.filter(([op]) => op === 'askPollResult')).toEqual([]);
+  });
+
   it('a refused page asks the screen for a fresh token and changes nothing', async () => {
     vm.messageCollector.appendMessage(msg('m1'));
     getMessages.mockImplementation((_token: ChatToken, _url: string, reply?: PageStatus) => {

@@ -405,8 +405,10 @@ export class ChatMerge {
     const unconfirmedPolls: Poll[] = [];
     for (const message of this._collector.messages) {
       const poll = message.poll;
-      if (message.type === MessageType.POLL && poll !== null && !confirmed.has(poll))
-        unconfirmedPolls.push(poll);
+      if (message.type !== MessageType.POLL || poll === null || confirmed.has(poll)) continue;
+      // One that came or changed live after the pages were asked for is newer than they are.
+      if ((this._touched.get(message) ?? 0) > ticket.at) continue;
+      unconfirmedPolls.push(poll);
     }
     return {
       added: result.added,
