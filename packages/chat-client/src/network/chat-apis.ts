@@ -45,11 +45,12 @@ function jsonBuilder(path: string): APIRequestBuilder {
 
 export const ContextAPIs = {
   /** The contexts stored under this metadata text, in the service's order; null on failure. */
-  async getContext(metadata: string): Promise<ChatContext[] | null> {
+  async getContext(metadata: string, reply?: PageStatus): Promise<ChatContext[] | null> {
     const request = ServerHeaders.addDefaultHeaders(new APIRequestBuilder(apiUrl('/api/context/')))
       .get()
       .havingQueryParam('meta_data', metadata).request;
     const response = await callChatService(request);
+    if (reply) reply.status = response?.status ?? null;
     if (response === null || response.status !== 200) return null;
     const json: unknown = JSON.parse(response.body);
     if (!Array.isArray(json)) throw new JsonTypeError('', 'an array', json);
@@ -60,7 +61,12 @@ export const ContextAPIs = {
    * A new context for the class; null when the metadata or the reply is not JSON, or the
    * service does not answer 201. A reply of the wrong shape throws.
    */
-  async createContext(title: string, organisation: string, metadata: string): Promise<ChatContext | null> {
+  async createContext(
+    title: string,
+    organisation: string,
+    metadata: string,
+    reply?: PageStatus,
+  ): Promise<ChatContext | null> {
     let decodedMetadata: RequestBodyValue;
     try {
       decodedMetadata = JSON.parse(metadata) as RequestBodyValue;
@@ -77,6 +83,7 @@ export const ContextAPIs = {
     try {
       // Reading the text may fail on its charset; that is a bad reply like one that is not JSON.
       const response = await callChatService(request);
+      if (reply) reply.status = response?.status ?? null;
       if (response === null || response.status !== 201) return null;
       json = JSON.parse(response.body);
     } catch (error) {
@@ -101,7 +108,12 @@ function hostMetadata(metadata: string): Record<string, RequestBodyValue> | null
 
 export const TokenAPIs = {
   /** A chat token for the user in this context; null on failure. Its reply never reaches the log. */
-  async getToken(user: User, metadata: string, context: ChatContext): Promise<ChatToken | null> {
+  async getToken(
+    user: User,
+    metadata: string,
+    context: ChatContext,
+    reply?: PageStatus,
+  ): Promise<ChatToken | null> {
     // A Map, so a host key that is already there keeps the user's place, and no key moves.
     const userMetadata = new Map<string, RequestBodyValue>(Object.entries(user.toJson()));
     for (const [key, value] of Object.entries(hostMetadata(metadata) ?? {})) userMetadata.set(key, value);
@@ -117,6 +129,7 @@ export const TokenAPIs = {
       .containsBodyParam('context', context.id).request;
     request.logResponseBody = false;
     const response = await callChatService(request);
+    if (reply) reply.status = response?.status ?? null;
     if (response === null || response.status !== 200) return null;
     let json: unknown;
     try {
@@ -164,7 +177,7 @@ function field(value: unknown, key: string): unknown {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** Filled by a page request with the reply's status: null when none came. */
+/** Filled by a request with the reply's status: null when none came; left as it was when none was sent. */
 export interface PageStatus {
   status: number | null;
 }

@@ -104,8 +104,9 @@ describe('REST steps', () => {
     const create = vi.spyOn(ContextAPIs, 'createContext').mockResolvedValue(created);
     const context = await vm.getContext(metadata, title, organisation);
     expect(context?.id ?? null).toBe(result);
-    expect(lookup).toHaveBeenCalledWith(metadata);
-    if (found?.length === 0) expect(create).toHaveBeenCalledExactlyOnceWith(title, organisation, metadata);
+    expect(lookup).toHaveBeenCalledWith(metadata, expect.anything());
+    if (found?.length === 0)
+      expect(create).toHaveBeenCalledExactlyOnceWith(title, organisation, metadata, expect.anything());
     else expect(create).not.toHaveBeenCalled();
     expect(lines).toEqual(log);
   });
@@ -117,7 +118,7 @@ describe('REST steps', () => {
     expect(vm.chatToken).toBe(token);
     expect(await vm.getToken(user, metadata, context)).toBeNull();
     expect(vm.chatToken).toBeNull();
-    expect(spy).toHaveBeenCalledWith(user, metadata, context);
+    expect(spy).toHaveBeenCalledWith(user, metadata, context, expect.anything());
     expect(lines).toEqual([
       'Getting Token...',
       'Token Generated: ',

@@ -119,6 +119,8 @@ export class ChatViewModel implements StudentSocketCallbacks {
   private _acceptsClientId = false;
   /** The status of the last page request, 401 when the token was refused. */
   lastPageStatus: number | null = null;
+  /** The status of the last reply to a start-up step or a page: null when none came. */
+  lastReplyStatus: number | null = null;
 
   constructor(user: User, pageState: ChatScreen | null, options: ChatViewModelOptions = {}) {
     this._user = user;
@@ -226,7 +228,9 @@ export class ChatViewModel implements StudentSocketCallbacks {
 
   async getContext(metadata: string, title: string, organisation: string): Promise<ChatContext | null> {
     log('Getting Context...');
-    const contexts = await ContextAPIs.getContext(metadata);
+    const reply: PageStatus = { status: null };
+    const contexts = await ContextAPIs.getContext(metadata, reply);
+    this.lastReplyStatus = reply.status;
     if (contexts === null) return null;
     const [first] = contexts;
     if (first !== undefined) {
@@ -234,7 +238,8 @@ export class ChatViewModel implements StudentSocketCallbacks {
       return first;
     }
     log('Creating new context...');
-    const created = await ContextAPIs.createContext(title, organisation, metadata);
+    const created = await ContextAPIs.createContext(title, organisation, metadata, reply);
+    this.lastReplyStatus = reply.status;
     if (created === null) {
       log('Chat Context not found!');
       return null;
@@ -245,7 +250,9 @@ export class ChatViewModel implements StudentSocketCallbacks {
 
   async getToken(user: User, metadata: string, context: ChatContext): Promise<ChatToken | null> {
     log('Getting Token...');
-    const token = await TokenAPIs.getToken(user, metadata, context);
+    const reply: PageStatus = { status: null };
+    const token = await TokenAPIs.getToken(user, metadata, context, reply);
+    this.lastReplyStatus = reply.status;
     // The token's text never reaches the log.
     log(token === null ? 'Chat Token not found!' : 'Token Generated: ');
     this.chatToken = token;
@@ -264,6 +271,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
     const reply: PageStatus = { status: null };
     const page = await MessageAPIs.getMessages(token, url, reply);
     this.lastPageStatus = reply.status;
+    this.lastReplyStatus = reply.status;
     if (page === null) {
       log('Failed to get messages!');
       return false;

@@ -5,7 +5,7 @@ import type { JsonObject, JsonValue } from '../../model/json';
 import { UserType } from '../../model/user';
 import { ServerHeaders } from '../../network/chat-apis';
 import { configureChat, moduleValues } from '../../settings';
-import { CHAT_DATA_CHANNEL, ChatModel, HOST_CHANNEL } from './chat-model';
+import { CHAT_DATA_CHANNEL, ChatModel, HOST_CHANNEL, type HostDataProblem } from './chat-model';
 import { HostBridge, MethodChannel, type HostTransport } from './method-channel';
 
 const KEY = '0123456789abcdef0123456789abcdef01234567';
@@ -307,6 +307,55 @@ describe('ChatModel.getDataFromHostingApp refuses', () => {
     expect(lines[0]).toMatch(/^PlatformException\(noTransport, /);
   });
 });
+
+describe('ChatModel.problem says why a payload was refused', () => {
+  it.each<[string, unknown, HostDataProblem]>([
+    [
+      'the first missing field',
+      edited({ 'user.email': undefined, 'user.type': null }),
+      missing('user.email'),
+    ],
+    [
+      'a nested null',
+      edited({ 'chat_config.organisation_id': null }),
+      missing('chat_config.organisation_id'),
+    ],
+    ['"read_only" missing', edited({ read_only: undefined }), missing('read_only')],
+    ['a missing object', edited({ user: undefined }), invalid('user', 'an object')],
+    ['a wrong type', edited({ 'ui_config.base_size': 'big' }), invalid('ui_config.base_size', 'a number')],
+    ['a negative user type', edited({ 'user.type': -1 }), invalid('user.type', 'a type of 0 or more')],
+    ['text that is not JSON', '{"chat_name":', { kind: 'notJson' }],
+    ['a reply that is not a string', 42, { kind: 'noReply' }],
+  ])('%s', async (_name, reply, problem) => {
+    const model = modelWithHost(() => ({
+      result: typeof reply === 'object' ? JSON.stringify(reply) : reply,
+    }));
+    await expect(model.getDataFromHostingApp()).resolves.toBe(false);
+    expect(model.problem).toEqual(problem);
+  });
+
+  it('no host, no key; and none once a payload is taken', async () => {
+    const noHost = new ChatModel();
+    await noHost.getDataFromHostingApp();
+    expect(noHost.problem).toEqual({ kind: 'noReply' });
+
+    const model = modelReplying(payload());
+    configureChat({ chatApiKey: null });
+    await model.getDataFromHostingApp();
+    expect(model.problem).toEqual({ kind: 'noApiKey' });
+    configureChat({ chatApiKey: KEY });
+    await expect(model.getDataFromHostingApp()).resolves.toBe(true);
+    expect(model.problem).toBeNull();
+  });
+});
+
+function missing(field: string): HostDataProblem {
+  return { kind: 'missing', field };
+}
+
+function invalid(field: string, expected: string): HostDataProblem {
+  return { kind: 'invalid', field, expected };
+}
 
 // Characters that a JSON encoder escapes ("/" by some only), so each masked form is tried.
 const HOST_TOKEN = 'hT7Qk+Zp/9wXa2mR_e"Lq';

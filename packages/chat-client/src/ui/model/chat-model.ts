@@ -106,8 +106,28 @@ interface HostData {
   fontSize: number | null;
 }
 
-/** The payload's values; null when a required one is missing. Wrong types and ranges throw. */
-function readPayload(parsed: unknown, apiKey: string | null): HostData | null {
+/**
+ * Why the host's payload was not taken, for the problem page: the host gave none, a field is missing or
+ * of the wrong kind (named by its key path), the text is not JSON, or the module has no API key.
+ */
+export type HostDataProblem =
+  | { kind: 'noReply' }
+  | { kind: 'notJson' }
+  | { kind: 'missing'; field: string }
+  | { kind: 'invalid'; field: string; expected: string }
+  | { kind: 'noApiKey' };
+
+/** What a failure while reading the payload says about it. */
+function problemOf(error: unknown): HostDataProblem {
+  if (error instanceof JsonTypeError)
+    return { kind: 'invalid', field: error.keyPath, expected: error.expected };
+  if (error instanceof RangeError)
+    return { kind: 'invalid', field: 'user.type', expected: 'a type of 0 or more' };
+  return { kind: 'noReply' };
+}
+
+/** The payload's values; a problem when a required one is missing. Wrong types and ranges throw. */
+function readPayload(parsed: unknown, apiKey: string | null): HostData | HostDataProblem {
   const payload = new JsonReader(parsed);
   const chatName = payload.optString('chat_name');
   const metadata = payload.optString('metadata');
@@ -126,15 +146,26 @@ function readPayload(parsed: unknown, apiKey: string | null): HostData | null {
     metadata === null ||
     readOnly === null ||
     organisationID === null ||
-    // The key only serves to fetch a token; a host that gives one needs none.
-    (apiKey === null && hostToken === null) ||
     memberId === null ||
     name === null ||
     email === null ||
     type === null
   ) {
-    return null;
+    const required: [string, unknown][] = [
+      ['chat_name', chatName],
+      ['metadata', metadata],
+      ['read_only', readOnly],
+      ['chat_config.organisation_id', organisationID],
+      ['user.member_id', memberId],
+      ['user.name', name],
+      ['user.email', email],
+      ['user.type', type],
+    ];
+    // The first one, in the payload's order.
+    return { kind: 'missing', field: required.find(([, value]) => value === null)?.[0] ?? '' };
   }
+  // The key only serves to fetch a token; a host that gives one needs none.
+  if (apiKey === null && hostToken === null) return { kind: 'noApiKey' };
 
   const user = new User(memberId, email, name, mapUserType(type));
   const transparent = payload.optBool('transparent') ?? false;
@@ -165,6 +196,7 @@ export class ChatModel {
   private _readOnly: boolean | null = null;
   private _hostToken: string | null = null;
   private _hostContextId: string | null = null;
+  private _problem: HostDataProblem | null = null;
   transparent = false;
 
   constructor(
@@ -207,11 +239,17 @@ export class ChatModel {
     return this._hostContextId;
   }
 
+  /** Why the last `getDataFromHostingApp` gave false; null after one that gave true. */
+  get problem(): HostDataProblem | null {
+    return this._problem;
+  }
+
   /**
    * True when the host's payload was fetched and accepted; never rejects. Callable again (for a fresh
    * host token): a call that fails leaves the model and the module values as they were.
    */
   async getDataFromHostingApp(): Promise<boolean> {
+    this._problem = { kind: 'noReply' };
     try {
       const reply = await this.chatDataChannel.invokeMethod('getChatData');
       if (typeof reply !== 'string') {
@@ -226,6 +264,7 @@ export class ChatModel {
       registerHostToken(reply, 'value' in parsed ? parsed.value : undefined);
       log('From Host App: ' + reply);
       if ('error' in parsed) {
+        this._problem = { kind: 'notJson' };
         // The engine's message quotes a cut of the text, which masking cannot recognise.
         throw new SyntaxError('The reply of getChatData is not a JSON text', { cause: parsed.error });
       }
@@ -233,8 +272,12 @@ export class ChatModel {
       // Before anything is accepted, even a refused payload says whether the problem page lies over video.
       const flag = isJsonObject(parsed.value) ? parsed.value['transparent'] : undefined;
       if (this._user === null && typeof flag === 'boolean') this.transparent = flag;
+      this._problem = null;
       const data = readPayload(parsed.value, apiKey);
-      if (data === null) return false;
+      if ('kind' in data) {
+        this._problem = data;
+        return false;
+      }
       this._metadata = data.metadata;
       this._chatTitle = data.chatTitle;
       this._organisationID = data.organisationID;
@@ -249,6 +292,7 @@ export class ChatModel {
       return true;
     } catch (error) {
       logFailure(error);
+      this._problem ??= problemOf(error);
       return false;
     }
   }

@@ -9,7 +9,7 @@ import { ChatToken } from '../../model/chat-token';
 import { JsonTypeError, type JsonObject } from '../../model/json';
 import { Option, Poll, PollStatus } from '../../model/poll-message';
 import { User, UserType } from '../../model/user';
-import { ContextAPIs, MessageAPIs, TokenAPIs } from '../../network/chat-apis';
+import { ContextAPIs, MessageAPIs, TokenAPIs, type PageStatus } from '../../network/chat-apis';
 import { configureChat } from '../../settings';
 import {
   messageJson,
@@ -21,7 +21,7 @@ import {
 } from '../../test-utils/fixtures';
 import { fakeServiceTime } from '../../test-utils/service-time';
 import type { StudentSocketLike } from '../controller/chat-controller';
-import { ChatPageState, type ChatModelLike } from './chat-page-state';
+import { ChatPageState, problemText, type ChatModelLike, type StartUpProblem } from './chat-page-state';
 
 const BASE = 'http://chat.test';
 const METADATA = '{"class":"p101"}';
@@ -150,8 +150,8 @@ describe('start-up', () => {
     await run;
 
     expect(states).toEqual([UIState.Loading, UIState.Loaded]);
-    expect(getContext).toHaveBeenCalledExactlyOnceWith(METADATA);
-    expect(getToken).toHaveBeenCalledExactlyOnceWith(user, METADATA, context);
+    expect(getContext).toHaveBeenCalledExactlyOnceWith(METADATA, expect.anything());
+    expect(getToken).toHaveBeenCalledExactlyOnceWith(user, METADATA, context, expect.anything());
     expect(getMessages).toHaveBeenCalledExactlyOnceWith(token, `${BASE}/api/v2/message/`, expect.anything());
     expect(state.viewModel.messages.length).toBe(0);
     expect(sockets).toHaveLength(1);
@@ -204,6 +204,117 @@ describe('start-up', () => {
     } else {
       expect(failures).toEqual([]);
     }
+  });
+
+  /** A REST step's failure as the reply object tells it: the status, or null when no reply came. */
+  const replying =
+    (status: number | null) =>
+    (...args: unknown[]): Promise<null> => {
+      (args.at(-1) as PageStatus).status = status;
+      return Promise.resolve(null);
+    };
+  const missingEmail = { kind: 'missing', field: 'user.email' } as const;
+  it.each<{
+    name: string;
+    arrange: () => unknown;
+    model?: Partial<ChatModelLike>;
+    problem: StartUpProblem;
+    says: RegExp;
+  }>([
+    {
+      name: 'a payload with a field missing',
+      arrange: () => null,
+      model: { getDataFromHostingApp: () => Promise.resolve(false), problem: missingEmail },
+      problem: { kind: 'host', problem: missingEmail },
+      says: /incomplete: "user\.email" is missing\.$/,
+    },
+    {
+      name: 'no context lookup reply',
+      arrange: () => getContext.mockImplementation(replying(null)),
+      problem: { kind: 'offline' },
+      says: /could not be reached/,
+    },
+    {
+      name: 'a token refused',
+      arrange: () => getToken.mockImplementation(replying(403)),
+      problem: { kind: 'refused', status: 403 },
+      says: /refused to open this chat \(error 403\)/,
+    },
+    {
+      name: 'a first page failing on the service',
+      arrange: () => getMessages.mockImplementation(replying(503)),
+      problem: { kind: 'refused', status: 503 },
+      says: /had a fault .*\(error 503\)/,
+    },
+    {
+      name: 'a page reply of the wrong shape',
+      arrange: () => getMessages.mockRejectedValue(boom()),
+      problem: { kind: 'unreadable' },
+      says: /could not read/,
+    },
+    {
+      name: 'no class yet, and metadata that cannot make one',
+      arrange: () => {
+        getContext.mockImplementation((_metadata, reply) => {
+          if (reply) reply.status = 200;
+          return Promise.resolve([]);
+        });
+      },
+      model: { metadata: 'class p101' },
+      problem: { kind: 'host', problem: { kind: 'invalid', field: 'metadata', expected: 'a JSON text' } },
+      says: /"metadata" must be a JSON text\.$/,
+    },
+  ])('$name: the problem page says why', async ({ arrange, model, problem, says }) => {
+    arrange();
+    const { state } = makeState(fakeModel(model));
+    expect(state.problem).toBeNull();
+    await state.start();
+    expect(state.uiState).toBe(UIState.LoadError);
+    expect(state.problem).toEqual(problem);
+    expect(problemText(problem)).toMatch(says);
+  });
+
+  it('"Try again" runs the whole start-up again, host payload first, one run however often it is tapped', async () => {
+    const hostCalls = vi.fn(() => Promise.resolve(true));
+    const { state, states } = makeState(fakeModel({ getDataFromHostingApp: hostCalls }));
+    // Nothing to retry before a problem.
+    expect(state.retry()).toBe(false);
+    getToken.mockImplementationOnce(replying(null));
+    await state.start();
+    expect(state.problem).toEqual({ kind: 'offline' });
+
+    expect(state.retry()).toBe(true);
+    // A double tap: the second finds the start-up running.
+    expect(state.retry()).toBe(false);
+    await state.start();
+
+    expect(states).toEqual([UIState.Loading, UIState.LoadError, UIState.Loading, UIState.Loaded]);
+    expect(state.problem).toBeNull();
+    expect(hostCalls).toHaveBeenCalledTimes(2);
+    expect(getContext).toHaveBeenCalledTimes(2);
+    expect(getMessages).toHaveBeenCalledTimes(1);
+    expect(sockets).toHaveLength(1);
+    expect(state.viewModel.messages.length).toBe(1);
+    expect(state.retry()).toBe(false);
+  });
+
+  it('"Try again" on a host that never answers shows the problem again, and a released screen starts nothing', async () => {
+    const host = deferred<boolean>();
+    const hostCalls = vi.fn(() => Promise.resolve(false));
+    const { state, states } = makeState(fakeModel({ getDataFromHostingApp: hostCalls }));
+    await state.start();
+    hostCalls.mockImplementation(() => host.promise);
+    state.retry();
+    state.retry();
+    expect(hostCalls).toHaveBeenCalledTimes(2);
+    host.resolve(false);
+    await state.start();
+    expect(states).toEqual([UIState.Loading, UIState.LoadError, UIState.Loading, UIState.LoadError]);
+    expect(state.problem).toEqual({ kind: 'host', problem: { kind: 'noReply' } });
+
+    state.release();
+    expect(state.retry()).toBe(false);
+    expect(hostCalls).toHaveBeenCalledTimes(2);
   });
 
   it('a host call that rejects ends in LoadError with one line', async () => {

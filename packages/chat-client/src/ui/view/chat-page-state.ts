@@ -15,6 +15,7 @@ import { ComposeKeeper } from '../controller/kept-compose';
 import { lengthHint, type LengthHint } from '../controller/message-limit';
 import { wakeAt } from '../controller/wake-at';
 import { chatSettings } from '../../settings';
+import type { HostDataProblem } from '../model/chat-model';
 import type { PollCallbacks } from './poll-callbacks';
 
 /** The host's data as the chat screen reads it; `ChatModel` in the app. Getters throw when unset. */
@@ -30,6 +31,56 @@ export interface ChatModelLike {
   /** A chat token the host got from its own backend, with its context; then no key is needed. */
   readonly hostToken?: string | null;
   readonly hostContextId?: string | null;
+  /** Why the last `getDataFromHostingApp` gave false, when it knows. */
+  readonly problem?: HostDataProblem | null;
+}
+
+/** Why the start-up ended on the problem page. */
+export type StartUpProblem =
+  | { kind: 'host'; problem: HostDataProblem }
+  | { kind: 'offline' }
+  | { kind: 'refused'; status: number }
+  | { kind: 'unreadable' };
+
+/** The problem page's sentence under "There was a problem". */
+export function problemText(problem: StartUpProblem): string {
+  switch (problem.kind) {
+    case 'host':
+      return hostProblemText(problem.problem);
+    case 'offline':
+      return 'The chat service could not be reached. Check your connection.';
+    case 'refused':
+      return problem.status >= 500
+        ? `The chat service had a fault and could not open this chat (error ${problem.status}).`
+        : `The chat service refused to open this chat (error ${problem.status}).`;
+    case 'unreadable':
+      return 'The chat service sent a reply that the chat could not read.';
+  }
+}
+
+function hostProblemText(problem: HostDataProblem): string {
+  switch (problem.kind) {
+    case 'noReply':
+      return 'The app did not send the details of this chat.';
+    case 'notJson':
+      return 'The app sent the details of this chat in a form the chat cannot read.';
+    case 'missing':
+      return `The app's details for this chat are incomplete: "${problem.field}" is missing.`;
+    case 'invalid':
+      return `The app's details for this chat are incomplete: "${problem.field}" must be ${problem.expected}.`;
+    case 'noApiKey':
+      return 'This chat is not set up: it has no key for the chat service.';
+  }
+}
+
+/** True for a text that JSON can read. */
+function isJsonText(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export interface ChatPageStateOptions {
@@ -64,6 +115,7 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   private _viewModel: ChatViewModel | null = null;
   private readonly _model: ChatModelLike;
   private _uiState = UIState.Idle;
+  private _problem: StartUpProblem | null = null;
   /** What the user has typed; kept while sending is turned off. */
   private _draft = '';
   /** What the disabled field shows instead of the draft. */
@@ -158,6 +210,11 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
     return this._uiState;
   }
 
+  /** Why the screen shows the problem page; null while it does not. */
+  get problem(): StartUpProblem | null {
+    return this._uiState === UIState.LoadError ? this._problem : null;
+  }
+
   /** What the input field shows: the draft, or the notice while sending is turned off. */
   get text(): string {
     return this._messageSendingDisabled ? this._notice : this._draft;
@@ -242,6 +299,27 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
     return this._startUp;
   }
 
+  /**
+   * The problem page's "Try again": the whole start-up once more, from asking the host for its payload.
+   * Only from the problem page, so taps while it runs start nothing more. True when it started.
+   */
+  retry(): boolean {
+    if (this._released || this._uiState !== UIState.LoadError || this._startUp === null) return false;
+    // What the failed run left: no socket was opened, or the run closed it when it gave up.
+    const stale = this._viewModel;
+    this._viewModel = null;
+    try {
+      stale?.chatDisconnect();
+    } catch {
+      // Nothing was open.
+    }
+    this._context = null;
+    this._askedHostAgain = false;
+    this._problem = null;
+    this._startUp = this._runStartUp();
+    return true;
+  }
+
   /** Closes the socket, cancels pending result requests; failures are only logged. Runs once. */
   release(): void {
     if (this._released) return;
@@ -267,7 +345,7 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
       const accepted = await this._model.getDataFromHostingApp();
       if (this._released) return;
       if (!accepted) {
-        this._loadError();
+        this._loadError({ kind: 'host', problem: this._model.problem ?? { kind: 'noReply' } });
         return;
       }
       this._viewModel = new ChatViewModel(this._model.user, this, {
@@ -277,7 +355,7 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
     } catch (error) {
       // A reply of the wrong shape ends like a missing one.
       logFailure(error);
-      if (!this._released) this._loadError();
+      if (!this._released) this._loadError({ kind: 'unreadable' });
     }
   }
 
@@ -293,11 +371,19 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
     } else {
       const context = await viewModel.getContext(model.metadata, model.chatTitle, model.organisationID);
       if (this._released) return;
-      if (context === null) return this._loadError();
+      if (context === null) {
+        // A class that is not there yet is made from the metadata, which must then be JSON.
+        const unusable = this._isSuccess(viewModel.lastReplyStatus) && !isJsonText(model.metadata);
+        return this._loadError(
+          unusable
+            ? { kind: 'host', problem: { kind: 'invalid', field: 'metadata', expected: 'a JSON text' } }
+            : this._restProblem(viewModel),
+        );
+      }
       this._context = context;
       const made = await viewModel.getToken(model.user, model.metadata, context);
       if (this._released) return;
-      if (made === null) return this._loadError();
+      if (made === null) return this._loadError(this._restProblem(viewModel));
       token = made;
     }
     let firstPage = await viewModel.getMessages(token);
@@ -310,7 +396,7 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
       firstPage = await viewModel.getMessages(token);
       if (this._released) return;
     }
-    if (!firstPage) return this._loadError();
+    if (!firstPage) return this._loadError(this._restProblem(viewModel));
     // A read-only chat shows only its history.
     if (!model.readOnly)
       this._restoreComposer(viewModel, hostToken !== null ? model.hostContextId : this._context?.id);
@@ -375,15 +461,21 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
     }
     if (this._released) return null;
     const fresh = this._hostToken();
-    if (!accepted || fresh === null) return starting ? this._giveUp() : null;
+    if (!accepted) {
+      return starting
+        ? this._giveUp({ kind: 'host', problem: this._model.problem ?? { kind: 'noReply' } })
+        : null;
+    }
+    if (fresh === null) return starting ? this._giveUp() : null;
     // A refusal may have been the service's own trouble: the same token is worth another try later.
     if (starting && fresh.token === refused) return this._giveUp();
     viewModel.chatToken = fresh;
     return fresh;
   }
 
-  private _giveUp(): null {
-    this._loadError();
+  /** The service refused the host's token, and the host had no other. */
+  private _giveUp(problem: StartUpProblem = { kind: 'refused', status: 401 }): null {
+    this._loadError(problem);
     try {
       this._viewModel?.chatDisconnect();
     } catch (error) {
@@ -402,9 +494,21 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
     }
   }
 
-  private _loadError(): void {
+  private _loadError(problem: StartUpProblem): void {
+    this._problem = problem;
     this._uiState = UIState.LoadError;
     this._redraw();
+  }
+
+  private _isSuccess(status: number | null): boolean {
+    return status !== null && status >= 200 && status < 300;
+  }
+
+  /** A REST step that gave nothing: no reply at all, a refusal, or a reply it could not use. */
+  private _restProblem(viewModel: ChatViewModel): StartUpProblem {
+    const status = viewModel.lastReplyStatus;
+    if (status === null) return { kind: 'offline' };
+    return this._isSuccess(status) ? { kind: 'unreadable' } : { kind: 'refused', status };
   }
 
   // Paging.

@@ -17,7 +17,7 @@ import { prefetchLazyViewsWhenIdle } from '../helper/lazy-views';
 import { NoticeBar, NoticeMessenger } from '../helper/view-helpers';
 import { FabButton, PollIcon, SendIcon, Spinner, TextField } from '../kit';
 import { ChatModel } from '../model/chat-model';
-import { ChatPageState } from './chat-page-state';
+import { ChatPageState, problemText } from './chat-page-state';
 import { argb, Colors } from './colors';
 import type { ListFollower } from '../controller/list-follower';
 import { Announcements } from './announcements';
@@ -151,7 +151,14 @@ class ChatPageUI {
           <>
             <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
               {this.state.viewModel.messages.length === 0 ? (
-                <Centered>{this.notice('No messages')}</Centered>
+                <Centered>
+                  {this.notice(
+                    'No messages yet',
+                    this.state.model.readOnly
+                      ? 'This chat is read-only: nothing new will appear here.'
+                      : 'Messages from your class will appear here.',
+                  )}
+                </Centered>
               ) : (
                 <MessageList
                   state={this.state}
@@ -167,25 +174,60 @@ class ChatPageUI {
           </>
         );
       default:
-        return <Centered>{this.notice('There was a problem')}</Centered>;
+        return <Centered>{this.getProblem()}</Centered>;
     }
   }
 
-  /** A line on its own in the middle; over a host's video, on a light scrim so it reads on any picture. */
-  notice(text: string): ReactNode {
+  /** What went wrong in one sentence, and the start-up once more on a tap. */
+  getProblem(): ReactNode {
+    const problem = this.state.problem;
+    // Before the start-up has begun there is nothing to tell yet.
+    if (problem === null) return this.notice('There was a problem');
+    const retry = (
+      <button
+        type="button"
+        className="kit-tap kit-button"
+        data-testid="problem-retry"
+        // A finger's size, whatever the kit's buttons are.
+        style={{ minHeight: 44, marginTop: 12 }}
+        onClick={() => this.state.retry()}
+      >
+        Try again
+      </button>
+    );
+    return this.notice('There was a problem', problemText(problem), retry);
+  }
+
+  /**
+   * A line in the middle, with a second line and a control under it when given; over a host's video, on a
+   * light scrim so it reads on any picture.
+   */
+  notice(text: string, detail?: string, action?: ReactNode): ReactNode {
     const scrim = this.transparent;
     return (
-      <p
+      <div
+        data-testid="screen-notice"
         style={{
-          margin: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          maxWidth: 320,
+          margin: '0 16px',
           padding: scrim ? '6px 12px' : undefined,
           borderRadius: 16,
+          textAlign: 'center',
           color: '#000',
           background: scrim ? 'rgba(255, 255, 255, 0.9)' : undefined,
         }}
       >
-        {text}
-      </p>
+        <p style={{ margin: 0, fontWeight: detail === undefined ? undefined : 500 }}>{text}</p>
+        {detail === undefined ? null : (
+          <p data-testid="screen-notice-detail" style={{ margin: '6px 0 0', color: '#424242' }}>
+            {detail}
+          </p>
+        )}
+        {action}
+      </div>
     );
   }
 
