@@ -41,8 +41,9 @@ function runningClock() {
   return time;
 }
 
+/** A poll that takes answers with no countdown: one without an end time runs until the faculty ends it. */
 function pollOf(overrides: JsonObject = {}, question: JsonObject = {}): Poll {
-  return Poll.fromJson(pollJson({ end_time: endIn(-10), question: questionJson(question), ...overrides }));
+  return Poll.fromJson(pollJson({ end_time: null, question: questionJson(question), ...overrides }));
 }
 
 function callbacks() {
@@ -71,7 +72,7 @@ function cssColor(color: number): string {
   return probe.style.color;
 }
 
-/** An open card of a poll that is over, so no countdown runs. */
+/** An open card of a poll without a countdown. */
 function openCard(poll: Poll, disabled = false) {
   const drawn = drawCard(poll, disabled);
   if (!disabled) fireEvent.click(header());
@@ -211,10 +212,12 @@ describe('opening and closing', () => {
     expect(timer.getAttribute('aria-valuetext')).toBe('28 seconds left');
     act(() => vi.advanceTimersByTime(1000));
     expect(timer.textContent).toBe('00:27 seconds left');
-    // A second sleep past the end: the screen hears of it as soon as the page is back, once.
+    // A second sleep past the end: the screen hears of it as soon as the page is back, once, and the card
+    // says the time is up in the countdown's place.
     act(() => time.sleep(60_000));
     act(() => time.show());
-    expect(timer.textContent).toBe('00:00 seconds left');
+    expect(screen.queryByTestId('poll-timer')).toBeNull();
+    expect(screen.getByTestId('poll-standing').textContent).toBe('Time is up');
     expect(calls.onTimeFinished).toHaveBeenCalledExactlyOnceWith(poll);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -406,15 +409,38 @@ describe('results', () => {
     expect(checked()).toEqual([false, false, true, false]);
   });
 
-  it('a completed poll that was not taken keeps its options and Submit, without results or countdown', () => {
+  const answered = [optionJson({ id: 'o1', attempted: true }), optionJson({ id: 'o2' })];
+  it.each<[string, JsonObject, JsonObject[] | undefined, string | null]>([
+    ['running', { end_time: endIn(30) }, undefined, null],
+    ['without an end time', {}, undefined, null],
+    ['its time up, not answered', { end_time: endIn(-10) }, undefined, 'Time is up'],
+    ['its time up, answered', { end_time: endIn(-10) }, answered, 'Time is up'],
+    [
+      'ended early, not answered',
+      { status: 2, end_time: endIn(30) },
+      undefined,
+      'You did not answer this poll',
+    ],
+    ['ended, answered', { status: 2 }, answered, 'Final results'],
+    ['cancelled while running', { status: 3, end_time: endIn(30) }, undefined, 'This poll was cancelled'],
+  ])('a poll %s says where it stands, open and closed', (_name, overrides, options, standing) => {
     vi.useFakeTimers();
-    // Time is left, so the card opens by itself.
-    drawCard(pollOf({ status: 2, end_time: endIn(30) }));
-    fireEvent.click(row('o2'));
-    expect(checked()).toEqual([false, true]);
-    expect(submit()?.hasAttribute('disabled')).toBe(false);
-    expect(screen.queryByTestId('poll-option-percent')).toBeNull();
-    expect(screen.queryByTestId('poll-timer')).toBeNull();
+    const poll = pollOf(overrides, options ? { options } : {});
+    drawCard(poll);
+    if (header().getAttribute('aria-expanded') === 'false') fireEvent.click(header());
+    const line = () => screen.queryByTestId('poll-standing')?.textContent ?? null;
+    expect(line()).toBe(standing);
+    const takesAnswers = standing === null;
+    // Only a poll that takes answers offers Submit; one that cannot counts down no more.
+    expect(submit() !== null).toBe(takesAnswers);
+    if (standing !== 'Final results') expect(screen.queryByTestId('poll-option-percent')).toBeNull();
+    if (!takesAnswers) expect(screen.queryByTestId('poll-timer')).toBeNull();
+    if (!options) {
+      fireEvent.click(row('o2'));
+      expect(checked()).toEqual([false, takesAnswers]);
+    }
+    fireEvent.click(header());
+    expect(line()).toBe(standing);
   });
 });
 

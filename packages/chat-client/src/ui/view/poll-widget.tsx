@@ -27,6 +27,23 @@ export { getTime, TimerWidget, type TimerWidgetProps } from './poll-timer';
 
 const SHORT_QUESTION_HINT = 'Click on the arrow to see the question.';
 
+/** What the card says of a poll that takes no answer from the user now. */
+export type PollStanding =
+  'Time is up' | 'You did not answer this poll' | 'Final results' | 'This poll was cancelled';
+
+/**
+ * Where the poll stands for the user, or null while it takes an answer or counts down towards its results.
+ * `running`: its countdown is still on screen.
+ */
+export function pollStanding(poll: Poll, running: boolean): PollStanding | null {
+  if (poll.status === PollStatus.CANCELED) return 'This poll was cancelled';
+  if (poll.status === PollStatus.COMPLETED) {
+    return poll.isAttempted() ? 'Final results' : 'You did not answer this poll';
+  }
+  // Without an end time a poll runs until the faculty ends it.
+  return !running && poll.endTime !== null ? 'Time is up' : null;
+}
+
 const TYPE_LABELS: Record<QuestionType, string> = {
   [QuestionType.MULTIPLE_ANSWER]: 'Multiple Choice Question',
   [QuestionType.OPINION_POLL]: 'Opinion Poll',
@@ -102,7 +119,8 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
   };
 
   if (seconds > 0) counting.current = true;
-  const running = poll.status !== PollStatus.COMPLETED && (seconds > 0 || counting.current);
+  const over = poll.status === PollStatus.COMPLETED || poll.status === PollStatus.CANCELED;
+  const running = !over && (seconds > 0 || counting.current);
   const timer = (
     <TimerWidget
       key={open ? 'open' : 'closed'}
@@ -110,6 +128,8 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
       totalSeconds={poll.durationSeconds ?? undefined}
       onFinished={() => {
         counting.current = false;
+        // "Time is up" takes the countdown's place.
+        redraw();
         callbacks.onTimeFinished(poll);
       }}
     />
@@ -123,7 +143,20 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
   const questionText = question.question;
   const shortText = shortQuestion(question);
   const imageUrl = open && questionText !== null ? imageUrlOf(questionText) : null;
-  const hint = open && multiple && !attempted;
+  const standing = pollStanding(poll, running);
+  // Once its time is up or it has ended, the service takes no answer: nothing invites one.
+  const answerable = !attempted && standing === null;
+  const hint = open && multiple && answerable;
+  const standingLine =
+    standing === null ? null : (
+      <p
+        data-testid="poll-standing"
+        className="poll-standing"
+        style={{ color: argb(standing === 'Time is up' ? PollColors.countdown : PollColors.hint) }}
+      >
+        {standing}
+      </p>
+    );
 
   return (
     <div
@@ -131,7 +164,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
       className="poll-card"
       data-poll-id={poll.id}
       data-disabled={disabled}
-      style={{ ...COLUMN, width: '100%', pointerEvents: disabled ? 'none' : 'auto' }}
+      style={{ ...COLUMN, pointerEvents: disabled ? 'none' : 'auto' }}
     >
       <button
         type="button"
@@ -187,11 +220,13 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
               Select all that apply
             </p>
           ) : null}
+          {/* The results' caption. */}
+          {standing === 'Final results' ? standingLine : null}
           <OptionGroup
             options={question.options ?? []}
             selected={question.selectedOptions}
             multiple={multiple}
-            enabled={!attempted}
+            enabled={answerable}
             disabled={disabled}
             showResult={showResult}
             completeResult={poll.completeResult}
@@ -201,11 +236,11 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
             onSelected={onOptionSelected}
           />
           <Gap />
-          {attempted ? null : (
+          {answerable ? (
             <RaisedButton fullWidth disabled={question.selectedOptions.length === 0} onClick={submitAnswers}>
               Submit
             </RaisedButton>
-          )}
+          ) : null}
           {/* Kept in place while the card is open, so the line that comes with the acknowledgement is read out. */}
           <div role="status">
             {attempted ? (
@@ -218,6 +253,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
                 <span>Answer sent</span>
               </p>
             ) : null}
+            {standing === 'Final results' ? null : standingLine}
           </div>
           <Gap />
           {poll.canShowResult() && explanation ? (
@@ -242,7 +278,9 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
             {timer}
           </div>
         </>
-      ) : null}
+      ) : (
+        standingLine
+      )}
       <ImagePopUp text={viewerText ?? ''} open={viewerText !== null} onClose={() => setViewerText(null)} />
     </div>
   );
