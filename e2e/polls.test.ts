@@ -274,13 +274,16 @@ test('a countdown that ends asks for the results once, five seconds later, unles
   await expect.poll(() => sentEvents(sent, 'ask_result').length, { timeout: 9000 }).toBe(1);
   // Any second request would come within this time.
   await tab.page.waitForTimeout(Math.max(0, end + 7000 - Date.now()));
-  // Completed but not answered: opened, it shows no results, asks for none, and still takes picks.
+  // Completed but not answered: opened, it shows no results, asks for none, and says it was not answered.
   await first.getByTestId('poll-header').click();
   await expect(first.getByTestId('poll-timer-top').count()).resolves.toBe(0);
   await expect(first.getByTestId('poll-timer-bottom').count()).resolves.toBe(0);
   await expect(first.getByTestId('poll-option-percent').count()).resolves.toBe(0);
-  await expect(first.getByRole('button', { name: 'Submit' }).count()).resolves.toBe(1);
-  await expect(attributes(options(first), 'aria-disabled')).resolves.toEqual(['false', 'false', 'false']);
+  await expect(first.getByRole('button', { name: 'Submit' }).count()).resolves.toBe(0);
+  await expect(first.getByTestId('poll-standing').textContent()).resolves.toBe(
+    'You did not answer this poll',
+  );
+  await expect(attributes(options(first), 'aria-disabled')).resolves.toEqual(['true', 'true', 'true']);
 
   const asked = sentEvents(sent, 'ask_result');
   expect(asked.map((event) => event.data)).toEqual([{ user: MEMBER_ID, poll: running.id }]);
