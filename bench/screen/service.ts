@@ -42,6 +42,9 @@ export class ServiceChild {
       CHAT_PAGE_SIZE: String(PAGE_SIZE),
       CHAT_ALLOWED_ORIGINS: url,
       CHAT_MODULE_DIR: moduleDir,
+      // The classmates burst faster than a student may send, and every run makes a class of its own.
+      CHAT_SEND_LIMIT: 'off',
+      CHAT_CONTEXT_LIMIT: 'off',
     });
     // tsx as a loader in one process, so a kill hits the service itself and not a launcher.
     const child = spawn(process.execPath, ['--import', 'tsx', '--import', GUARD, MAIN], {
