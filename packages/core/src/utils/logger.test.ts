@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { clearSecrets, log, logFailure, maskSecrets, registerSecret, setLogSink } from './logger';
 
 describe('log', () => {
@@ -70,5 +71,81 @@ describe('maskSecrets with each written form of a secret', () => {
   ])('%s', (_case, secret, text, expected) => {
     registerSecret(secret);
     expect(maskSecrets(text)).toBe(expected);
+  });
+});
+
+describe('maskSecrets at scale', () => {
+  afterEach(() => clearSecrets());
+
+  it('masks a 1 MB secret that repeats itself, in each of its forms, and leaves a 1 MB line without it alone', () => {
+    // 8 UTF-16 units a piece: a million in all.
+    const piece = 'aé🙂א "\\';
+    const secret = piece.repeat(125_000);
+    registerSecret(secret);
+    registerSecret('0123456789abcdef0123456789abcdef01234567');
+    const json = JSON.stringify({ chat_token: secret });
+    expect(maskSecrets(`payload ${json} url ${encodeURIComponent(secret)}!`)).toBe(
+      'payload {"chat_token":"••••"} url ••••!',
+    );
+    const cutShort = `x${secret.slice(0, -1)}y`;
+    expect(maskSecrets(cutShort)).toBe(cutShort);
+    expect(maskSecrets(`<${piece.repeat(150_000)}>`)).toBe('<••••>');
+  });
+
+  it('finds the few of 2,000 secrets that a line holds', () => {
+    const secret = (i: number) => `tok-${(i * 7919).toString(36)}-${i}`;
+    for (let i = 0; i < 2000; i++) registerSecret(secret(i));
+    expect(maskSecrets(`a ${secret(3)} b ${secret(1999)}${secret(1000)} c tok-0 d`)).toBe(
+      'a •••• b •••• c tok-0 d',
+    );
+  });
+
+  it('takes a secret with a lone surrogate half, as a cut-short token may have', () => {
+    registerSecret('ab\uD83Dcd');
+    expect(maskSecrets('x ab\uD83Dcd "ab\\ud83dcd"')).toBe('x •••• "••••"');
+  });
+});
+
+describe('maskSecrets against a plain reading of the rule', () => {
+  afterEach(() => clearSecrets());
+
+  // Every character that some occurrence of some secret covers is hidden, and each run of them is one mask.
+  function reference(text: string, secrets: string[]): string {
+    const covered = new Array<boolean>(text.length).fill(false);
+    for (const secret of secrets) {
+      for (let at = 0; at + secret.length <= text.length; at++) {
+        if (text.startsWith(secret, at)) covered.fill(true, at, at + secret.length);
+      }
+    }
+    return text.replace(/[^]/g, (c, at: number) => (covered[at] ? '\0' : c)).replace(/\0+/g, '••••');
+  }
+
+  it('agrees on random secrets and lines over a small alphabet', () => {
+    const word = (min: number, max: number) =>
+      fc.string({ unit: fc.constantFrom('a', 'b', 'c'), minLength: min, maxLength: max });
+    fc.assert(
+      fc.property(fc.array(word(1, 12), { minLength: 1, maxLength: 6 }), word(0, 60), (secrets, text) => {
+        clearSecrets();
+        for (const secret of secrets) registerSecret(secret);
+        expect(maskSecrets(text)).toBe(reference(text, secrets));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe('log with no sink', () => {
+  afterEach(() => clearSecrets());
+
+  it('drops lines until a sink is back', () => {
+    const lines: string[] = [];
+    const restoreCapture = setLogSink((line) => lines.push(line));
+    registerSecret('tok-1');
+    const restoreCapture2 = setLogSink(null);
+    log('dropped tok-1');
+    restoreCapture2();
+    log('kept tok-1');
+    restoreCapture();
+    expect(lines).toEqual(['kept ••••']);
   });
 });

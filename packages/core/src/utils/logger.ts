@@ -1,18 +1,113 @@
 /* eslint-disable no-console -- this module is the one place that writes to the console */
 
 const MASK = '••••';
-const secrets = new Set<string>();
-/** One pattern for every secret, longest first; made again only when the secrets change. */
-let pattern: RegExp | null = null;
+// The screening pass hashes windows of this many characters (fewer when a secret is shorter).
+const WINDOW_MAX = 8;
+const HASH_BASE = 31;
+// One bit per hash value modulo this size tells most windows apart before the map is asked.
+const FILTER_BITS = 1 << 16;
 
-function secretPattern(): RegExp {
-  if (pattern === null) {
-    const alternatives = [...secrets]
-      .sort((a, b) => b.length - a.length)
-      .map((secret) => secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
-    pattern = new RegExp(alternatives.join('|'), 'g');
+/** One written form of a secret; its search table is made the first time a line may hold it. */
+interface SecretForm {
+  readonly text: string;
+  next: Int32Array | null;
+}
+
+/** What the screening pass needs, built again only when the secrets change. */
+interface Screen {
+  readonly window: number;
+  /** Weight of a window's first character in its hash, to take it out when the window moves on. */
+  readonly firstWeight: number;
+  readonly filter: Uint32Array;
+  readonly byHash: Map<number, SecretForm[]>;
+}
+
+const forms = new Map<string, SecretForm>();
+let screen: Screen | null = null;
+
+/** The hash of `length` characters of the text from `start`, in 32-bit arithmetic. */
+function windowHash(text: string, start: number, length: number): number {
+  let hash = 0;
+  for (let i = start; i < start + length; i++) hash = (Math.imul(hash, HASH_BASE) + text.charCodeAt(i)) | 0;
+  return hash;
+}
+
+function buildScreen(): Screen {
+  let window = WINDOW_MAX;
+  for (const form of forms.values()) window = Math.min(window, form.text.length);
+  let firstWeight = 1;
+  for (let i = 1; i < window; i++) firstWeight = Math.imul(firstWeight, HASH_BASE);
+  const filter = new Uint32Array(FILTER_BITS / 32);
+  const byHash = new Map<number, SecretForm[]>();
+  for (const form of forms.values()) {
+    const hash = windowHash(form.text, 0, window);
+    const bit = hash & (FILTER_BITS - 1);
+    filter[bit >>> 5]! |= 1 << (bit & 31);
+    const same = byHash.get(hash);
+    if (same) same.push(form);
+    else byHash.set(hash, [form]);
   }
-  return pattern;
+  return { window, firstWeight, filter, byHash };
+}
+
+/**
+ * The forms whose first characters occur somewhere in the text: one pass of a rolling hash, whatever the number
+ * of secrets; a form not returned does not occur.
+ */
+function formsThatMayOccur(text: string, { window, firstWeight, filter, byHash }: Screen): SecretForm[] {
+  const found: SecretForm[] = [];
+  const last = text.length - window;
+  let hash = last < 0 ? 0 : windowHash(text, 0, window);
+  for (let start = 0; start <= last; start++) {
+    const bit = hash & (FILTER_BITS - 1);
+    if ((filter[bit >>> 5]! & (1 << (bit & 31))) !== 0) {
+      for (const form of byHash.get(hash) ?? []) if (!found.includes(form)) found.push(form);
+    }
+    if (start < last) {
+      const out = Math.imul(text.charCodeAt(start), firstWeight);
+      hash = (Math.imul(hash - out, HASH_BASE) + text.charCodeAt(start + window)) | 0;
+    }
+  }
+  return found;
+}
+
+/** For each prefix of the pattern, the length of its longest proper prefix that is also its suffix. */
+function borders(pattern: string): Int32Array {
+  const next = new Int32Array(pattern.length);
+  for (let i = 1, k = 0; i < pattern.length; i++) {
+    while (k > 0 && pattern.charCodeAt(i) !== pattern.charCodeAt(k)) k = next[k - 1]!;
+    if (pattern.charCodeAt(i) === pattern.charCodeAt(k)) k++;
+    next[i] = k;
+  }
+  return next;
+}
+
+/**
+ * Marks where each occurrence of the form ends, by where it starts, overlapping ones included: one pass over the
+ * text, however the form repeats itself.
+ */
+function markOccurrences(text: string, form: SecretForm, reach: Int32Array): void {
+  const pattern = form.text;
+  const next = (form.next ??= borders(pattern));
+  for (let i = 0, k = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    while (k > 0 && c !== pattern.charCodeAt(k)) k = next[k - 1]!;
+    if (c === pattern.charCodeAt(k)) k++;
+    if (k === pattern.length) {
+      const start = i + 1 - k;
+      reach[start] = Math.max(reach[start]!, i + 1);
+      k = next[k - 1]!;
+    }
+  }
+}
+
+/** The surrogate halves that stand alone, which a URL carries as U+FFFD. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+function addForm(text: string): void {
+  if (forms.has(text)) return;
+  forms.set(text, { text, next: null });
+  screen = null;
 }
 
 /**
@@ -21,41 +116,37 @@ function secretPattern(): RegExp {
  */
 export function registerSecret(value: string | null | undefined): void {
   if (!value) return;
-  pattern = null;
-  secrets.add(value);
-  const encoded = encodeURIComponent(value);
-  if (encoded !== value) secrets.add(encoded);
-  const formEncoded = encoded.replace(/%20/g, '+');
-  if (formEncoded !== encoded) secrets.add(formEncoded);
+  addForm(value);
+  const encoded = encodeURIComponent(value.replace(LONE_SURROGATE, '\uFFFD'));
+  addForm(encoded);
+  addForm(encoded.replace(/%20/g, '+'));
   // Payloads are logged as JSON, where quotes and backslashes come escaped.
-  const jsonEscaped = JSON.stringify(value).slice(1, -1);
-  if (jsonEscaped !== value) secrets.add(jsonEscaped);
+  addForm(JSON.stringify(value).slice(1, -1));
 }
 
 /** Forgets every registered secret; for tests and for a screen that starts over. */
 export function clearSecrets(): void {
-  secrets.clear();
-  pattern = null;
+  forms.clear();
+  screen = null;
 }
 
-/** Replaces every registered secret in the text, longest first so no part of one survives. */
+/**
+ * Replaces every registered secret in the text. Every place any secret covers is masked, and a run of such places
+ * becomes one mask, so secrets that overlap or touch leave no part of either.
+ */
 export function maskSecrets(text: string): string {
-  if (secrets.size === 0) return text;
-  // Most lines hold no secret: one pass of the compiled pattern tells.
-  const found = secretPattern();
-  found.lastIndex = 0;
-  if (!found.test(text)) return text;
-  // Every place any secret covers is masked, so secrets that overlap leave no part of either.
-  const covered: [number, number][] = [];
-  for (const secret of secrets) {
-    for (let at = text.indexOf(secret); at >= 0; at = text.indexOf(secret, at + 1)) {
-      covered.push([at, at + secret.length]);
-    }
-  }
-  covered.sort((a, b) => a[0] - b[0]);
+  if (forms.size === 0) return text;
+  // Most lines hold no secret: one pass of the screen tells, and then nothing else is done.
+  const candidates = formsThatMayOccur(text, (screen ??= buildScreen()));
+  if (candidates.length === 0) return text;
+  // Where a covered stretch starts, the furthest place it reaches; 0 where none starts.
+  const reach = new Int32Array(text.length);
+  for (const form of candidates) markOccurrences(text, form, reach);
   let masked = '';
   let to = -1;
-  for (const [start, end] of covered) {
+  for (let start = 0; start < text.length; start++) {
+    const end = reach[start]!;
+    if (end === 0) continue;
     if (start > to) {
       // A new run: the mask of the one before, then the text up to this one.
       if (to >= 0) masked += MASK;
@@ -63,19 +154,22 @@ export function maskSecrets(text: string): string {
     }
     to = Math.max(to, end);
   }
-  return masked + MASK + text.slice(to);
+  return to < 0 ? text : masked + MASK + text.slice(to);
 }
 
 type Sink = (line: string) => void;
-let sink: Sink = (line) => console.log(line);
+let sink: Sink | null = (line) => console.log(line);
 
-/** Writes one plain line to the console log, with secrets masked. */
+/** Writes one plain line to the console log, with secrets masked; with no sink, a line costs nothing. */
 export function log(line: string): void {
-  sink(maskSecrets(line));
+  if (sink !== null) sink(maskSecrets(line));
 }
 
-/** Redirects log lines (tests capture them); returns the function that restores the previous sink. */
-export function setLogSink(next: Sink): () => void {
+/**
+ * Redirects log lines (tests capture them), or drops them unread and unmasked with null; returns the function
+ * that restores the previous sink.
+ */
+export function setLogSink(next: Sink | null): () => void {
   const previous = sink;
   sink = next;
   return () => {
