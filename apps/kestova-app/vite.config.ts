@@ -7,6 +7,15 @@ export default defineConfig({
   root: here('.'),
   // The views are written against React's API and run on Preact's compatible one, about a tenth of its size.
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+  plugins: [
+    {
+      // The socket library's opt-in tracing stays in the dev server and out of the bundle hosts get.
+      name: 'kestova-no-debug',
+      apply: 'build',
+      enforce: 'pre',
+      resolveId: (id) => (id === 'debug' ? here('src/no-debug.cjs') : null),
+    },
+  ],
   resolve: {
     alias: [
       { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
