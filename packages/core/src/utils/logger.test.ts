@@ -120,16 +120,21 @@ describe('maskSecrets against a plain reading of the rule', () => {
     return text.replace(/[^]/g, (c, at: number) => (covered[at] ? '\0' : c)).replace(/\0+/g, '••••');
   }
 
-  it('agrees on random secrets and lines over a small alphabet', () => {
+  // Few secrets take the engine's substring search; many take the one-pass screen.
+  it.each([
+    ['a few secrets', 0],
+    ['among 40 others', 40],
+  ])('agrees on random secrets and lines over a small alphabet, %s', (_case, others) => {
     const word = (min: number, max: number) =>
       fc.string({ unit: fc.constantFrom('a', 'b', 'c'), minLength: min, maxLength: max });
     fc.assert(
       fc.property(fc.array(word(1, 12), { minLength: 1, maxLength: 6 }), word(0, 60), (secrets, text) => {
         clearSecrets();
+        for (let i = 0; i < others; i++) registerSecret(`other-${i}`);
         for (const secret of secrets) registerSecret(secret);
         expect(maskSecrets(text)).toBe(reference(text, secrets));
       }),
-      { numRuns: 2000 },
+      { numRuns: 1000 },
     );
   });
 });

@@ -6,6 +6,8 @@ const WINDOW_MAX = 8;
 const HASH_BASE = 31;
 // One bit per hash value modulo this size tells most windows apart before the map is asked.
 const FILTER_BITS = 1 << 16;
+// Up to this many forms, the engine's own substring search of each is quicker than one pass of ours.
+const NATIVE_SEARCH_MAX = 16;
 
 /** One written form of a secret; its search table is made the first time a line may hold it. */
 interface SecretForm {
@@ -136,8 +138,11 @@ export function clearSecrets(): void {
  */
 export function maskSecrets(text: string): string {
   if (forms.size === 0) return text;
-  // Most lines hold no secret: one pass of the screen tells, and then nothing else is done.
-  const candidates = formsThatMayOccur(text, (screen ??= buildScreen()));
+  // Most lines hold no secret: the screen tells, and then nothing else is done.
+  const candidates =
+    forms.size <= NATIVE_SEARCH_MAX
+      ? [...forms.values()].filter((form) => text.includes(form.text))
+      : formsThatMayOccur(text, (screen ??= buildScreen()));
   if (candidates.length === 0) return text;
   // Where a covered stretch starts, the furthest place it reaches; 0 where none starts.
   const reach = new Int32Array(text.length);
