@@ -29,7 +29,11 @@ export default defineConfig({
     outDir: here('dist'),
     emptyOutDir: true,
     rollupOptions: {
-      input: { chat: here('index.html'), 'host-simulator': here('host-simulator.html') },
+      input: {
+        chat: here('index.html'),
+        'host-simulator': here('host-simulator.html'),
+        embed: here('embed.html'),
+      },
     },
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },

@@ -1,9 +1,10 @@
+import { HostCallError, mountChat, NOT_IMPLEMENTED, type MountedChat } from '@kestova/chat-host';
 import { fillDevToken } from './dev-token';
 import { PRESETS, presetText } from './presets';
 
-/** A host app in a page: answers the chat's bridge calls from the payload editor and counts its notices. */
+/** A host app in a page: mounts the chat through the host kit, answers from the payload editor, counts notices. */
 
-const frame = document.getElementById('chat-frame') as HTMLIFrameElement;
+const phone = document.querySelector('.phone') as HTMLElement;
 const presetSelect = document.getElementById('preset') as HTMLSelectElement;
 const payloadField = document.getElementById('payload') as HTMLTextAreaElement;
 const noHandler = document.getElementById('no-new-message') as HTMLInputElement;
@@ -41,42 +42,30 @@ presetSelect.addEventListener('change', () => {
   payloadField.value = presetText(presetSelect.value);
 });
 
+let chat: MountedChat | null = null;
+
 function openChat(): void {
   notices = 0;
   chatDataCalls = 0;
   tokenStatus.textContent = '';
   noticeCount.textContent = '0';
   noticeList.replaceChildren();
-  frame.src = `${chatUrl.href}?t=${Date.now()}`;
+  chat?.destroy();
+  chat = mountChat(phone, {
+    src: `${chatUrl.href}?t=${Date.now()}`,
+    getPayload: () => {
+      chatDataCalls += 1;
+      return chatData(staleFirst.checked && chatDataCalls === 1);
+    },
+    onNewMessage,
+    onOpenUrl,
+  });
+  chat.frame.id = 'chat-frame';
 }
 document.getElementById('load')?.addEventListener('click', openChat);
 
-interface Call {
-  id: number;
-  channel: string;
-  method: string;
-  args?: unknown;
-}
-
-function parseCall(text: unknown): Call | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const call = JSON.parse(text) as Partial<Call>;
-    if (typeof call.id !== 'number' || typeof call.channel !== 'string' || typeof call.method !== 'string')
-      return null;
-    return call as Call;
-  } catch {
-    return null;
-  }
-}
-
-function reply(body: object): void {
-  // Only the chat in our own frame, at our own origin, gets answers.
-  frame.contentWindow?.postMessage(JSON.stringify(body), window.location.origin);
-}
-
-/** Answers with the editor's payload; a token placeholder in it is filled with a token fetched for this call. */
-async function answerChatData(id: number, spoil: boolean): Promise<void> {
+/** The editor's payload; a token placeholder in it is filled with a token fetched for this ask. */
+async function chatData(spoil: boolean): Promise<string> {
   try {
     const payload = await fillDevToken(tokenSource, payloadField.value, spoil);
     if (payload !== payloadField.value) {
@@ -84,50 +73,32 @@ async function answerChatData(id: number, spoil: boolean): Promise<void> {
         ? 'Sent a stale token; the next ask gets a fresh one'
         : 'Sent a fresh token';
     }
-    reply({ id, result: payload });
+    return payload;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     tokenStatus.textContent = `No token: ${message}`;
-    reply({ id, error: { code: 'tokenUnavailable', message } });
+    throw new HostCallError('tokenUnavailable', message);
   }
 }
 
-// Addresses come from other users: a host opens web and mail links only.
-const OPENABLE = /^(https?|mailto):/i;
-
-/** Opens the chat's link in a new tab, as a phone would in its browser; false when it is none to open. */
-function openLink(address: unknown): boolean {
+function onNewMessage(): void {
+  if (noHandler.checked) throw new HostCallError(NOT_IMPLEMENTED, 'No handler for newMessage');
+  notices += 1;
+  noticeCount.textContent = String(notices);
   const item = document.createElement('li');
-  const openable = typeof address === 'string' && OPENABLE.test(address);
-  // As text: the address is never markup.
-  item.textContent = `openUrl ${String(address)}${openable ? '' : ' (not opened)'}`;
+  item.textContent = `newMessage at ${new Date().toLocaleTimeString('en-US')}`;
   noticeList.prepend(item);
-  if (openable) window.open(address, '_blank', 'noopener');
-  return openable;
 }
 
-window.addEventListener('message', (event) => {
-  if (event.source !== frame.contentWindow || event.origin !== window.location.origin) return;
-  const call = parseCall(event.data);
-  if (!call) return;
-  if (call.channel === 'kestova.chat_client/chat_data' && call.method === 'getChatData') {
-    chatDataCalls += 1;
-    void answerChatData(call.id, staleFirst.checked && chatDataCalls === 1);
-  } else if (call.channel === 'kestova.chat_client' && call.method === 'newMessage' && !noHandler.checked) {
-    notices += 1;
-    noticeCount.textContent = String(notices);
-    const item = document.createElement('li');
-    item.textContent = `newMessage at ${new Date().toLocaleTimeString('en-US')}`;
-    noticeList.prepend(item);
-    reply({ id: call.id, result: true });
-  } else if (call.channel === 'kestova.chat_client' && call.method === 'openUrl' && !noOpenUrl.checked) {
-    reply({ id: call.id, result: openLink(call.args) });
-  } else {
-    reply({
-      id: call.id,
-      error: { code: 'notImplemented', message: `No handler for ${call.channel}.${call.method}` },
-    });
-  }
-});
+/** Opens the chat's link in a new tab, as a phone would in its browser (the kit passes web and mail links only). */
+function onOpenUrl(address: string): boolean {
+  if (noOpenUrl.checked) throw new HostCallError(NOT_IMPLEMENTED, 'No handler for openUrl');
+  const item = document.createElement('li');
+  // As text: the address is never markup.
+  item.textContent = `openUrl ${address}`;
+  noticeList.prepend(item);
+  window.open(address, '_blank', 'noopener');
+  return true;
+}
 
 openChat();
