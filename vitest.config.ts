@@ -44,6 +44,20 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'chat-host',
+          root: 'packages/chat-host',
+          environment: 'jsdom',
+        },
+      },
+      {
+        test: {
+          name: 'chat-host-react-native',
+          root: 'packages/chat-host-react-native',
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           root: 'e2e',
           environment: 'node',
