@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { clearSecrets, setLogSink } from '@kestova/core';
-import type { SocketHandler } from '@kestova/network';
+import { loadSocketClient, type SocketHandler } from '@kestova/network';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatContext } from '../model/chat-context';
@@ -145,6 +145,8 @@ let restoreSink = () => {};
 beforeAll(() => {
   restoreSink = setLogSink(() => {});
 });
+// The sockets below are made while the tests are collected.
+await loadSocketClient();
 afterAll(() => {
   restoreSink();
   configureChat({ chatSocketUrl: '' });

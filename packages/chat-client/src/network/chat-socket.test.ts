@@ -10,6 +10,7 @@ import { Option, Poll } from '../model/poll-message';
 import { User, UserType } from '../model/user';
 import { configureChat } from '../settings';
 import { messageJson, optionJson, pollJson, questionJson } from '../test-utils/fixtures';
+import { loadSocketClient } from '@kestova/network';
 import { startSocketServer, waitFor, type TestSocketServer } from '@kestova/network/test-utils';
 import { StudentSocket, type SendAck, type StudentSocketCallbacks } from './chat-socket';
 
@@ -28,6 +29,7 @@ const tickets = { mode: 'absent' as 'absent' | 'give' | 'refuse', bearers: [] as
 let ticketServer: Server;
 
 beforeAll(async () => {
+  await loadSocketClient();
   ticketServer = createServer((request, response) => {
     if (
       request.method === 'OPTIONS' ||

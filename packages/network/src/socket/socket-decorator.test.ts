@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSocketServer, waitFor, type TestSocketServer } from '../test-utils/socket-server';
+import { loadSocketClient, socketClientLoaded } from './socket-client';
 import { SocketDecorator } from './socket-decorator';
 import { SocketException } from './socket-exception';
 
@@ -32,7 +33,24 @@ function thrown(action: () => void): unknown {
   throw new Error('nothing was thrown');
 }
 
+describe('the socket client in its own chunk', () => {
+  it('makes no socket before it has loaded, and loads once however often it is asked', async () => {
+    const early = new SocketDecorator();
+    expect(() => early.init('http://127.0.0.1:9', new Map())).toThrow('Socket client not loaded.');
+    expect(early.socket).toBeNull();
+    const first = loadSocketClient();
+    expect(loadSocketClient()).toBe(first);
+    await first;
+    expect(socketClientLoaded()).toBe(true);
+    early.init('http://127.0.0.1:9', new Map());
+    expect(early.socket).not.toBeNull();
+    early.disconnect();
+  });
+});
+
 describe('SocketDecorator', () => {
+  beforeAll(() => loadSocketClient());
+
   it('sends the query unchanged next to EIO=3 and the websocket transport', async () => {
     const { url, connections } = await server_();
     const token = 'a&b=c%41+d e#f"g';

@@ -1,5 +1,5 @@
 import { MapUtils } from '@kestova/core';
-import io from 'socket.io-client';
+import { socketClient } from './socket-client';
 import { SocketException } from './socket-exception';
 
 /** Receives an event's data: its one value, all values as one array when there are several, or null. */
@@ -64,11 +64,13 @@ export class SocketDecorator {
   }
 
   /**
-   * With `freshQuery`, every handshake, the client's own retries included, first waits for it and goes with
-   * what it gives (null: the present query), e.g. a single-use ticket in place of a lasting secret.
+   * Needs the client loaded (`loadSocketClient`). With `freshQuery`, every handshake, the client's own retries
+   * included, first waits for it and goes with what it gives (null: the present query), e.g. a single-use
+   * ticket in place of a lasting secret.
    */
   init(url: string, queryParams: QueryParams, freshQuery?: () => Promise<QueryParams | null>): void {
     if (this._socket !== null) throw new SocketException(ALREADY_INITIALIZED);
+    const io = socketClient();
     const query = queryOf(queryParams);
     const socketUrl = query === '' ? url : `${url}?${query}`;
     // A fresh options object each time: the client writes into it.
