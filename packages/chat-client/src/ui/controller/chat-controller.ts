@@ -1,5 +1,5 @@
 import { currentTimeMillis, log, logFailure, serviceClock, type ServiceTimeReading } from '@kestova/core';
-import { SocketException } from '@kestova/network';
+import { loadSocketClient, SocketException } from '@kestova/network';
 import type { ChatContext } from '../../model/chat-context';
 import { ChatMessage, MessageType } from '../../model/chat-message';
 import { ChatMessageCollector, type ChatMessageList } from '../../model/chat-message-collector';
@@ -61,6 +61,11 @@ export interface ChatViewModelOptions {
 const NOT_INITIALIZED = 'Socket not initialized!';
 const INACTIVE_NOTICE = 'Currently, responses window is not active.';
 const CLIENT_ID = 'client_id';
+/**
+ * How long the first page waits for the first connection. Over a fast network the socket is in well
+ * before; over a slow one the history shows after this at the latest, and the connection catches up.
+ */
+export const FIRST_LINK_WAIT_MS = 1000;
 
 /** The text form of a permissions record in the log: JSON of its fields, absent ones as null. */
 export function permissionsText(permissions: ChatPermissions): string {
@@ -88,6 +93,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
   chatToken: ChatToken | null = null;
   pageState: ChatScreen | null;
   private readonly _socketFactory: StudentSocketFactory;
+  private readonly _customSocket: boolean;
 
   /** The user's sends until the service has stored them; each shows as a bubble meanwhile. */
   private readonly _outbox = new Outbox({
@@ -126,6 +132,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
     this._user = user;
     this.pageState = pageState;
     this._socketFactory = options.socketFactory ?? ((callbacks) => new StudentSocket(callbacks));
+    this._customSocket = options.socketFactory !== undefined;
   }
 
   get user(): User {
@@ -135,6 +142,11 @@ export class ChatViewModel implements StudentSocketCallbacks {
   /** Newest first; the collector's own list. */
   get messages(): ChatMessageList {
     return this.messageCollector.messages;
+  }
+
+  /** The first page is in. */
+  get started(): boolean {
+    return this._merge.started;
   }
 
   get allMessageFetched(): boolean {
@@ -260,13 +272,19 @@ export class ChatViewModel implements StudentSocketCallbacks {
   }
 
   /** True when a page was added or none was left; false when the page request failed. */
-  async getMessages(token: ChatToken): Promise<boolean> {
+  getMessages(token: ChatToken): Promise<boolean> {
+    return this._getPage(token, false);
+  }
+
+  private async _getPage(token: ChatToken, first: boolean): Promise<boolean> {
     const url = this.messageCollector.nextPageUrl;
     if (url === null) {
       log('Reached end of messages.');
       return true;
     }
     log('Getting Messages...');
+    // A first page asked as an older one still ends the wait that the connection began.
+    first ||= !this._merge.started && this._link.holdingForFirstPage;
     const ticket = this._merge.pageAsked();
     const reply: PageStatus = { status: null };
     const page = await MessageAPIs.getMessages(token, url, reply);
@@ -277,10 +295,37 @@ export class ChatViewModel implements StudentSocketCallbacks {
       return false;
     }
     log(`Messages Received. Count: ${page.messages.length}`);
+    if (first && !this._merge.started) {
+      this._link.firstPageIn(this._merge.firstPage(ticket, page).caughtUp);
+      return true;
+    }
     // A catch-up that rebuilt the list meanwhile leaves this page stale: the next one comes from its cursor.
     const merged = this._merge.olderPage(ticket, page);
     for (const message of merged?.told ?? []) this.pageState?.postNewMessageNotification(message);
     return true;
+  }
+
+  /**
+   * The first page at start-up. With the socket connecting already, it waits for the connection (1 s at
+   * most), so that the page, read after the service has let the socket in, is the connection's catch-up as
+   * well: one history request, and nothing stored in between is missed. Asked again after a failure, it goes
+   * at once.
+   */
+  async getFirstMessages(token: ChatToken): Promise<boolean> {
+    await this._link.firstPageMayGo();
+    return this._getPage(token, true);
+  }
+
+  /** Resolves once a socket can be made (the client loads in a chunk of its own); false when it failed to load. */
+  socketReady(): Promise<boolean> {
+    if (this._customSocket) return Promise.resolve(true);
+    return loadSocketClient().then(
+      () => true,
+      (error: unknown) => {
+        logFailure(error);
+        return false;
+      },
+    );
   }
 
   // Socket operations.
@@ -294,7 +339,9 @@ export class ChatViewModel implements StudentSocketCallbacks {
     else this.studentSocket = null;
   }
 
+  /** Before the first page: the connection's catch-up waits for it (`getFirstMessages`). */
   chatConnect(): void {
+    if (!this._merge.started && this.studentSocket !== null) this._link.holdForFirstPage(FIRST_LINK_WAIT_MS);
     this._run((socket) => socket.connect(), 'Connecting Chat Socket...');
   }
 

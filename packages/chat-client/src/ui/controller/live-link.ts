@@ -60,6 +60,17 @@ export class LiveLink {
   private readonly _catchUpBackoff = new Backoff(1000, 30_000);
   private _catchUpTimer: ReturnType<typeof setTimeout> | null = null;
   private _catchUp: { again: boolean; done: Promise<void> } | null = null;
+  /**
+   * Start-up: the first page waits for the first connection and then stands for its catch-up. `wake` lets
+   * it go; `merged` ends once it is in and what waits has gone out.
+   */
+  private _firstPage: {
+    mayGo: Promise<void>;
+    wake: () => void;
+    timer: ReturnType<typeof setTimeout> | null;
+    merged: Promise<void>;
+    done: () => void;
+  } | null = null;
 
   constructor(
     private readonly _hooks: LiveLinkHooks,
@@ -78,6 +89,62 @@ export class LiveLink {
     return this._closed;
   }
 
+  /**
+   * Start-up, before the first connection is asked for: its catch-up waits for the first page, which may go
+   * once the connection is up, or was refused or lost, or after `waitMs`, whichever comes first. Asked on
+   * the connection, the page is the connection's catch-up; what waits goes out once `firstPageIn` says so.
+   */
+  holdForFirstPage(waitMs: number): void {
+    if (this._closed || this._connected || this._firstPage !== null) return;
+    let letGo = () => {};
+    const mayGo = new Promise<void>((resolve) => (letGo = resolve));
+    let done = () => {};
+    const merged = new Promise<void>((resolve) => (done = resolve));
+    const first = {
+      mayGo,
+      merged,
+      done,
+      timer: setTimeout(() => first.wake(), waitMs) as ReturnType<typeof setTimeout> | null,
+      wake: () => {
+        if (first.timer !== null) clearTimeout(first.timer);
+        first.timer = null;
+        letGo();
+      },
+    };
+    this._firstPage = first;
+  }
+
+  /** True from `holdForFirstPage` until the first page is in. */
+  get holdingForFirstPage(): boolean {
+    return this._firstPage !== null;
+  }
+
+  /** Resolves when the first page may go: at once unless held. */
+  firstPageMayGo(): Promise<void> {
+    return this._firstPage?.mayGo ?? Promise.resolve();
+  }
+
+  /**
+   * The first page is in. `caughtUp`: it was asked on the connection that is up now, so nothing was missed
+   * before it; otherwise the connection (if any) catches up as after any other.
+   */
+  firstPageIn(caughtUp: boolean): void {
+    const first = this._firstPage;
+    if (first === null) return;
+    this._firstPage = null;
+    first.wake();
+    if (!this._connected || this._closed) return first.done();
+    if (caughtUp) {
+      this._hooks.linkUp();
+      return first.done();
+    }
+    void this.catchUp()
+      .then(() => {
+        if (this._connected && !this._closed) this._hooks.linkUp();
+      })
+      .finally(first.done);
+  }
+
   /** Resolves once the catch-up is done and waiting sends have gone out. */
   onConnected(): Promise<void> {
     if (this._closed) return Promise.resolve();
@@ -86,6 +153,12 @@ export class LiveLink {
     this._backoff.reset();
     this._clearStep();
     this._hooks.connectionChanged(true);
+    const first = this._firstPage;
+    if (first !== null) {
+      // The first page goes now and stands for this connection's catch-up.
+      first.wake();
+      return first.merged;
+    }
     // What was sent, removed or declared while away comes first; then what waits goes out.
     return this.catchUp().then(() => {
       if (this._connected && !this._closed) this._hooks.linkUp();
@@ -94,6 +167,7 @@ export class LiveLink {
 
   onDisconnected(reason: string): void {
     this._connected = false;
+    this._firstPage?.wake();
     this._hooks.linkDown();
     if (this._closed) return;
     this._hooks.connectionChanged(false);
@@ -104,6 +178,8 @@ export class LiveLink {
   /** The service refused the connection (or a page's token): the next step renews the token first. */
   onRefused(reason: string): void {
     if (this._closed) return;
+    // The history need not wait for a link that is not coming soon.
+    this._firstPage?.wake();
     log('Chat connection refused: ' + reason);
     this._scheduleStep(reason !== SERVICE_TROUBLE);
   }
@@ -131,6 +207,10 @@ export class LiveLink {
     this._closed = true;
     this._connected = false;
     this._clearStep();
+    const first = this._firstPage;
+    this._firstPage = null;
+    first?.wake();
+    first?.done();
     if (this._catchUpTimer !== null) clearTimeout(this._catchUpTimer);
     this._catchUpTimer = null;
   }

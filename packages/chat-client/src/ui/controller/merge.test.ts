@@ -2,7 +2,9 @@
  * The whole view model against a model of the class on the service, under random interleavings: live
  * messages, removals, polls put, updated, declared, cancelled and removed, permissions, the user's sends
  * with acks that come in time, late or never, answers, drops and reconnections with catch-up pages that the
- * service reads at random moments, older pages, refusals and a phone put to sleep. Once all has settled the
+ * service reads at random moments, older pages, refusals and a phone put to sleep. The start-up is part of
+ * it: the socket opens beside the first page, which waits for the connection, the refusal, the loss or its
+ * time, fails and is asked again, while live events land before, between and after. Once all has settled the
  * list is the class's history, and along the way nothing removed comes back and nobody is told twice.
  */
 import { setClock, setLogSink } from '@kestova/core';
@@ -199,6 +201,10 @@ const command: fc.Arbitrary<Command> = fc.oneof(
 interface PageRequest {
   url: string;
   snapshot: JsonObject | null;
+  /** The newest entry when the service read the page. */
+  seqAt: number | null;
+  /** Asked before the first page was in: a first page. */
+  first: boolean;
   resolve: (page: ChatMessageResponse | null) => void;
   reply: PageStatus | undefined;
 }
@@ -235,7 +241,14 @@ class ClassRun {
   readonly acked = new Set<string>();
   readonly permissions: { text: boolean | null; active: boolean | null } = { text: null, active: null };
   vm!: ChatViewModel;
-  startSeq = 0;
+  /** The newest entry when the service read the first page that got in. */
+  startSeq: number | null = null;
+  /** The newest entry read by a first page answered last. */
+  private _firstSeq: number | null = null;
+  /** Messages heard live before the first page was in: told then, though the page may hold them too. */
+  readonly liveBeforeStart = new Set<string>();
+  /** The history requests made until the first page was in. */
+  startRequests = 0;
   connected = false;
   link = 0;
   olderInFlight = false;
@@ -263,13 +276,36 @@ class ClassRun {
     };
     this.vm = new ChatViewModel(user, screen, { socketFactory: () => this._socket() });
     this.vm.chatToken = token;
-    const first = this.vm.getMessages(token);
-    this.startSeq = this.service.newestSeq;
-    this.respond(0);
-    expect(await first).toBe(true);
+    // The socket connects beside the first page; what happens first is up to the commands.
     this.vm.chatInit(token);
     this.vm.chatConnect();
-    this.reconnect();
+    this._askFirstPage();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  /** A first page that fails is asked again, as after the host gave a fresh token. */
+  private _askFirstPage(): void {
+    void this.vm.getFirstMessages(token).then((ok) => {
+      if (!ok && !this.vm.started) this._askFirstPage();
+    });
+  }
+
+  /** Where the page request stands; the first one that got in marks the screen's start. */
+  pageAsked(request: PageRequest): void {
+    this.requests.push(request);
+    if (request.first) this.startRequests++;
+  }
+
+  private _read(request: PageRequest): JsonObject {
+    if (request.snapshot === null) {
+      request.snapshot = this.service.page(request.url);
+      request.seqAt = this.service.newestSeq;
+    }
+    return request.snapshot;
+  }
+
+  private _noteStart(): void {
+    if (this.startSeq === null && this.vm.started) this.startSeq = this._firstSeq;
   }
 
   private _socket(): StudentSocketLike {
@@ -316,9 +352,10 @@ class ClassRun {
       poll: null,
     });
     if (this.vm)
-      this._live(() =>
-        this.vm.onMessageReceived(ChatMessage.fromJson(this.service.messageJson(entry, false))),
-      );
+      this._live(() => {
+        if (!this.vm.started) this.liveBeforeStart.add(entry.id);
+        this.vm.onMessageReceived(ChatMessage.fromJson(this.service.messageJson(entry, false)));
+      });
   }
 
   private _poll(n: number, running: boolean): Entry | undefined {
@@ -396,7 +433,8 @@ class ClassRun {
         break;
       }
       case 'send':
-        vm.chatSendMessage(`mine ${++this.sent}`);
+        // The input shows once the first page is in.
+        if (vm.started) vm.chatSendMessage(`mine ${++this.sent}`);
         break;
       case 'ackSend': {
         const emit = pick(this.emits, cmd.k);
@@ -452,7 +490,7 @@ class ClassRun {
           this.requests.filter((r) => r.snapshot === null),
           cmd.k,
         );
-        if (request) request.snapshot = service.page(request.url);
+        if (request) this._read(request);
         break;
       }
       case 'respond':
@@ -475,6 +513,7 @@ class ClassRun {
         break;
     }
     await vi.advanceTimersByTimeAsync(0);
+    this._noteStart();
     this.checkAlways();
   }
 
@@ -498,7 +537,8 @@ class ClassRun {
   }
 
   older(): void {
-    if (this.olderInFlight || this.vm.allMessageFetched) return;
+    // The list, and so its top, shows once the first page is in.
+    if (this.olderInFlight || this.vm.allMessageFetched || !this.vm.started) return;
     this.olderInFlight = true;
     void this.vm.getMessages(token).finally(() => {
       this.olderInFlight = false;
@@ -509,7 +549,8 @@ class ClassRun {
     const request = pick(this.requests, n);
     if (!request) return;
     this.requests.splice(this.requests.indexOf(request), 1);
-    const json = request.snapshot ?? this.service.page(request.url);
+    const json = this._read(request);
+    if (request.first) this._firstSeq = request.seqAt;
     if (request.reply) request.reply.status = 200;
     request.resolve(ChatMessageResponse.fromJson(json));
   }
@@ -576,6 +617,7 @@ class ClassRun {
   /** The link comes back for good and every reply comes, until the screen has nothing left to ask. */
   async settle(): Promise<void> {
     this.reconnect();
+    let quiet = 0;
     for (let round = 0; round < 40; round++) {
       while (this.requests.length > 0) {
         this.respond(0);
@@ -594,15 +636,16 @@ class ClassRun {
         .some(
           (item) => this.vm.sendStateOf(item) !== undefined && this.vm.sendStateOf(item)?.reason === null,
         );
+      this._noteStart();
       const busy =
         this.requests.length + this.emits.length + this.answers.length + this.asks.length > 0 ||
         this.olderInFlight ||
         unsettled;
+      // Nobody tells the screen to catch up: what the link missed it must fetch by itself, retries included.
       if (!busy) {
-        if (round % 2 === 0) void this.vm.catchUp();
-        else if (!this.vm.allMessageFetched) this.older();
-        else if (this.requests.length === 0) break;
-      }
+        if (!this.vm.allMessageFetched) this.older();
+        else if (this.requests.length === 0 && quiet++ > 0) break;
+      } else quiet = 0;
       await vi.advanceTimersByTimeAsync(6000);
     }
     for (
@@ -654,12 +697,16 @@ class ClassRun {
       if (state.status === PollStatus.COMPLETED)
         expect(poll?.completeResult, `results of ${state.id}`).toBe(true);
     }
-    // The host hears once of every message from others since the screen opened, never of older history.
-    const news = this.service.entries.filter((e) => !e.own && e.poll === null && e.seq > this.startSeq);
+    // The host hears once of every message from others since the screen opened, never of older history;
+    // one heard live while the screen started is news too.
+    const startSeq = this.startSeq ?? Number.POSITIVE_INFINITY;
+    expect(this.startSeq, 'the first page got in').not.toBeNull();
+    const news = this.service.entries.filter((e) => !e.own && e.poll === null && e.seq > startSeq);
     for (const entry of news) expect(this.told.get(entry.id) ?? 0, `host told of ${entry.id}`).toBe(1);
     for (const id of this.told.keys()) {
       expect(id, 'a notice for a message').not.toBe('unknown');
-      expect(Number(id.slice(1)), `history told: ${id}`).toBeGreaterThan(this.startSeq);
+      if (!this.liveBeforeStart.has(id))
+        expect(Number(id.slice(1)), `history told: ${id}`).toBeGreaterThan(startSeq);
     }
   }
 }
@@ -722,7 +769,9 @@ describe('the screen against a model of the class', () => {
           const run = new ClassRun();
           vi.spyOn(MessageAPIs, 'getMessages').mockImplementation(
             (_token, url, reply) =>
-              new Promise((resolve) => run.requests.push({ url, snapshot: null, resolve, reply })),
+              new Promise((resolve) =>
+                run.pageAsked({ url, snapshot: null, seqAt: null, first: !run.vm.started, resolve, reply }),
+              ),
           );
           try {
             await run.start(history);

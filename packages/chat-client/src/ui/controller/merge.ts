@@ -342,6 +342,37 @@ export class ChatMerge {
     return { told: fresh.filter((message) => this._tell(message, false)) };
   }
 
+  /** The first page is in: the screen's start is known. */
+  get started(): boolean {
+    return this._startMark !== null;
+  }
+
+  /**
+   * The newest page at start-up. What came live before it (on a connection that was up when it was asked,
+   * or came up while it was on its way) merges by the catch-up's rules: held items keep their objects and
+   * take the page's order, later arrivals stay below it. Gives whether it was asked on the connection that
+   * is up now: then nothing was missed before it, and it is that connection's catch-up.
+   */
+  firstPage(ticket: PageTicket, page: ChatMessageResponse): { caughtUp: boolean } {
+    if (this._collector.messages.length === 0) {
+      // The newest page is never stale.
+      this.olderPage({ ...ticket, epoch: this._epoch }, page);
+    } else {
+      // Nothing held yet comes from pages, so the page never meets the list: it is rebuilt from the page.
+      this.catchUp(ticket, [page.messages], page.next === null, page.next);
+      this._collector.nextPageUrl = page.next;
+      this._startMark = this._newestTime();
+    }
+    // A poll the page shows completed holds its final results: the page was read after it ended.
+    for (const message of page.messages) {
+      const poll = this._collector.messages.storedOf(message)?.poll;
+      if (poll && poll.status === PollStatus.COMPLETED && !poll.completeResult)
+        this._pollForward(poll, poll, true);
+    }
+    if (ticket.link !== null) this._caughtUp.add(ticket.link);
+    return { caughtUp: this._linkUp && ticket.link === this._link };
+  }
+
   /**
    * The newest pages (each oldest first, the newest page first in `pages`), fetched after `ticket`.
    * `reachedStart`: they hold the whole history; `next`: the page behind the last of them.

@@ -21,6 +21,7 @@ import {
 } from '../../test-utils/fixtures';
 import { fakeServiceTime } from '../../test-utils/service-time';
 import type { StudentSocketLike } from '../controller/chat-controller';
+import type { StudentSocketCallbacks } from '../../network/chat-socket';
 import { ChatPageState, problemText, type ChatModelLike, type StartUpProblem } from './chat-page-state';
 
 const BASE = 'http://chat.test';
@@ -34,13 +35,20 @@ type SocketOp = keyof StudentSocketLike;
 
 class FakeSocket implements StudentSocketLike {
   readonly calls: [SocketOp, ...unknown[]][] = [];
-  constructor(private readonly _results: Partial<Record<SocketOp, boolean>>) {}
+  constructor(
+    private readonly _results: Partial<Record<SocketOp, boolean>>,
+    private readonly _callbacks: StudentSocketCallbacks,
+  ) {}
   private _call(op: SocketOp, ...args: unknown[]): boolean {
     this.calls.push([op, ...args]);
     return this._results[op] ?? true;
   }
   init = (t: ChatToken) => this._call('init', t);
-  connect = () => this._call('connect');
+  /** The service lets the socket in at once, unless a test holds the link back. */
+  connect = () => {
+    if (letIn) queueMicrotask(() => this._callbacks.onConnected?.());
+    return this._call('connect');
+  };
   disconnect = () => this._call('disconnect');
   sendMessage = (text: string) => this._call('sendMessage', text);
   sendPollAnswer = (u: User, poll: Poll, options: Option[]) => this._call('sendPollAnswer', u, poll, options);
@@ -87,6 +95,8 @@ let lines: string[];
 let restoreLog: () => void;
 let sockets: FakeSocket[];
 let socketResults: Partial<Record<SocketOp, boolean>>;
+/** Whether a socket's connection comes up as soon as it is asked for. */
+let letIn: boolean;
 let getContext: MockInstance<typeof ContextAPIs.getContext>;
 let getToken: MockInstance<typeof TokenAPIs.getToken>;
 let getMessages: MockInstance<typeof MessageAPIs.getMessages>;
@@ -94,8 +104,8 @@ let getMessages: MockInstance<typeof MessageAPIs.getMessages>;
 /** A state wired to fake sockets, with the UI states it passes through. */
 function makeState(model: ChatModelLike = fakeModel()) {
   const state = new ChatPageState(model, {
-    socketFactory: () => {
-      const socket = new FakeSocket(socketResults);
+    socketFactory: (callbacks) => {
+      const socket = new FakeSocket(socketResults, callbacks);
       sockets.push(socket);
       return socket;
     },
@@ -105,11 +115,6 @@ function makeState(model: ChatModelLike = fakeModel()) {
     if (states.at(-1) !== state.uiState) states.push(state.uiState);
   });
   return { state, states, model };
-}
-
-/** The socket reports its link up, and the catch-up that follows is done. */
-async function linkUp(state: ChatPageState): Promise<void> {
-  await state.viewModel.onConnected();
 }
 
 async function loaded(model?: ChatModelLike) {
@@ -128,6 +133,7 @@ beforeEach(() => {
   restoreLog = setLogSink((line) => lines.push(line));
   sockets = [];
   socketResults = {};
+  letIn = true;
   getContext = vi.spyOn(ContextAPIs, 'getContext').mockResolvedValue([context]);
   vi.spyOn(ContextAPIs, 'createContext').mockResolvedValue(null);
   getToken = vi.spyOn(TokenAPIs, 'getToken').mockResolvedValue(token);
@@ -191,12 +197,16 @@ describe('start-up', () => {
       arrange: () => getMessages.mockRejectedValue(boom()),
       error: true,
     },
-  ])('$name: LoadError, no socket', async ({ arrange, error }) => {
+  ])('$name: LoadError, and no socket left open', async ({ arrange, error }) => {
     arrange();
     const { state, states } = makeState();
     await state.start();
     expect(states).toEqual([UIState.Loading, UIState.LoadError]);
-    expect(sockets).toHaveLength(0);
+    // The socket opens beside the first page, and closes with it.
+    const pageFailed = getContext.mock.results.length > 0 && getMessages.mock.calls.length > 0;
+    expect(sockets.map((socket) => socket.ops())).toEqual(
+      pageFailed ? [['init', 'connect', 'disconnect']] : [],
+    );
     const failures = lines.filter((line) => line.includes('JsonTypeError'));
     if (error) {
       expect(failures).toHaveLength(1);
@@ -344,7 +354,9 @@ describe('start-up', () => {
     expect(states).toEqual([UIState.Loading, UIState.Loaded]);
     expect(sockets[0]?.ops()).toEqual(['init']);
     expect(lines.filter((line) => line.startsWith('SocketException'))).toHaveLength(1);
-    expect(lines.at(-1)?.startsWith(NOT_INITIALIZED)).toBe(true);
+    expect(lines.filter((line) => line.startsWith(NOT_INITIALIZED))).toHaveLength(1);
+    // Without a socket the first page goes at once.
+    expect(getMessages).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -352,31 +364,109 @@ describe('start-up', () => {
     { step: 'the context lookup', pend: 'context' },
     { step: 'the token', pend: 'token' },
     { step: 'the first page', pend: 'messages' },
-  ] as const)('a screen removed during $step goes no further and opens no socket', async ({ pend }) => {
-    const gate = deferred<void>();
-    const after = <T>(value: T) => gate.promise.then(() => value);
-    const model = fakeModel(pend === 'payload' ? { getDataFromHostingApp: vi.fn(() => after(true)) } : {});
-    if (pend === 'context') getContext.mockImplementation(() => after([context]));
-    if (pend === 'token') getToken.mockImplementation(() => after(token));
-    if (pend === 'messages') getMessages.mockImplementation(() => after(page(['m1'])));
-    const { state, states } = makeState(model);
+  ] as const)(
+    'a screen removed during $step goes no further; a socket it opened is closed',
+    async ({ pend }) => {
+      const gate = deferred<void>();
+      const after = <T>(value: T) => gate.promise.then(() => value);
+      const model = fakeModel(pend === 'payload' ? { getDataFromHostingApp: vi.fn(() => after(true)) } : {});
+      if (pend === 'context') getContext.mockImplementation(() => after([context]));
+      if (pend === 'token') getToken.mockImplementation(() => after(token));
+      if (pend === 'messages') getMessages.mockImplementation(() => after(page(['m1'])));
+      const { state, states } = makeState(model);
+      const run = state.start();
+      const waiting = {
+        payload: model.getDataFromHostingApp,
+        context: getContext,
+        token: getToken,
+        messages: getMessages,
+      };
+      await vi.waitFor(() => expect(waiting[pend]).toHaveBeenCalled());
+      state.release();
+      gate.resolve();
+      await run;
+      expect(states).toEqual([UIState.Loading]);
+      expect(sockets.map((socket) => socket.ops())).toEqual(
+        pend === 'messages' ? [['init', 'connect', 'disconnect']] : [],
+      );
+      const steps = { payload: 0, context: 1, token: 2, messages: 3 }[pend];
+      expect([getContext, getToken, getMessages].map((spy) => spy.mock.calls.length)).toEqual(
+        [1, 2, 3].map((n) => (n <= steps ? 1 : 0)),
+      );
+    },
+  );
+});
+
+describe('the first page and the first connection', () => {
+  const FIRST = `${BASE}/api/v2/message/`;
+  const pageUrls = () => getMessages.mock.calls.map(([, url]) => url);
+
+  it.each([
+    {
+      name: 'the link comes up: the page goes then, and is its catch-up',
+      meanwhile: async (state: ChatPageState) => void state.viewModel.onConnected(),
+      urls: [FIRST],
+    },
+    {
+      name: 'the link is refused: the page goes at once; the link catches up once it is in',
+      meanwhile: async (state: ChatPageState) => {
+        state.viewModel.onConnectionRefused('Unauthorized');
+        await vi.advanceTimersByTimeAsync(0);
+        void state.viewModel.onConnected();
+      },
+      urls: [FIRST, FIRST],
+    },
+    {
+      name: 'no link within 1 s: the page goes; the link catches up once it is in',
+      meanwhile: async (state: ChatPageState) => {
+        await vi.advanceTimersByTimeAsync(999);
+        expect(getMessages).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(1);
+        void state.viewModel.onConnected();
+      },
+      urls: [FIRST, FIRST],
+    },
+  ])('$name', async ({ meanwhile, urls }) => {
+    vi.useFakeTimers();
+    letIn = false;
+    const { state, states } = makeState();
     const run = state.start();
-    const waiting = {
-      payload: model.getDataFromHostingApp,
-      context: getContext,
-      token: getToken,
-      messages: getMessages,
-    };
-    await vi.waitFor(() => expect(waiting[pend]).toHaveBeenCalled());
-    state.release();
-    gate.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets[0]?.ops()).toEqual(['init', 'connect']);
+    expect(getMessages).not.toHaveBeenCalled();
+    await meanwhile(state);
     await run;
-    expect(states).toEqual([UIState.Loading]);
-    expect(sockets).toHaveLength(0);
-    const steps = { payload: 0, context: 1, token: 2, messages: 3 }[pend];
-    expect([getContext, getToken, getMessages].map((spy) => spy.mock.calls.length)).toEqual(
-      [1, 2, 3].map((n) => (n <= steps ? 1 : 0)),
-    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pageUrls()).toEqual(urls);
+    expect(states).toEqual([UIState.Loading, UIState.Loaded]);
+    // Caught up: what the user types goes out.
+    state.setText('hello');
+    state.send();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets[0]?.ops()).toContain('sendMessage');
+    state.release();
+  });
+
+  it('live events before the first page keep the spinner, and show with the page in their order', async () => {
+    letIn = false;
+    const answer = deferred<ChatMessageResponse | null>();
+    getMessages.mockReturnValueOnce(answer.promise);
+    const { state, states } = makeState();
+    const run = state.start();
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    void state.viewModel.onConnected();
+    await vi.waitFor(() => expect(getMessages).toHaveBeenCalledTimes(1));
+    // Stored after the page was read; m1, read by it, also comes live first.
+    state.viewModel.onMessageReceived(ChatMessage.fromJson(messageJson({ id: 'm1' })));
+    state.viewModel.onMessageReceived(ChatMessage.fromJson(messageJson({ id: 'm3' })));
+    state.viewModel.onMessageDelete('m0');
+    expect(state.uiState).toBe(UIState.Loading);
+    answer.resolve(page(['m0', 'm1', 'm2']));
+    await run;
+    expect(states).toEqual([UIState.Loading, UIState.Loaded]);
+    expect(state.viewModel.messages.oldestFirst.map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
+    expect(getMessages).toHaveBeenCalledTimes(1);
+    state.release();
   });
 });
 
@@ -479,7 +569,6 @@ describe('sending switches and the send button', () => {
     { typed: '', sent: false },
   ])('send $typed: sent $sent', async ({ typed, sent }) => {
     const { state } = await loaded();
-    await linkUp(state);
     state.setText(typed);
     expect(state.send()).toBe(sent);
     const sends = sockets[0]?.calls.filter(([op]) => op === 'sendMessage');
@@ -826,7 +915,6 @@ describe('the host’s tokens once the chat shows', () => {
     const model = fakeModel({ getDataFromHostingApp: getData });
     Object.defineProperty(model, 'hostToken', { get: () => hostToken });
     const { state, states } = await loaded(model);
-    await linkUp(state);
     getData.mockClear();
     const vm = state.viewModel;
     const socket = sockets[0] as FakeSocket;

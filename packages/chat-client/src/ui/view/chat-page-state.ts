@@ -1,4 +1,5 @@
 import { Backoff, currentTimeMillis, log, logFailure, UIState } from '@kestova/core';
+import { loadSocketClient } from '@kestova/network';
 import type { ChatContext } from '../../model/chat-context';
 import type { ChatMessage } from '../../model/chat-message';
 import { ChatToken } from '../../model/chat-token';
@@ -342,7 +343,10 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
     this._uiState = UIState.Loading;
     this._redraw();
     try {
-      const accepted = await this._model.getDataFromHostingApp();
+      const asked = this._model.getDataFromHostingApp();
+      // The socket client loads in its own chunk while the host answers and the REST steps run.
+      if (this._options.socketFactory === undefined) loadSocketClient().catch(() => undefined);
+      const accepted = await asked;
       if (this._released) return;
       if (!accepted) {
         this._loadError({ kind: 'host', problem: this._model.problem ?? { kind: 'noReply' } });
@@ -355,7 +359,7 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
     } catch (error) {
       // A reply of the wrong shape ends like a missing one.
       logFailure(error);
-      if (!this._released) this._loadError({ kind: 'unreadable' });
+      if (!this._released) this._startFailed({ kind: 'unreadable' });
     }
   }
 
@@ -386,23 +390,27 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
       if (made === null) return this._loadError(this._restProblem(viewModel));
       token = made;
     }
-    let firstPage = await viewModel.getMessages(token);
+    // The socket opens beside the first page: the page waits for it and then stands for its catch-up.
+    // A read-only chat shows only its history.
+    if (!model.readOnly && (await viewModel.socketReady())) {
+      if (this._released) return;
+      this._openSocket(viewModel, token);
+    }
+    if (this._released) return;
+    let firstPage = await viewModel.getFirstMessages(token);
     if (this._released) return;
     if (!firstPage && viewModel.lastPageStatus === 401 && hostToken !== null) {
       // A token the service refuses: the host is asked once for a fresh one.
       const fresh = await this.renewToken();
       if (this._released || fresh === null) return;
       token = fresh;
-      firstPage = await viewModel.getMessages(token);
+      firstPage = await viewModel.getFirstMessages(token);
       if (this._released) return;
     }
-    if (!firstPage) return this._loadError(this._restProblem(viewModel));
-    // A read-only chat shows only its history.
+    if (!firstPage) return this._startFailed(this._restProblem(viewModel));
     if (!model.readOnly)
       this._restoreComposer(viewModel, hostToken !== null ? model.hostContextId : this._context?.id);
     this.refresh();
-    if (model.readOnly) return;
-    this._openSocket(viewModel, token);
   }
 
   /**
@@ -492,6 +500,12 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
     } catch (error) {
       logFailure(error);
     }
+  }
+
+  /** The socket opened beside the first page goes too: nothing would show what it brings. */
+  private _startFailed(problem: StartUpProblem): void {
+    if (this._viewModel?.studentSocket) this._giveUp(problem);
+    else this._loadError(problem);
   }
 
   private _loadError(problem: StartUpProblem): void {
@@ -622,7 +636,9 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   }
 
   refresh(): void {
-    this._uiState = UIState.Loaded;
+    // Live events may come before the first page: the spinner stays until it is in; a problem page stays.
+    if (this._uiState !== UIState.LoadError && this._viewModel?.started === true)
+      this._uiState = UIState.Loaded;
     this._redraw();
   }
 
