@@ -1,5 +1,7 @@
 import { UIState } from '@kestova/core';
 import {
+  lazy,
+  Suspense,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -21,13 +23,22 @@ import { ChatPageState, problemText } from './chat-page-state';
 import { argb, Colors } from './colors';
 import type { ListFollower } from '../controller/list-follower';
 import { Announcements } from './announcements';
-import { MessageList } from './message-list';
-import { keyOf } from './message-row';
+import type { MessageList } from './message-list';
+import { keyOf } from './row-key';
 import { TimerButton } from './timer-button';
 import './chat.css';
 
 // How far the field's label floats above the field once it is focused or filled.
 const LABEL_RISE = 9;
+
+/*
+ * The list and its rows (the list library, the link detector, the poll card) are not drawn before the first
+ * page is in: they load in a chunk of their own while the host answers and the REST steps run.
+ */
+let loadedList: typeof MessageList | null = null;
+const loadMessageList = () => import('./message-list').then((module) => (loadedList = module.MessageList));
+// Once loaded it is drawn at once, without a round through Suspense.
+const LazyMessageList = lazy(() => loadMessageList().then((view) => ({ default: view })));
 
 /** A subscription whose listener runs at most once an animation frame, however many changes come. */
 function oncePerFrame(subscribe: (onChange: () => void) => () => void) {
@@ -55,6 +66,7 @@ export function ChatPage({ state: given }: { state?: ChatPageState } = {}) {
   // Started, and drawn again, before the first paint: the screen opens on the spinner, not the idle body.
   useLayoutEffect(() => {
     state.mount();
+    void loadMessageList().catch(() => undefined);
     redrawNow();
     return () => state.unmount();
   }, [state]);
@@ -139,13 +151,10 @@ class ChatPageUI {
   }
 
   getRoot(): ReactNode {
+    const MessageListView = loadedList ?? LazyMessageList;
     switch (this.state.uiState) {
       case UIState.Loading:
-        return (
-          <Centered>
-            <Spinner aria-label="Loading" />
-          </Centered>
-        );
+        return <Centered>{LOADING}</Centered>;
       case UIState.Loaded:
         return (
           <>
@@ -160,13 +169,15 @@ class ChatPageUI {
                   )}
                 </Centered>
               ) : (
-                <MessageList
-                  state={this.state}
-                  followerRef={this.follower}
-                  messenger={this.messenger}
-                  bubbleAlpha={this.bubbleAlpha}
-                  virtuoso={this.list}
-                />
+                <Suspense fallback={<Centered>{LOADING}</Centered>}>
+                  <MessageListView
+                    state={this.state}
+                    followerRef={this.follower}
+                    messenger={this.messenger}
+                    bubbleAlpha={this.bubbleAlpha}
+                    virtuoso={this.list}
+                  />
+                </Suspense>
               )}
             </div>
             {this.state.model.readOnly ? null : this.getConnectionBar()}
@@ -387,6 +398,8 @@ function LengthHintLine({ state, scrim }: { state: ChatPageState; scrim: boolean
     </>
   );
 }
+
+const LOADING = <Spinner aria-label="Loading" />;
 
 function Centered({ children }: { children: ReactNode }) {
   return (

@@ -11,6 +11,8 @@ import { conversationLayout } from './conversation-layout';
 import { isOwn, keyOf, MessageRow } from './message-row';
 import './chat.css';
 
+/** A one-line text row with its name line, in px: the usual row of a conversation. */
+const ROW_HEIGHT_GUESS = 64;
 // Virtuoso counts item indexes from here, so older pages can be put in front without moving the view.
 const FIRST_INDEX = 1_000_000_000;
 
@@ -151,6 +153,10 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
         firstItemIndex={FIRST_INDEX - list.olderAdded}
         // A short conversation sits on the input, as the newest message always does.
         alignToBottom
+        // Drawn from the newest row, with a row's height guessed, so the first page is not measured from the
+        // oldest row up before it can settle at the bottom; real heights replace the guess as rows are drawn.
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        defaultItemHeight={ROW_HEIGHT_GUESS}
         computeItemKey={(_index, message) => keyOf(message)}
         itemContent={(index, message) => {
           const pending = viewModel.sendStateOf(message);

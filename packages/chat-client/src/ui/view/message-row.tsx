@@ -10,6 +10,7 @@ import { openUrl, type NoticeMessenger } from '../helper/view-helpers';
 import type { ChatPageState } from './chat-page-state';
 import { argb, Colors } from './colors';
 import { PollWidget } from './poll-widget';
+import { keyOf } from './row-key';
 
 const TEXT_HALO = '0 0 2px #fff, 0 0 4px #fff';
 // A bubble never touches the screen's edge, whatever the base size.
@@ -314,15 +315,5 @@ const LINK_OPTIONS = linkOptions(Colors.link);
 // On a see-through fill over a dark picture no blue reaches 4.5:1; the underline tells the link.
 const SEE_THROUGH_LINK_OPTIONS = linkOptions(Colors.black);
 
-const keys = new WeakMap<ChatMessage, number>();
-let nextKey = 0;
-
-/** A stable key per stored record, so rows keep their identity when pages are put in front. */
-export function keyOf(message: ChatMessage): number {
-  let key = keys.get(message);
-  if (key === undefined) {
-    key = nextKey++;
-    keys.set(message, key);
-  }
-  return key;
-}
+// The screen's shell needs the keys before the rows have loaded.
+export { keyOf };
