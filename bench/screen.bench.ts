@@ -2,7 +2,7 @@
  * The chat screen in headless Chromium at a phone's size, next to a plain-DOM floor page doing the same work:
  * first load, start-up, a burst, a stream, older pages, 10,000 messages, one keystroke. Loopback only.
  * Options: --runs N (default 3), --quick (one run), --out FILE (default bench/results/screen.md),
- * --only load,stream,older,key,10k (some of the figures), --commit REV (the module built from that commit and its
+ * --only load,start,stream,older,key,10k (some of the figures), --commit REV (the module built from that commit and its
  * own locked packages instead of the working tree; the service, the floor and this harness stay the working tree's).
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,6 +21,7 @@ import {
   keystroke,
   loadAndBurst,
   olderPages,
+  startUp,
   stream,
   tenThousand,
   TEN_K,
@@ -29,6 +30,7 @@ import {
   type KeyRun,
   type LoadResult,
   type OlderResult,
+  type StartUpResult,
   type StreamResult,
   type TenKResult,
 } from './screen/scenarios';
@@ -49,7 +51,7 @@ const write = (text: string) => process.stdout.write(text);
 let measuring = Date.now();
 const left = () => BUDGET_MS - (Date.now() - measuring);
 
-const GROUPS = ['load', 'stream', 'older', 'key', '10k'] as const;
+const GROUPS = ['load', 'start', 'stream', 'older', 'key', '10k'] as const;
 type Group = (typeof GROUPS)[number];
 
 interface Options {
@@ -147,6 +149,7 @@ const perThrottle = <T>(): PerThrottle<T> =>
 
 interface Results {
   load: PerThrottle<LoadResult>;
+  start: PerThrottle<StartUpResult>;
   stream: PerThrottle<StreamResult>;
   older: PerThrottle<OlderResult>;
   key: PerThrottle<KeyRun>;
@@ -176,6 +179,7 @@ async function attempt<T>(results: Results, what: string, work: () => Promise<T>
 async function measure(harness: Harness, runs: number, only: ReadonlySet<Group>): Promise<Results> {
   const results: Results = {
     load: perThrottle(),
+    start: perThrottle(),
     stream: perThrottle(),
     older: perThrottle(),
     key: perThrottle(),
@@ -193,6 +197,10 @@ async function measure(harness: Harness, runs: number, only: ReadonlySet<Group>)
             loadAndBurst(harness, kind, rate),
           );
           if (load) results.load[rate]![kind].push(load);
+        }
+        if (only.has('start')) {
+          const started = await attempt(results, `${tag}: start-up`, () => startUp(harness, kind, rate));
+          if (started) results.start[rate]![kind].push(started);
         }
         if (only.has('stream')) {
           const streamed = await attempt(results, `${tag}: stream`, () => stream(harness, kind, rate));
@@ -317,6 +325,38 @@ function report(
       app: `${formatRuns(startup(rate, 'app'))}${r === null ? '' : ` = ${r.toFixed(2)}×`}`,
       floor: formatRuns(startup(rate, 'floor')),
       ok: r === null ? null : r <= 1.3,
+    };
+  });
+  const startRuns = (rate: number, kind: Kind) => results.start[rate]![kind];
+  const startPart = (rate: number, kind: Kind, part: 'startupMs' | 'bootMs' | 'restMs' | 'drawMs'): Runs =>
+    startRuns(rate, kind).map((entry) => entry[part]);
+  row('2. Start-up alone → first message visible (ms)', '≤ 1.2× floor at 1×, ≤ 1.5× at 4×', (rate) => {
+    const r = ratio(m(startPart(rate, 'app', 'startupMs')), m(startPart(rate, 'floor', 'startupMs')));
+    return {
+      app: `${formatRuns(startPart(rate, 'app', 'startupMs'))}${r === null ? '' : ` = ${r.toFixed(2)}×`}`,
+      floor: formatRuns(startPart(rate, 'floor', 'startupMs')),
+      ok: r === null ? null : r <= (rate === 1 ? 1.2 : 1.5),
+    };
+  });
+  const parts = (rate: number, kind: Kind) =>
+    (['bootMs', 'restMs', 'drawMs'] as const)
+      .map((part) => {
+        const value = m(startPart(rate, kind, part));
+        return value === null ? '—' : value.toFixed(0);
+      })
+      .join(' / ');
+  row('2. Start-up: boot / REST chain / drawing (ms)', 'info', (rate) => ({
+    app: parts(rate, 'app'),
+    floor: parts(rate, 'floor'),
+    ok: null,
+  }));
+  row('2. History requests until the link is up', '1', (rate) => {
+    const counts = (kind: Kind): Runs => startRuns(rate, kind).map((entry) => entry.historyRequests);
+    const app = counts('app');
+    return {
+      app: formatRuns(app),
+      floor: formatRuns(counts('floor')),
+      ok: app.length === 0 ? null : app.every((count) => count === 1),
     };
   });
   row(`3. Burst of ${BURST}: first event → all in the list (ms)`, '≤ 3× floor and ≤ 1500 ms', (rate) => {

@@ -447,6 +447,12 @@ function install(): void {
       return firstBubble;
     },
     connected: () => hook()?.connected() ?? floorHook()?.connected() ?? false,
+    requests: () =>
+      performance.getEntriesByType('resource').map((entry) => ({
+        url: entry.name,
+        start: entry.startTime,
+        end: (entry as PerformanceResourceTiming).responseEnd,
+      })),
     listed,
     received: () => received,
     watchStart(options) {

@@ -61,8 +61,17 @@ export interface KeyResult {
   targets: [string, number][];
 }
 
+/** One request of the frame, from its resource timing; ms after the frame's navigation start. */
+export interface RequestTiming {
+  url: string;
+  start: number;
+  end: number;
+}
+
 export interface Probe {
   firstBubble(): FirstBubble | null;
+  /** Every request the frame has made so far. */
+  requests(): RequestTiming[];
   waitFirstBubble(timeoutMs: number): Promise<FirstBubble | null>;
   connected(): boolean;
   listed(): number;

@@ -162,6 +162,51 @@ async function chatFrame(page: Page): Promise<Frame> {
 
 // Scenarios. Each returns what it measured; a figure it could not get is null.
 
+export interface StartUpResult {
+  startupMs: number | null;
+  /** Navigation start → the first REST request: the page, the module and the host's answer. */
+  bootMs: number | null;
+  /** The first REST request → the first page's answer in full. */
+  restMs: number | null;
+  /** The first page's answer → the first message in view. */
+  drawMs: number | null;
+  /** History pages asked for from the start until the socket is up and a second more. */
+  historyRequests: number;
+}
+
+const HISTORY_PATH = '/api/v2/message/';
+
+/** Start-up alone, split where the time goes, and the history requests it takes until the link is up. */
+export async function startUp(harness: Harness, kind: Kind, throttle: number): Promise<StartUpResult> {
+  const session = await Session.open(harness, kind, throttle, 30);
+  try {
+    await session.connected();
+    const requests = await session.frame.evaluate(() => window.benchProbe.requests());
+    const rest = requests.filter((entry) => new URL(entry.url).pathname.startsWith('/api/'));
+    const pages = rest.filter((entry) => new URL(entry.url).pathname === HISTORY_PATH);
+    const firstRest = rest.reduce<number | null>(
+      (low, entry) => Math.min(low ?? entry.start, entry.start),
+      null,
+    );
+    const firstPage = pages.reduce<number | null>(
+      (low, entry) => Math.min(low ?? entry.end, entry.end),
+      null,
+    );
+    const at = session.firstBubble?.at ?? null;
+    const span = (from: number | null, to: number | null) =>
+      from === null || to === null ? null : to - from;
+    return {
+      startupMs: at,
+      bootMs: firstRest,
+      restMs: span(firstRest, firstPage),
+      drawMs: span(firstPage, at),
+      historyRequests: pages.length,
+    };
+  } finally {
+    await session.close();
+  }
+}
+
 export interface LoadResult {
   startupMs: number | null;
   resources: string[];
