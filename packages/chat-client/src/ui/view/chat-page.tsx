@@ -36,7 +36,11 @@ const LABEL_RISE = 9;
  * page is in: they load in a chunk of their own while the host answers and the REST steps run.
  */
 let loadedList: typeof MessageList | null = null;
-const loadMessageList = () => import('./message-list').then((module) => (loadedList = module.MessageList));
+const loadMessageList = () =>
+  import('./message-list').then((module) => {
+    setTimeout(module.warmUp, 0);
+    return (loadedList = module.MessageList);
+  });
 // Once loaded it is drawn at once, without a round through Suspense.
 const LazyMessageList = lazy(() => loadMessageList().then((view) => ({ default: view })));
 

@@ -1,5 +1,6 @@
 import { currentTimeMillis } from '@kestova/core';
 import { useEffect, useLayoutEffect, useMemo, useState, type RefObject } from 'react';
+import { find } from 'linkifyjs';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { MessageType, type ChatMessage } from '../../model/chat-message';
 import { ListFollower, type ListPlace, type ListViewport } from '../controller/list-follower';
@@ -10,6 +11,11 @@ import type { ChatPageState } from './chat-page-state';
 import { conversationLayout } from './conversation-layout';
 import { isOwn, keyOf, MessageRow } from './message-row';
 import './chat.css';
+
+/** The link detector builds its tables on first use: done while the start-up chain waits, not in the first drawing. */
+export function warmUp(): void {
+  find('');
+}
 
 /** A one-line text row with its name line, in px: the usual row of a conversation. */
 const ROW_HEIGHT_GUESS = 64;
@@ -153,9 +159,8 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
         firstItemIndex={FIRST_INDEX - list.olderAdded}
         // A short conversation sits on the input, as the newest message always does.
         alignToBottom
-        // Drawn from the newest row, with a row's height guessed, so the first page is not measured from the
-        // oldest row up before it can settle at the bottom; real heights replace the guess as rows are drawn.
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        // A row's height guessed, so the first page is drawn at once instead of after a probe row is measured;
+        // real heights replace the guess as rows are drawn.
         defaultItemHeight={ROW_HEIGHT_GUESS}
         computeItemKey={(_index, message) => keyOf(message)}
         itemContent={(index, message) => {
