@@ -92,8 +92,9 @@ describe('history', () => {
         expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(listBox.y + listBox.height + 1);
         expect(lastBox.y + lastBox.height).toBeGreaterThan(listBox.y + listBox.height - 40);
       }
-      // The first page, then the catch-up once the socket is up.
-      await expect.poll(() => tab.pages.started).toBe(2);
+      // One page: asked once the socket was up, it is the socket's catch-up as well; none follows.
+      await tab.page.waitForTimeout(500);
+      expect(tab.pages.started).toBe(1);
       await expect(tab.olderSpinner.count()).resolves.toBe(1);
       // On its way the screen painted the spinner, never the error body.
       const painted = await tab.paintedBodies();
@@ -107,8 +108,8 @@ describe('history', () => {
 
   test('scrolling to the top loads one older page at a time, and after the last page nothing more', async () => {
     const total = await demoMessageCount();
-    // Every page once, and the newest page again for the catch-up when the socket comes up.
-    const expectedPages = Math.ceil(total / pageSize) + 1;
+    // Every page once: the first one is the socket's catch-up as well.
+    const expectedPages = Math.ceil(total / pageSize);
     expect(expectedPages).toBeGreaterThan(3);
 
     const tab = await openChat(browser, 'student', async (page) => {
@@ -123,8 +124,8 @@ describe('history', () => {
     });
     try {
       await tab.bubbles.last().waitFor();
-      // The first page and the catch-up when the socket is up come before any older page.
-      await expect.poll(() => tab.pages.finished, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+      // The first page comes before any older one.
+      await expect.poll(() => tab.pages.finished, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
       const toTop = () => tab.userScroll({ top: 0 });
       const nudge = () => tab.userScroll({ top: 60 });
 

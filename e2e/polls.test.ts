@@ -401,6 +401,6 @@ test('a poll in a class too short to fill the list leaves the chat idle between 
   // All history is in: a list that does not fill the screen has nothing more to ask for, and must not
   // redraw itself over and over asking.
   expect(lines.filter((line) => line === 'Reached end of messages.')).toEqual([]);
-  // The first page and the catch-up when the socket came up; nothing more.
-  expect(tab.apiRequests.filter((path) => path === '/api/v2/message/')).toHaveLength(2);
+  // The first page, which is the socket's catch-up as well; nothing more.
+  expect(tab.apiRequests.filter((path) => path === '/api/v2/message/')).toHaveLength(1);
 });
