@@ -472,6 +472,7 @@ function lifecycleRecorder(): { calls: Call[]; callbacks: StudentSocketCallbacks
       onConnected: () => calls.push(['onConnected']),
       onDisconnected: (reason) => calls.push(['onDisconnected', reason]),
       onConnectionRefused: (reason) => calls.push(['onConnectionRefused', reason]),
+      onConnectFailed: () => calls.push(['onConnectFailed']),
       onWelcome: (accepts) => calls.push(['onWelcome', accepts]),
       onServiceTime: (reading) => calls.push(['onServiceTime', reading]),
     },
@@ -541,6 +542,21 @@ describe('StudentSocket lifecycle', () => {
     await flush(client);
     expect(lines).toContain(`${NOTE}error : Boom`);
     expect(calls).toEqual([['onConnected']]);
+  });
+
+  it('reports a try that gets no answer as failed, not refused: the token stays', async () => {
+    // A port nothing listens on: the connection itself fails.
+    const closed = await serve();
+    await closed.close();
+    configureChat({ chatSocketUrl: closed.url });
+    const { calls, callbacks } = lifecycleRecorder();
+    const student = new StudentSocket(callbacks);
+    students.push(student);
+    student.init(new ChatToken(TOKEN));
+    student.connect();
+    await waitFor(() => calls.length > 0, 3000, 'the failed try');
+    expect(calls[0]).toEqual(['onConnectFailed']);
+    expect(calls.some(([name]) => name === 'onConnectionRefused')).toBe(false);
   });
 
   it('reports a refused handshake; the reconnection after a renewal carries the new token', async () => {

@@ -36,6 +36,8 @@ export interface StudentSocketCallbacks {
   onDisconnected?(reason: string): void;
   /** The service refused the connection, e.g. a token it no longer knows. */
   onConnectionRefused?(reason: string): void;
+  /** A try to connect got no answer (no network, a blocked port); the client tries again by itself. */
+  onConnectFailed?(): void;
   /** What the service said it understands beyond the plain protocol ("welcome_message" "accepts"). */
   onWelcome?(accepts: readonly string[]): void;
   /** The service's clock as its welcome gave it ("server_time"); a service that gives none never calls it. */
@@ -413,6 +415,9 @@ export class StudentSocket extends ChatSocket {
         return () => callbacks.onConnected?.();
       case 'disconnect':
         return () => callbacks.onDisconnected?.(typeof data === 'string' ? data : payloadText(data));
+      case 'connect_error':
+      case 'connect_timeout':
+        return () => callbacks.onConnectFailed?.();
       case 'error':
         // Refusals come as "error" while the link is not up; an error on a live link is only logged.
         return this.connected ? null : () => callbacks.onConnectionRefused?.(payloadText(data));

@@ -529,6 +529,10 @@ export class ChatViewModel implements StudentSocketCallbacks {
     this._link.onRefused(reason);
   }
 
+  onConnectFailed(): void {
+    this._link.onConnectFailed();
+  }
+
   /** Fetches the newest history back to what the list holds and merges it. Never rejects. */
   catchUp(): Promise<void> {
     return this._link.catchUp();

@@ -175,6 +175,11 @@ export class LiveLink {
     if (reason === 'io server disconnect') this._scheduleStep(false);
   }
 
+  /** A try to connect got no answer; the client tries again by itself, and the first page need not wait. */
+  onConnectFailed(): void {
+    this._firstPage?.wake();
+  }
+
   /** The service refused the connection (or a page's token): the next step renews the token first. */
   onRefused(reason: string): void {
     if (this._closed) return;

@@ -103,7 +103,11 @@ async function open(): Promise<Opening> {
   const state = new ChatPageState(model(), {
     socketFactory: (callbacks) => (socket = new FakeSocket(callbacks)),
   });
-  await state.start();
+  const started = state.start();
+  // It opens with the link down: the first try to connect fails, and the first page goes without it.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  (socket as FakeSocket | null)?.callbacks.onConnectFailed?.();
+  await started;
   if (socket === null) throw new Error('The chat opened no socket');
   state.viewModel.onWelcome(['client_id']);
   return { state, socket, answered: new Set(), up: false };

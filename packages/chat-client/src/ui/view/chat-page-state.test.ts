@@ -417,6 +417,16 @@ describe('the first page and the first connection', () => {
       urls: [FIRST, FIRST],
     },
     {
+      name: 'a try to connect gets no answer: the page goes at once; the link catches up once it is in',
+      meanwhile: async (state: ChatPageState) => {
+        state.viewModel.onConnectFailed();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(getMessages).toHaveBeenCalledTimes(1);
+        void state.viewModel.onConnected();
+      },
+      urls: [FIRST, FIRST],
+    },
+    {
       name: 'no link within 1 s: the page goes; the link catches up once it is in',
       meanwhile: async (state: ChatPageState) => {
         await vi.advanceTimersByTimeAsync(999);
