@@ -190,6 +190,27 @@ describe('ListFollower', () => {
     for (const row of inView) if (after.has(row.key)) expect(after.get(row.key), row.key).toBe(row.top);
   });
 
+  it('an older page that lands while the user still scrolls keeps the rows in view, noted just before it', () => {
+    const { follower, view, frame, wait, wheel } = setup();
+    wait(SELF_SCROLL_MS + 1);
+    wheel(-(view.scrollTop - 50));
+    wait(100);
+    // Within the wheel's moment: the place is the user's, but nothing moved since the list's last look.
+    const inView = view.rows().filter((row) => row.top >= 0 && row.top < view.clientHeight);
+    follower.beforeChange(view);
+    view.keys.unshift('o1', 'o2', 'o3', 'o4');
+    follower.changed(view);
+    const after = new Map(view.rows().map((row) => [row.key, row.top]));
+    for (const row of inView) expect(after.get(row.key), row.key).toBe(row.top);
+    // Without a look just before, a change amid the user's scrolling leaves the place to the user.
+    frame();
+    wheel(-20);
+    const scrolled = view.scrollTop;
+    view.keys.unshift('o5');
+    follower.changed(view);
+    expect(view.scrollTop).toBe(scrolled);
+  });
+
   it('reaching the top asks at once when the user scrolled there, and through the backoff when the list is short', () => {
     const { view, wait, wheel, asks, follower, frame } = setup();
     wait(SELF_SCROLL_MS + 1);

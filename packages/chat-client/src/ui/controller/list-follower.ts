@@ -84,6 +84,8 @@ export class ListFollower {
   private _atTop = false;
   /** The rows in view at the last scroll, top to bottom: the first still there keeps its place. */
   private _anchors: { key: string; top: number }[] = [];
+  /** The anchors were noted just before the change now being laid out: they hold while the user scrolls too. */
+  private _noted = false;
   private _settling = false;
   private _selfUntil = 0;
   private _movedTo = Number.NaN;
@@ -214,12 +216,23 @@ export class ListFollower {
   }
 
   /**
+   * The list is about to draw a change (rows come or go, the rows drawn change): the rows in view now are the
+   * place to keep, also while the user scrolls, as nothing has moved since this look.
+   */
+  beforeChange(viewport: ListViewport): void {
+    if (this._atBottom || this._now() <= this._jumpUntil || this._jumped) return;
+    this._record(viewport);
+    this._noted = true;
+  }
+
+  /**
    * The rows or their heights changed. At the bottom the newest row is brought fully into view; scrolled up,
    * the row that was topmost in view goes back to where it was. Both again once the frame is laid out.
    */
   changed(viewport: ListViewport): void {
     this._viewport = viewport;
     this._apply(viewport);
+    this._noted = false;
     if (this._settling) return;
     this._settling = true;
     this._hooks.nextFrame(() => {
@@ -252,8 +265,8 @@ export class ListFollower {
       this._record(viewport);
       return;
     }
-    // While the user scrolls, the place is theirs.
-    if (this._anchors.length === 0 || now <= this._userUntil) return;
+    // While the user scrolls, the place is theirs, unless it was noted just before this change.
+    if (this._anchors.length === 0 || (now <= this._userUntil && !this._noted)) return;
     const rows = new Map(viewport.rows().map((row) => [row.key, row]));
     const anchor = this._anchors.find((candidate) => rows.has(candidate.key));
     const row = anchor === undefined ? undefined : rows.get(anchor.key);

@@ -12,7 +12,6 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import type { VirtuosoHandle } from 'react-virtuoso';
 import { Dimens } from '../../constants';
 import { moduleValues } from '../../settings';
 import { prefetchLazyViewsWhenIdle } from '../helper/lazy-views';
@@ -23,7 +22,7 @@ import { ChatPageState, problemText } from './chat-page-state';
 import { argb, Colors } from './colors';
 import type { ListFollower } from '../controller/list-follower';
 import { Announcements } from './announcements';
-import type { MessageList } from './message-list';
+import type { MessageList, MessageListHandle } from './message-list';
 import { keyOf } from './row-key';
 import { TimerButton } from './timer-button';
 import './chat.css';
@@ -36,11 +35,7 @@ const LABEL_RISE = 9;
  * page is in: they load in a chunk of their own while the host answers and the REST steps run.
  */
 let loadedList: typeof MessageList | null = null;
-const loadMessageList = () =>
-  import('./message-list').then((module) => {
-    setTimeout(module.warmUp, 0);
-    return (loadedList = module.MessageList);
-  });
+const loadMessageList = () => import('./message-list').then((module) => (loadedList = module.MessageList));
 // Once loaded it is drawn at once, without a round through Suspense.
 const LazyMessageList = lazy(() => loadMessageList().then((view) => ({ default: view })));
 
@@ -65,7 +60,7 @@ function oncePerFrame(subscribe: (onChange: () => void) => () => void) {
 export function ChatPage({ state: given }: { state?: ChatPageState } = {}) {
   const [state] = useState(() => given ?? new ChatPageState(new ChatModel()));
   const [messenger] = useState(() => new NoticeMessenger());
-  const list = useRef<VirtuosoHandle>(null);
+  const list = useRef<MessageListHandle>(null);
   const [, redrawNow] = useReducer((count: number) => count + 1, 0);
   // Started, and drawn again, before the first paint: the screen opens on the spinner, not the idle body.
   useLayoutEffect(() => {
@@ -124,7 +119,7 @@ class ChatPageUI {
   constructor(
     private readonly state: ChatPageState,
     readonly messenger: NoticeMessenger,
-    readonly list: RefObject<VirtuosoHandle | null>,
+    readonly list: RefObject<MessageListHandle | null>,
     readonly follower: RefObject<ListFollower | null>,
   ) {}
 
@@ -179,7 +174,7 @@ class ChatPageUI {
                     followerRef={this.follower}
                     messenger={this.messenger}
                     bubbleAlpha={this.bubbleAlpha}
-                    virtuoso={this.list}
+                    handle={this.list}
                   />
                 </Suspense>
               )}
@@ -327,10 +322,9 @@ class ChatPageUI {
                 // Looked up at every try: older pages may have come in front meanwhile.
                 const at = viewModel.getPollIndex(poll.id);
                 if (at === null) return;
-                // Virtuoso counts from the oldest row; the store from the newest.
+                // The list counts from the oldest row; the store from the newest.
                 this.list.current?.scrollToIndex({
                   index: viewModel.messages.length - 1 - at,
-                  align: 'center',
                   behavior: animated ? 'smooth' : 'auto',
                 });
               },

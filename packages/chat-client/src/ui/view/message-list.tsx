@@ -1,9 +1,8 @@
 import { currentTimeMillis } from '@kestova/core';
-import { useEffect, useLayoutEffect, useMemo, useState, type RefObject } from 'react';
-import { find } from 'linkifyjs';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { MessageType, type ChatMessage } from '../../model/chat-message';
 import { ListFollower, type ListPlace, type ListViewport } from '../controller/list-follower';
+import { RowHeights, type RowRun } from '../controller/row-heights';
 import { UnseenMessages } from '../controller/unseen-messages';
 import type { NoticeMessenger } from '../helper/view-helpers';
 import { Spinner } from '../kit';
@@ -12,15 +11,14 @@ import { conversationLayout } from './conversation-layout';
 import { isOwn, keyOf, MessageRow } from './message-row';
 import './chat.css';
 
-/** The link detector builds its tables on first use: done while the start-up chain waits, not in the first drawing. */
-export function warmUp(): void {
-  find('');
-}
+/** Rows drawn beyond either edge of the box, in pixels, so a scroll shows drawn rows. */
+const DRAWN_BEYOND = 400;
 
-/** A one-line text row with its name line, in px: the usual row of a conversation. */
-const ROW_HEIGHT_GUESS = 64;
-// Virtuoso counts item indexes from here, so older pages can be put in front without moving the view.
-const FIRST_INDEX = 1_000_000_000;
+/** What controls outside the list may ask of it. */
+export interface MessageListHandle {
+  /** Scrolls the row at `index` (0 = the oldest loaded) to the middle of the box. */
+  scrollToIndex(options: { index: number; behavior: 'smooth' | 'auto' }): void;
+}
 
 export interface MessageListProps {
   state: ChatPageState;
@@ -29,17 +27,27 @@ export interface MessageListProps {
   messenger: NoticeMessenger;
   /** Alpha of the bubble fills, 0 to 255. */
   bubbleAlpha: number;
-  virtuoso: RefObject<VirtuosoHandle | null>;
+  handle: RefObject<MessageListHandle | null>;
 }
 
-/** Newest at the bottom; older pages grow upwards; the list moves only as `ListFollower` allows. */
-export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuoso }: MessageListProps) {
+/**
+ * Newest at the bottom; older pages grow upwards; the list moves only as `ListFollower` allows. Only the rows
+ * near the box are drawn, in the page's own flow between two blocks that stand for the rest.
+ */
+export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle }: MessageListProps) {
   const viewModel = state.viewModel;
   const list = viewModel.messages;
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [opened, setOpened] = useState(false);
   const [place, setPlace] = useState<ListPlace>({ atBottom: true, far: false });
   const [unseen, setUnseen] = useState(0);
+  // Asks for a drawing when a scroll needs other rows drawn.
+  const [, setScrolledTo] = useState(0);
+  const [heights] = useState(() => new RowHeights<ChatMessage>());
+  // The rows drawn in the last drawing, by element, and the run they were.
+  const drawn = useRef(new Map<Element, ChatMessage>());
+  const lastRun = useRef<RowRun>({ from: 0, to: 0, above: 0, below: 0 });
+  const aboveRef = useRef<HTMLDivElement | null>(null);
   // Messages from others below the newest one the user has seen.
   const [unseenMessages] = useState(
     () =>
@@ -65,14 +73,94 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
         },
       }),
   );
-  // One viewport per box, so the effects below run on their own changes, not on every drawing.
-  const viewport = useMemo(() => (scroller === null ? null : viewportOf(scroller, list)), [scroller, list]);
   followerRef.current = follower;
 
-  // Every change of the rows, and the user's own sends.
+  const all = list.oldestFirst;
+  // While older history remains, the oldest loaded message waits for the page before it: its name line and
+  // day label depend on the message above it, so it is drawn once they are settled and never changes in view.
+  const held = !viewModel.allMessageFetched && all.length > 1 ? 1 : 0;
+  const count = all.length - held;
+  const rowAt = (index: number) => all[index + held];
+  const shown = useRef({ count, held });
+  shown.current = { count, held };
+  // One viewport per box, so the effects below run on their own changes, not on every drawing.
+  const viewport = useMemo(
+    () => (scroller === null ? null : viewportOf(scroller, () => shown.current.count)),
+    [scroller],
+  );
+
+  /** The rows to draw for the box as it is now, with the rows in view where they are. */
+  const runFor = (box: HTMLElement | null): RowRun => {
+    const boxHeight = box?.clientHeight || window.innerHeight;
+    let viewTop: number | null = null;
+    if (box !== null && !follower.atBottom) {
+      // The first drawn row in view, wherever it now sits among the rows.
+      const inView = firstInView(box, drawn.current);
+      const index = inView === null ? -1 : all.indexOf(inView.message) - held;
+      if (inView !== null && index >= 0) viewTop = heights.topOf(rowAt, index) - inView.top;
+      else if (aboveRef.current !== null) viewTop = box.scrollTop - offsetIn(box, aboveRef.current);
+    }
+    viewTop ??= heights.topOf(rowAt, count) - boxHeight;
+    return heights.run(rowAt, count, viewTop, boxHeight, DRAWN_BEYOND);
+  };
+  if (viewport) follower.beforeChange(viewport);
+  const run = runFor(scroller);
+  lastRun.current = run;
+
+  handle.current = {
+    scrollToIndex: ({ index, behavior }) => {
+      const box = scroller;
+      const above = aboveRef.current;
+      if (box === null || above === null) return;
+      const at = Math.min(Math.max(0, index - shown.current.held), shown.current.count - 1);
+      const row = rowAt(at);
+      if (row === undefined) return;
+      const middle = offsetIn(box, above) + heights.topOf(rowAt, at) + heights.heightOf(row) / 2;
+      box.scrollTo({ top: Math.max(0, middle - box.clientHeight / 2), behavior });
+    },
+  };
+
+  // The rows of this drawing, filled as they are laid down.
+  const drawing = new Map<Element, ChatMessage>();
+  // Every drawing: the rows drawn are measured, and the follower keeps the bottom or the rows in view.
   useLayoutEffect(() => {
+    drawn.current = drawing;
+    for (const element of observed) {
+      if (drawing.has(element)) continue;
+      resized.unobserve(element);
+      observed.delete(element);
+    }
+    for (const [element, message] of drawing) {
+      heights.set(message, element.getBoundingClientRect().height);
+      if (observed.has(element)) continue;
+      resized.observe(element);
+      observed.add(element);
+    }
     if (viewport) follower.changed(viewport);
-  }, [list.version, viewport, follower]);
+  });
+  // Rows that grow or shrink by themselves (an image, a poll's results, a renderer that came in).
+  const [resized] = useState(
+    () =>
+      new ResizeObserver((entries) => {
+        let changed = false;
+        for (const entry of entries) {
+          const message = drawn.current.get(entry.target);
+          const size = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+          if (message !== undefined && heights.set(message, size)) changed = true;
+        }
+        const box = boxRef.current;
+        if (!changed || box === null) return;
+        follower.measured(box);
+        sawRowsRef.current(box);
+      }),
+  );
+  const [observed] = useState(() => new Set<Element>());
+  useEffect(() => () => resized.disconnect(), [resized]);
+  const boxRef = useRef<ListViewport | null>(null);
+  boxRef.current = viewport;
+  const rowRef = (message: ChatMessage) => (element: HTMLDivElement | null) => {
+    if (element !== null) drawing.set(element, message);
+  };
   // Arrivals, removals and stored copies while the user reads above: the pill counts what is there.
   useLayoutEffect(() => {
     setUnseen(unseenMessages.count(list.oldestFirst));
@@ -80,17 +168,22 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
   /** Rows that came into view while there are some to count are seen. */
   const sawRows = (box: ListViewport) => {
     if (unseen === 0 || follower.atBottom) return;
-    const shown = readableRowKeys(box);
-    unseenMessages.sawInView(list.oldestFirst, (message) => shown.has(String(keyOf(message))));
+    const shownKeys = readableRowKeys(box);
+    unseenMessages.sawInView(list.oldestFirst, (message) => shownKeys.has(String(keyOf(message))));
     setUnseen(unseenMessages.count(list.oldestFirst));
   };
+  const sawRowsRef = useRef(sawRows);
+  sawRowsRef.current = sawRows;
   // The soft keyboard or a turned phone changes the box: at the bottom, the newest stays in view.
   useEffect(() => {
-    if (scroller === null) return;
-    const resized = new ResizeObserver(() => follower.changed(viewportOf(scroller, list)));
-    resized.observe(scroller);
-    return () => resized.disconnect();
-  }, [scroller, follower, list]);
+    if (scroller === null || viewport === null) return;
+    const box = new ResizeObserver(() => {
+      follower.changed(viewport);
+      setScrolledTo((n) => n + 1);
+    });
+    box.observe(scroller);
+    return () => box.disconnect();
+  }, [scroller, viewport, follower]);
   const sent = state.sentCount;
   useLayoutEffect(() => {
     if (sent > 0 && viewport) follower.followBottom(viewport);
@@ -136,16 +229,48 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
 
   const pollSendingDisabled = state.pollSendingDisabled;
   const jump = () => {
-    if (scroller === null) return;
+    if (viewport === null || scroller === null) return;
     setUnseen(0);
-    follower.followBottom(viewportOf(scroller, list));
+    follower.followBottom(viewport);
     // The pill goes with the tap; the keys stay with the list.
     scroller.focus({ preventScroll: true });
   };
+  const now = new Date(currentTimeMillis());
+  const rows = [];
+  for (let index = run.from; index < run.to; index++) {
+    const message = rowAt(index);
+    if (message === undefined) break;
+    const at = index + held;
+    const pending = viewModel.sendStateOf(message);
+    // Its neighbours decide name, time and day label.
+    const layout = conversationLayout(all[at - 1] ?? null, message, all[at + 1] ?? null, now);
+    rows.push(
+      <div key={keyOf(message)} data-item-index={index} ref={rowRef(message)}>
+        <MessageRow
+          message={message}
+          own={isOwn(message, state.model.user.email)}
+          alpha={bubbleAlpha}
+          sendState={pending?.state ?? null}
+          sendError={pending?.reason ?? null}
+          sendFinal={pending?.final ?? false}
+          // A poll card changes in place; it is drawn again with the screen.
+          pollVersion={message.type === MessageType.POLL ? state.getVersion() : 0}
+          pollSendingDisabled={pollSendingDisabled}
+          state={state}
+          messenger={messenger}
+          showName={layout.showName}
+          showTime={layout.showTime}
+          // Above the oldest message of all the day may not change: told once the history is whole.
+          daySeparator={at === 0 && !viewModel.allMessageFetched ? null : layout.daySeparator}
+          groupedWithPrevious={layout.groupedWithPrevious}
+        />
+      </div>,
+    );
+  }
   return (
     <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <Virtuoso
-        ref={virtuoso}
+      <div
+        ref={setScroller}
         data-testid="message-list"
         // The conversation as a log a screen reader can read through; arrivals are told by the live region
         // alone, as rows drawn while scrolling are not new.
@@ -153,65 +278,35 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
         aria-live="off"
         aria-label="Messages"
         tabIndex={0}
-        // Hidden until the follower has laid the newest rows at the bottom, so the oldest never flash first.
-        style={{ flex: 1, visibility: opened ? undefined : 'hidden' }}
-        data={list.oldestFirst as ChatMessage[]}
-        firstItemIndex={FIRST_INDEX - list.olderAdded}
-        // A short conversation sits on the input, as the newest message always does.
-        alignToBottom
-        // A row's height guessed, so the first page is drawn at once instead of after a probe row is measured;
-        // real heights replace the guess as rows are drawn.
-        defaultItemHeight={ROW_HEIGHT_GUESS}
-        computeItemKey={(_index, message) => keyOf(message)}
-        itemContent={(index, message) => {
-          const pending = viewModel.sendStateOf(message);
-          // Its neighbours decide name, time and day label; the index counts from `firstItemIndex`.
-          const all = list.oldestFirst;
-          const guess = index - (FIRST_INDEX - list.olderAdded);
-          const at = all[guess] === message ? guess : all.indexOf(message);
-          const layout = conversationLayout(
-            at > 0 ? (all[at - 1] ?? null) : null,
-            message,
-            at >= 0 ? (all[at + 1] ?? null) : null,
-            new Date(currentTimeMillis()),
-          );
-          return (
-            <MessageRow
-              message={message}
-              own={isOwn(message, state.model.user.email)}
-              alpha={bubbleAlpha}
-              sendState={pending?.state ?? null}
-              sendError={pending?.reason ?? null}
-              sendFinal={pending?.final ?? false}
-              // A poll card changes in place; it is drawn again with the screen.
-              pollVersion={message.type === MessageType.POLL ? state.getVersion() : 0}
-              pollSendingDisabled={pollSendingDisabled}
-              state={state}
-              messenger={messenger}
-              showName={layout.showName}
-              showTime={layout.showTime}
-              // Above the oldest row loaded so far the day may not change at all: told once the history is whole.
-              daySeparator={at === 0 && !viewModel.allMessageFetched ? null : layout.daySeparator}
-              groupedWithPrevious={layout.groupedWithPrevious}
-            />
-          );
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          // The follower keeps the rows in view in place, the same on every engine.
+          overflowAnchor: 'none',
+          display: 'flex',
+          flexDirection: 'column',
+          // Hidden until the follower has laid the newest rows at the bottom, so the oldest never flash first.
+          visibility: opened ? undefined : 'hidden',
         }}
         onScroll={(event) => {
-          const box = viewportOf(event.currentTarget as HTMLElement, list);
-          follower.scrolled(box);
-          sawRows(box);
+          const box = event.currentTarget;
+          if (viewport === null) return;
+          follower.scrolled(viewport);
+          sawRows(viewport);
+          const next = runFor(box);
+          const last = lastRun.current;
+          if (next.from !== last.from || next.to !== last.to) setScrolledTo((n) => n + 1);
         }}
-        // Rows are measured after they are drawn.
-        totalListHeightChanged={() => {
-          if (scroller === null) return;
-          const box = viewportOf(scroller, list);
-          follower.measured(box);
-          sawRows(box);
-        }}
-        scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
-        context={{ allMessageFetched: viewModel.allMessageFetched }}
-        components={LIST_COMPONENTS}
-      />
+      >
+        {/* A short conversation sits on the input, as the newest message always does. */}
+        <div style={{ marginTop: 'auto' }}>
+          <ListTop allMessageFetched={viewModel.allMessageFetched} />
+          <div ref={aboveRef} style={{ height: run.above }} />
+          {rows}
+          <div style={{ height: run.below }} />
+        </div>
+      </div>
       {(!place.atBottom && unseen > 0) || place.far ? (
         <button type="button" className="chat-jump" data-testid="jump-to-latest" onClick={jump}>
           {unseen === 0 ? 'Jump to latest' : unseen === 1 ? '1 new message' : `${unseen} new messages`}
@@ -219,6 +314,25 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, virtuo
       ) : null}
     </div>
   );
+}
+
+/** The first drawn row whose bottom is inside the box, and its top from the box's top. */
+function firstInView(
+  box: HTMLElement,
+  drawn: ReadonlyMap<Element, ChatMessage>,
+): { message: ChatMessage; top: number } | null {
+  const edge = box.getBoundingClientRect().top;
+  for (const [element, message] of drawn) {
+    if (!element.isConnected) continue;
+    const rect = element.getBoundingClientRect();
+    if (rect.bottom - edge > 0) return { message, top: rect.top - edge };
+  }
+  return null;
+}
+
+/** Where `element` sits in the box's scrolled content, from its top. */
+function offsetIn(box: HTMLElement, element: HTMLElement): number {
+  return element.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
 }
 
 const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
@@ -245,10 +359,10 @@ function readableRowKeys(box: ListViewport): Set<string> {
   return new Set(rows.map((row) => row.key));
 }
 
-function viewportOf(element: HTMLElement, list: { readonly length: number }): ListViewport {
+function viewportOf(element: HTMLElement, rowCount: () => number): ListViewport {
   return {
     get rowCount() {
-      return list.length;
+      return rowCount();
     },
     get scrollTop() {
       return element.scrollTop;
@@ -272,24 +386,17 @@ function viewportOf(element: HTMLElement, list: { readonly length: number }): Li
   };
 }
 
-interface ListContext {
-  allMessageFetched: boolean;
-}
-
 /**
  * Above the oldest row: a spinner while older history remains. Once all is fetched its room stays, empty, so
  * the rows in view do not move when the last page comes.
  */
-function ListTop({ context }: { context?: ListContext }) {
-  const done = context?.allMessageFetched === true;
+function ListTop({ allMessageFetched }: { allMessageFetched: boolean }) {
   return (
     <div
       style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: 40 }}
-      aria-hidden={done}
+      aria-hidden={allMessageFetched}
     >
-      {done ? null : <Spinner size={24} aria-label="Loading older messages" />}
+      {allMessageFetched ? null : <Spinner size={24} aria-label="Loading older messages" />}
     </div>
   );
 }
-
-const LIST_COMPONENTS = { Header: ListTop };
