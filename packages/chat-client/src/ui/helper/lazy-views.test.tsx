@@ -61,6 +61,21 @@ describe('MarkdownText', () => {
   });
 });
 
+describe('LinkedText', () => {
+  const TEXT = 'Read https://example.org/a?b=1 or mail ben@example.org, not 3.14';
+
+  it('shows the same text plainly until the link detector is in, then its addresses as links', async () => {
+    const { LinkedText } = await lazyViews();
+    const { container } = render(<LinkedText text={TEXT} />);
+    expect(container.textContent).toBe(TEXT);
+    expect(container.querySelector('a')).toBeNull();
+    await vi.waitFor(() => expect(container.querySelectorAll('a')).toHaveLength(2));
+    const links = [...container.querySelectorAll('a')].map((link) => link.getAttribute('href'));
+    expect(links).toEqual(['https://example.org/a?b=1', 'mailto:ben@example.org']);
+    expect(container.textContent).toBe(TEXT);
+  });
+});
+
 describe('prefetchLazyViewsWhenIdle', () => {
   it('waits for an idle moment, and cancelled, loads nothing', async () => {
     const idle: (() => void)[] = [];

@@ -3,9 +3,10 @@ import { lazy, Suspense, useState, type ComponentType } from 'react';
 import './markdown.css';
 
 /*
- * The Markdown renderer and the zoomable image viewer are the bulk of the screen's code and are needed
- * only once a poll or an image shows: they load on first use, or earlier in idle time after the first
- * paint. Until then, and for good if a load fails, each shows its text or image plainly.
+ * The Markdown renderer, the link detector and the zoomable image viewer are the bulk of the screen's code
+ * and are not needed for the first messages to show: they load on first use, or earlier in idle time after
+ * the first paint. Until then, and for good if a load fails, each shows its text or image plainly (a
+ * message's addresses as plain text, in the same lines).
  */
 
 interface Part<P> {
@@ -40,6 +41,10 @@ function PlainText({ text }: { text: string }) {
   );
 }
 
+function PlainLinks({ text }: LinkedTextProps) {
+  return <>{text}</>;
+}
+
 function PlainImage({ url }: { url: string }) {
   return (
     <div style={CENTRED}>
@@ -57,6 +62,7 @@ const CENTRED = {
 } as const;
 
 const markdown = lazyPart(() => import('./markdown').then((module) => module.MarkdownView), PlainText);
+const links = lazyPart(() => import('../view/linked-text').then((module) => module.LinkedText), PlainLinks);
 const zoomable = lazyPart(
   () => import('../view/zoomable-image').then((module) => module.ZoomableImage),
   PlainImage,
@@ -83,17 +89,28 @@ export function MarkdownText(props: { text: string }) {
   return useDrawn(markdown, PlainText, props);
 }
 
+interface LinkedTextProps {
+  text: string;
+  /** On a see-through fill: links in black, underlined. */
+  seeThrough?: boolean;
+}
+
+/** Message text with its addresses as links, once the link detector is in; plain text until then. */
+export function LinkedText(props: LinkedTextProps) {
+  return useDrawn(links, PlainLinks, props);
+}
+
 /** A zoomable view of the image at `url`, centred. */
 export function ZoomableImage(props: { url: string }) {
   return useDrawn(zoomable, PlainImage, props);
 }
 
-/** Loads both parts now; resolves when they are in (or have failed, and will stay plain). */
+/** Loads every part now; resolves when they are in (or have failed, and will stay plain). */
 export function prefetchLazyViews(): Promise<void> {
-  return Promise.all([markdown.load(), zoomable.load()]).then(() => undefined);
+  return Promise.all([links.load(), markdown.load(), zoomable.load()]).then(() => undefined);
 }
 
-/** Loads both parts once the browser is idle; returns a cancel function. */
+/** Loads every part once the browser is idle; returns a cancel function. */
 export function prefetchLazyViewsWhenIdle(): () => void {
   const run = () => void prefetchLazyViews();
   if (typeof window.requestIdleCallback === 'function') {

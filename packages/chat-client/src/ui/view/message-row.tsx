@@ -1,12 +1,12 @@
-import Linkify from 'linkify-react';
 import { memo, useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
 import { Dimens } from '../../constants';
 import { MessageType, type ChatMessage } from '../../model/chat-message';
 import { UserType } from '../../model/user';
 import { moduleValues } from '../../settings';
 import type { SendState } from '../controller/outbox';
+import { LinkedText } from '../helper/lazy-views';
 import { textOfHtml } from '../helper/message-text';
-import { openUrl, type NoticeMessenger } from '../helper/view-helpers';
+import type { NoticeMessenger } from '../helper/view-helpers';
 import type { ChatPageState } from './chat-page-state';
 import { argb, Colors } from './colors';
 import { PollWidget } from './poll-widget';
@@ -286,34 +286,10 @@ const MessageText = memo(function MessageText({ text, seeThrough }: { text: stri
         overflow: 'hidden',
       }}
     >
-      <Linkify options={seeThrough ? SEE_THROUGH_LINK_OPTIONS : LINK_OPTIONS}>{text}</Linkify>
+      <LinkedText text={text} seeThrough={seeThrough} />
     </div>
   );
 });
-
-function linkOptions(color: number) {
-  return {
-    render: ({ attributes, content }: { attributes: Record<string, unknown>; content: string }) => {
-      const href = String(attributes['href'] ?? '');
-      return (
-        <a
-          href={href}
-          style={{ color: argb(color), textDecoration: 'underline' }}
-          onClick={(event) => {
-            event.preventDefault();
-            void openUrl(href);
-          }}
-        >
-          {content}
-        </a>
-      );
-    },
-  };
-}
-
-const LINK_OPTIONS = linkOptions(Colors.link);
-// On a see-through fill over a dark picture no blue reaches 4.5:1; the underline tells the link.
-const SEE_THROUGH_LINK_OPTIONS = linkOptions(Colors.black);
 
 // The screen's shell needs the keys before the rows have loaded.
 export { keyOf };
