@@ -285,8 +285,11 @@ export async function olderPages(harness: Harness, kind: Kind, throttle: number)
   try {
     await session.connected();
     const pageMs: (number | null)[] = [];
+    // Timed until one page is left, whatever the screen fetched by itself meanwhile (a short first page asks on).
     for (let page = 1; page < HISTORY_PAGES - 1; page++) {
-      const below = total - page * PAGE_SIZE;
+      const listed = await session.listed();
+      if (listed >= total - PAGE_SIZE) break;
+      const below = total - listed;
       await session.frame.evaluate(
         ([tag, under, timeoutMs]) => window.benchProbe.olderStart(tag, under, timeoutMs),
         ['h', below, OLDER_TIMEOUT_MS] as const,

@@ -95,7 +95,7 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
     let viewTop: number | null = null;
     if (box !== null && !follower.atBottom) {
       // The first drawn row in view, wherever it now sits among the rows.
-      const inView = firstInView(box, drawn.current);
+      const inView = firstInView(box, drawn.current, (message) => all.indexOf(message) - held >= 0);
       const index = inView === null ? -1 : all.indexOf(inView.message) - held;
       if (inView !== null && index >= 0) viewTop = heights.topOf(rowAt, index) - inView.top;
       else if (aboveRef.current !== null) viewTop = box.scrollTop - offsetIn(box, aboveRef.current);
@@ -106,6 +106,14 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
   if (viewport) follower.beforeChange(viewport);
   const run = runFor(scroller);
   lastRun.current = run;
+  /** Rows measured or the box moved: drawn again when other rows are needed to cover it. */
+  const redrawIfMoved = () => {
+    const next = runFor(scroller);
+    const last = lastRun.current;
+    if (next.from !== last.from || next.to !== last.to) setScrolledTo((n) => n + 1);
+  };
+  const redrawRef = useRef(redrawIfMoved);
+  redrawRef.current = redrawIfMoved;
 
   handle.current = {
     scrollToIndex: ({ index, behavior }) => {
@@ -137,6 +145,7 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
       observed.add(element);
     }
     if (viewport) follower.changed(viewport);
+    redrawIfMoved();
   });
   // Rows that grow or shrink by themselves (an image, a poll's results, a renderer that came in).
   const [resized] = useState(
@@ -152,6 +161,7 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
         if (!changed || box === null) return;
         follower.measured(box);
         sawRowsRef.current(box);
+        redrawRef.current();
       }),
   );
   const [observed] = useState(() => new Set<Element>());
@@ -289,14 +299,11 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
           // Hidden until the follower has laid the newest rows at the bottom, so the oldest never flash first.
           visibility: opened ? undefined : 'hidden',
         }}
-        onScroll={(event) => {
-          const box = event.currentTarget;
+        onScroll={() => {
           if (viewport === null) return;
           follower.scrolled(viewport);
           sawRows(viewport);
-          const next = runFor(box);
-          const last = lastRun.current;
-          if (next.from !== last.from || next.to !== last.to) setScrolledTo((n) => n + 1);
+          redrawIfMoved();
         }}
       >
         {/* A short conversation sits on the input, as the newest message always does. */}
@@ -320,10 +327,11 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
 function firstInView(
   box: HTMLElement,
   drawn: ReadonlyMap<Element, ChatMessage>,
+  listed: (message: ChatMessage) => boolean,
 ): { message: ChatMessage; top: number } | null {
   const edge = box.getBoundingClientRect().top;
   for (const [element, message] of drawn) {
-    if (!element.isConnected) continue;
+    if (!element.isConnected || !listed(message)) continue;
     const rect = element.getBoundingClientRect();
     if (rect.bottom - edge > 0) return { message, top: rect.top - edge };
   }
