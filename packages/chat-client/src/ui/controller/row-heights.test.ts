@@ -10,12 +10,16 @@ function list(count: number, drawn: Record<number, number> = {}) {
 }
 
 describe('RowHeights', () => {
-  it('takes a row never drawn as the mean of those drawn, and follows a row that grows', () => {
+  it('takes a row never drawn as the mean of the first drawn, then keeps that guess; a drawn row follows', () => {
     const { rows, heights } = list(4, { 0: 40, 1: 80 });
     expect(heights.heightOf(rows[3]!)).toBe(60);
+    heights.fixGuess();
     expect(heights.set(rows[1]!, 80)).toBe(false);
     expect(heights.set(rows[1]!, 120)).toBe(true);
-    expect(heights.heightOf(rows[3]!)).toBe(80);
+    heights.set(rows[2]!, 200);
+    heights.fixGuess();
+    expect(heights.heightOf(rows[1]!)).toBe(120);
+    expect(heights.heightOf(rows[3]!)).toBe(60);
   });
 
   it.each([

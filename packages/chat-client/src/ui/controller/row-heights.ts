@@ -14,13 +14,15 @@ export interface RowRun {
 const FIRST_GUESS = 60;
 
 /**
- * The heights of a list's rows, as last drawn, kept by row; a row never drawn counts as the mean of those
- * that were. Rows are looked up by index through `rowAt`, so a page put in front shifts nothing here.
+ * The heights of a list's rows, as last drawn, kept by row; a row never drawn counts as the mean of the first
+ * rows drawn, fixed from then on, so the room of rows not drawn does not change as others are measured. Rows
+ * are looked up by index through `rowAt`, so a page put in front shifts nothing here.
  */
 export class RowHeights<Row extends object> {
   private readonly _heights = new WeakMap<Row, number>();
   private _sum = 0;
   private _count = 0;
+  private _fixedGuess: number | null = null;
 
   /** The row's height as drawn; false when it was already known to be that. */
   set(row: Row, height: number): boolean {
@@ -42,7 +44,12 @@ export class RowHeights<Row extends object> {
 
   /** What a row not drawn yet is taken to need. */
   get guess(): number {
-    return this._count === 0 ? FIRST_GUESS : this._sum / this._count;
+    return this._fixedGuess ?? (this._count === 0 ? FIRST_GUESS : this._sum / this._count);
+  }
+
+  /** The rows drawn so far set the guess for good (once there are any). */
+  fixGuess(): void {
+    if (this._fixedGuess === null && this._count > 0) this._fixedGuess = this._sum / this._count;
   }
 
   /** The top of row `index` from the top of row 0. */

@@ -65,10 +65,14 @@ describe('LinkedText', () => {
   const TEXT = 'Read https://example.org/a?b=1 or mail ben@example.org, not 3.14';
 
   it('shows the same text plainly until the link detector is in, then its addresses as links', async () => {
-    const { LinkedText } = await lazyViews();
+    const { LinkedText, prefetchLazyViews } = await lazyViews();
     const { container } = render(<LinkedText text={TEXT} />);
     expect(container.textContent).toBe(TEXT);
     expect(container.querySelector('a')).toBeNull();
+    // Drawing it loads nothing: the first messages show without the detector.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(container.querySelector('a')).toBeNull();
+    void prefetchLazyViews();
     await vi.waitFor(() => expect(container.querySelectorAll('a')).toHaveLength(2));
     const links = [...container.querySelectorAll('a')].map((link) => link.getAttribute('href'));
     expect(links).toEqual(['https://example.org/a?b=1', 'mailto:ben@example.org']);

@@ -1,5 +1,5 @@
 import { logFailure } from '@kestova/core';
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import './markdown.css';
 
 /*
@@ -13,21 +13,30 @@ interface Part<P> {
   /** Set once loaded: drawn at once from then on, without a round through Suspense. */
   loaded: ComponentType<P> | null;
   load(): Promise<ComponentType<P>>;
+  /** Resolves once loaded (or failed), without starting the load. */
+  landed: Promise<ComponentType<P>>;
   Lazy: ComponentType<P>;
 }
 
 function lazyPart<P>(importer: () => Promise<ComponentType<P>>, plain: ComponentType<P>): Part<P> {
   let pending: Promise<ComponentType<P>> | null = null;
+  let land: (view: ComponentType<P>) => void = () => undefined;
   const part: Part<P> = {
     loaded: null,
     load: () =>
-      (pending ??= importer().then(
-        (view) => (part.loaded = view),
-        (error: unknown) => {
-          logFailure(error);
-          return (part.loaded = plain);
-        },
-      )),
+      (pending ??= importer()
+        .then(
+          (view) => (part.loaded = view),
+          (error: unknown) => {
+            logFailure(error);
+            return (part.loaded = plain);
+          },
+        )
+        .then((view) => {
+          land(view);
+          return view;
+        })),
+    landed: new Promise((resolve) => (land = resolve)),
     Lazy: lazy(() => part.load().then((view) => ({ default: view }))),
   };
   return part;
@@ -95,9 +104,23 @@ interface LinkedTextProps {
   seeThrough?: boolean;
 }
 
-/** Message text with its addresses as links, once the link detector is in; plain text until then. */
+/**
+ * Message text with its addresses as links once the link detector is in, plain text until then. Drawing it
+ * does not load the detector, so the first messages show without it: it comes with the idle prefetch.
+ */
 export function LinkedText(props: LinkedTextProps) {
-  return useDrawn(links, PlainLinks, props);
+  const [Loaded, setLoaded] = useState(() => links.loaded);
+  useEffect(() => {
+    if (Loaded !== null) return;
+    let live = true;
+    void links.landed.then((view) => {
+      if (live) setLoaded(() => view);
+    });
+    return () => {
+      live = false;
+    };
+  }, [Loaded]);
+  return Loaded === null ? <PlainLinks {...props} /> : <Loaded {...props} />;
 }
 
 /** A zoomable view of the image at `url`, centred. */

@@ -144,6 +144,7 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
       resized.observe(element);
       observed.add(element);
     }
+    heights.fixGuess();
     if (viewport) follower.changed(viewport);
     redrawIfMoved();
   });
