@@ -169,6 +169,23 @@ describe('after the service drops the link', () => {
   });
 });
 
+describe('a link that never came up', () => {
+  beforeEach(start);
+
+  it.each([
+    ['gets no answer', () => vm.onConnectFailed()],
+    ['is refused', () => vm.onConnectionRefused('Unauthorized')],
+  ])('says "not live" when its first try %s, and the comeback is told', async (_case, fail) => {
+    fail();
+    expect(screen.calls.filter((call) => call.startsWith('connected:'))).toEqual(['connected:false']);
+    await vm.onConnected();
+    expect(screen.calls.filter((call) => call.startsWith('connected:'))).toEqual([
+      'connected:false',
+      'connected:true',
+    ]);
+  });
+});
+
 describe('a refused connection', () => {
   beforeEach(start);
 

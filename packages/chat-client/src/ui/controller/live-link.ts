@@ -178,6 +178,9 @@ export class LiveLink {
   /** A try to connect got no answer; the client tries again by itself, and the first page need not wait. */
   onConnectFailed(): void {
     this._firstPage?.wake();
+    if (this._closed || this._connected) return;
+    // Also when no try has got through yet: the screen is not live, and says so.
+    this._hooks.connectionChanged(false);
   }
 
   /** The service refused the connection (or a page's token): the next step renews the token first. */
@@ -185,6 +188,7 @@ export class LiveLink {
     if (this._closed) return;
     // The history need not wait for a link that is not coming soon.
     this._firstPage?.wake();
+    if (!this._connected) this._hooks.connectionChanged(false);
     log('Chat connection refused: ' + reason);
     this._scheduleStep(reason !== SERVICE_TROUBLE);
   }
