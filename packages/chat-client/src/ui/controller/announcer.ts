@@ -1,4 +1,5 @@
 import { QuestionType, type Option, type Poll } from '../../model/poll-message';
+import { text as textOf } from '../locale/catalogue';
 
 /** A text for a live region; a new key makes the same text heard again. */
 export interface Announcement {
@@ -64,7 +65,10 @@ export class Announcer {
     this._timer = null;
     const names = this._names.splice(0);
     if (names.length === 0) return;
-    const text = names.length === 1 ? `New message from ${names[0]}` : `${names.length} new messages`;
+    const text =
+      names.length === 1
+        ? textOf('newMessageFrom', { name: names[0] ?? '' })
+        : textOf('newMessages', {}, names.length);
     this._polite = { text, key: ++this._key };
     this._toldAt = this._hooks.now();
     this._hooks.changed();
@@ -73,8 +77,8 @@ export class Announcer {
 
 /** "New poll: QUESTION, N seconds". */
 export function pollStartText(poll: Poll): string {
-  const question = poll.question?.formattedQuestion ?? 'a question';
-  return `New poll: ${question}, ${Math.max(0, poll.maxSeconds)} seconds`;
+  const question = poll.question?.formattedQuestion ?? textOf('aQuestion');
+  return textOf('pollStarted', { question }, Math.max(0, poll.maxSeconds));
 }
 
 /**
@@ -96,15 +100,15 @@ export function resultText(poll: Poll): string | null {
     const leading = options.filter((option) => percent(option) === mostPercent);
     const mostCount = Math.max(...leading.map(count));
     const top = leading.filter((option) => count(option) === mostCount).map(name);
-    if (mostPercent > 0 || mostCount > 0) return `Results: most chose ${top.join(', ')}`;
+    if (mostPercent > 0 || mostCount > 0) return textOf('resultsMostChose', { options: top.join(', ') });
     // The user's own answer is one, whatever the figures say.
-    return chosen.length === 0 ? 'Results: no answers' : 'Results are in';
+    return textOf(chosen.length === 0 ? 'resultsNoAnswers' : 'resultsIn');
   }
   const right = options.filter((option) => option.isAnswer);
   if (chosen.length === 0) {
-    if (right.length === 0) return 'Results are in';
-    return `Results: the answer was ${right.map(name).join(', ')}`;
+    if (right.length === 0) return textOf('resultsIn');
+    return textOf('resultsAnswerWas', { options: right.map(name).join(', ') });
   }
   const correct = chosen.length === right.length && chosen.every((option) => option.isAnswer);
-  return `Results: your answer was ${correct ? 'right' : 'wrong'}`;
+  return textOf(correct ? 'resultsRight' : 'resultsWrong');
 }

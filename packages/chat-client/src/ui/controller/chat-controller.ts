@@ -16,6 +16,7 @@ import {
 } from '../../network/chat-socket';
 import { chatSettings } from '../../settings';
 import { htmlOfText } from '../helper/message-text';
+import { text as fixedText } from '../locale/catalogue';
 import { LiveLink, type FetchedPage } from './live-link';
 import type { KeptSend } from './kept-compose';
 import { ChatMerge, type CatchUpOutcome } from './merge';
@@ -59,7 +60,6 @@ export interface ChatViewModelOptions {
 }
 
 const NOT_INITIALIZED = 'Socket not initialized!';
-const INACTIVE_NOTICE = 'Currently, responses window is not active.';
 const CLIENT_ID = 'client_id';
 /**
  * How long the first page waits for the first connection. Over a fast network the socket is in well
@@ -493,13 +493,13 @@ export class ChatViewModel implements StudentSocketCallbacks {
     const screen = this.pageState;
     if (merged.chatActive === false) {
       // Poll sending keeps its setting.
-      screen?.disableMessageSending(merged.msg ?? INACTIVE_NOTICE);
+      screen?.disableMessageSending(merged.msg ?? fixedText('responsesInactive'));
       return;
     }
     // Always through enabling first, so the input field is emptied even when it ends disabled.
     screen?.enableMessageSending();
     screen?.enablePollSending();
-    if (!merged.canSendMessage) screen?.disableMessageSending(merged.msg ?? INACTIVE_NOTICE);
+    if (!merged.canSendMessage) screen?.disableMessageSending(merged.msg ?? fixedText('responsesInactive'));
     if (!merged.canSendPoll) screen?.disablePollSending();
   }
 

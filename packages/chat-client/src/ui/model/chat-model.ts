@@ -2,6 +2,8 @@ import { errorText, log, logFailure, registerSecret, stackOf } from '@kestova/co
 import { isJsonObject, JsonReader, JsonTypeError } from '../../model/json';
 import { User, UserType } from '../../model/user';
 import { chatSettings, moduleValues, SIZE_RANGES } from '../../settings';
+import { canonicalLocale, setLocale } from '../locale/catalogue';
+import { setTheme, type Theme } from '../view/colors';
 import { MethodChannel, PlatformException } from './method-channel';
 
 export const CHAT_DATA_CHANNEL = 'kestova.chat_client/chat_data';
@@ -104,6 +106,29 @@ interface HostData {
   transparent: boolean;
   baseSize: number | null;
   fontSize: number | null;
+  locale: string | null;
+  theme: Theme;
+}
+
+const THEMES: readonly string[] = ['light', 'dark', 'system'] satisfies Theme[];
+
+/** The host's theme; a name we do not know is today's light look, with one line saying so. */
+function themeOf(name: string | null): Theme {
+  if (name === null) return 'light';
+  if (THEMES.includes(name)) return name as Theme;
+  log(`ui_config.theme "${name}" is not one of ${THEMES.join(', ')}; using light`);
+  return 'light';
+}
+
+/** The host's language and theme as a payload that is refused still gives them, for its problem page. */
+function looksOf(payload: unknown): { locale: string | null; theme: Theme } {
+  const config = isJsonObject(payload) ? payload['ui_config'] : undefined;
+  const locale = isJsonObject(config) ? config['locale'] : undefined;
+  const theme = isJsonObject(config) ? config['theme'] : undefined;
+  return {
+    locale: typeof locale === 'string' ? locale : null,
+    theme: THEMES.includes(theme as string) ? (theme as Theme) : 'light',
+  };
 }
 
 /**
@@ -173,6 +198,9 @@ function readPayload(parsed: unknown, apiKey: string | null): HostData | HostDat
   // Any JSON number is a real: 4 and 4.0 cannot be told apart once decoded.
   const baseSize = uiConfig?.optNumber('base_size') ?? null;
   const fontSize = uiConfig?.optNumber('font_size') ?? null;
+  // A tag that is no BCP 47 tag leaves today's US English; a value that is no string is a type error.
+  const localeTag = uiConfig?.optString('locale') ?? null;
+  const theme = themeOf(uiConfig?.optString('theme') ?? null);
   return {
     user,
     metadata,
@@ -184,6 +212,8 @@ function readPayload(parsed: unknown, apiKey: string | null): HostData | HostDat
     transparent,
     baseSize: baseSize === null ? null : sizeInRange('ui_config.base_size', baseSize, SIZE_RANGES.baseSize),
     fontSize: fontSize === null ? null : sizeInRange('ui_config.font_size', fontSize, SIZE_RANGES.fontSize),
+    locale: localeTag === null ? null : canonicalLocale(localeTag),
+    theme,
   };
 }
 
@@ -197,6 +227,8 @@ export class ChatModel {
   private _hostToken: string | null = null;
   private _hostContextId: string | null = null;
   private _problem: HostDataProblem | null = null;
+  private _locale: string | null = null;
+  private _theme: Theme = 'light';
   transparent = false;
 
   constructor(
@@ -250,6 +282,7 @@ export class ChatModel {
    */
   async getDataFromHostingApp(): Promise<boolean> {
     this._problem = { kind: 'noReply' };
+    let given: unknown;
     try {
       const reply = await this.chatDataChannel.invokeMethod('getChatData');
       if (typeof reply !== 'string') {
@@ -270,12 +303,14 @@ export class ChatModel {
       }
 
       // Before anything is accepted, even a refused payload says whether the problem page lies over video.
+      given = parsed.value;
       const flag = isJsonObject(parsed.value) ? parsed.value['transparent'] : undefined;
       if (this._user === null && typeof flag === 'boolean') this.transparent = flag;
       this._problem = null;
       const data = readPayload(parsed.value, apiKey);
       if ('kind' in data) {
         this._problem = data;
+        this._showProblemInHostLooks(given);
         return false;
       }
       this._metadata = data.metadata;
@@ -289,12 +324,34 @@ export class ChatModel {
       moduleValues.authorization = data.authorization;
       if (data.baseSize !== null) moduleValues.baseSize = data.baseSize;
       if (data.fontSize !== null) moduleValues.fontSize = data.fontSize;
+      this._locale = data.locale;
+      this._theme = data.theme;
+      setLocale(data.locale);
+      setTheme(data.theme, data.transparent);
       return true;
     } catch (error) {
       logFailure(error);
       this._problem ??= problemOf(error);
+      this._showProblemInHostLooks(given);
       return false;
     }
+  }
+
+  /** Before any payload is accepted, the problem page speaks the host's language in its theme. */
+  private _showProblemInHostLooks(payload: unknown): void {
+    if (this._user !== null) return;
+    const looks = looksOf(payload);
+    setLocale(looks.locale);
+    setTheme(looks.theme, this.transparent);
+  }
+
+  /** The host's locale, canonical; null for today's US English (none given, or not a language tag). */
+  get locale(): string | null {
+    return this._locale;
+  }
+
+  get theme(): Theme {
+    return this._theme;
   }
 
   /** Tells the host a message arrived; false when the call failed. A non-boolean reply rejects. */

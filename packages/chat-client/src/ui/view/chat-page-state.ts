@@ -16,6 +16,7 @@ import { ComposeKeeper } from '../controller/kept-compose';
 import { lengthHint, type LengthHint } from '../controller/message-limit';
 import { wakeAt } from '../controller/wake-at';
 import { chatSettings } from '../../settings';
+import { text } from '../locale/catalogue';
 import type { HostDataProblem } from '../model/chat-model';
 import type { PollCallbacks } from './poll-callbacks';
 
@@ -49,28 +50,30 @@ export function problemText(problem: StartUpProblem): string {
     case 'host':
       return hostProblemText(problem.problem);
     case 'offline':
-      return 'The chat service could not be reached. Check your connection.';
+      return text('offline');
     case 'refused':
-      return problem.status >= 500
-        ? `The chat service had a fault and could not open this chat (error ${problem.status}).`
-        : `The chat service refused to open this chat (error ${problem.status}).`;
+      // The code as the service sent it, in the figures it sent.
+      return text(problem.status >= 500 ? 'serviceFault' : 'serviceRefused', {
+        status: String(problem.status),
+      });
     case 'unreadable':
-      return 'The chat service sent a reply that the chat could not read.';
+      return text('serviceUnreadable');
   }
 }
 
 function hostProblemText(problem: HostDataProblem): string {
   switch (problem.kind) {
     case 'noReply':
-      return 'The app did not send the details of this chat.';
+      return text('hostNoReply');
     case 'notJson':
-      return 'The app sent the details of this chat in a form the chat cannot read.';
+      return text('hostNotJson');
     case 'missing':
-      return `The app's details for this chat are incomplete: "${problem.field}" is missing.`;
+      return text('hostMissing', { field: problem.field });
     case 'invalid':
-      return `The app's details for this chat are incomplete: "${problem.field}" must be ${problem.expected}.`;
+      // What the field must be stays in the words of the decoder, as the developer's log has it.
+      return text('hostInvalid', { field: problem.field, expected: problem.expected });
     case 'noApiKey':
-      return 'This chat is not set up: it has no key for the chat service.';
+      return text('noApiKey');
   }
 }
 
@@ -673,7 +676,7 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
       this._cancelLastSeconds = null;
       // A page that slept through the moment keeps quiet: the words would no longer be true.
       if (lateMs > LAST_SECONDS_LATE_MS || this._pinnedPollId !== id || isOver(poll)) return;
-      this.announcer.urgent(`${LAST_SECONDS} seconds left`);
+      this.announcer.urgent(text('lastSeconds', {}, LAST_SECONDS));
     });
   }
 

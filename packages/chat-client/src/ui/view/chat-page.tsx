@@ -1,5 +1,6 @@
 import { UIState } from '@kestova/core';
 import {
+  Fragment,
   lazy,
   Suspense,
   useEffect,
@@ -17,9 +18,10 @@ import { moduleValues } from '../../settings';
 import { prefetchLazyViewsWhenIdle } from '../helper/lazy-views';
 import { NoticeBar, NoticeMessenger } from '../helper/view-helpers';
 import { FabButton, PollIcon, SendIcon, Spinner, TextField } from '../kit';
+import { languageTag, text as fixedText, textDirection } from '../locale/catalogue';
 import { ChatModel } from '../model/chat-model';
 import { ChatPageState, problemText } from './chat-page-state';
-import { argb, Colors } from './colors';
+import { argb, Colors, darkTheme, subscribeSystemTheme } from './colors';
 import type { ListFollower } from '../controller/list-follower';
 import { Announcements } from './announcements';
 import type { MessageList, MessageListHandle } from './message-list';
@@ -78,9 +80,14 @@ export function ChatPage({ state: given }: { state?: ChatPageState } = {}) {
   const follower = useRef<ListFollower>(null);
   const ui = new ChatPageUI(state, messenger, list, follower);
   const height = useVisualViewportHeight();
+  // A host that follows the device's setting follows it while the screen is open.
+  const dark = useSyncExternalStore(subscribeSystemTheme, darkTheme);
   return (
     <main
       data-testid="chat-page"
+      lang={languageTag()}
+      dir={textDirection()}
+      data-theme={dark ? 'dark' : undefined}
       style={{
         // The visible part of the page: an on-screen keyboard leaves the input above it.
         height: height === null ? '100%' : `${height}px`,
@@ -94,7 +101,8 @@ export function ChatPage({ state: given }: { state?: ChatPageState } = {}) {
       }}
     >
       <h1 className="kit-visually-hidden">{ui.title}</h1>
-      {ui.getRoot()}
+      {/* Rows are memoised: a change of the device's setting draws them all again, in the other palette. */}
+      <Fragment key={dark ? 'dark' : 'light'}>{ui.getRoot()}</Fragment>
       <NoticeBar messenger={messenger} />
       <Announcements state={state} />
     </main>
@@ -139,9 +147,9 @@ class ChatPageUI {
   /** The chat's name for its heading; the host's payload may not be there yet. */
   get title(): string {
     try {
-      return this.state.model.chatTitle || 'Chat';
+      return this.state.model.chatTitle || fixedText('chat');
     } catch {
-      return 'Chat';
+      return fixedText('chat');
     }
   }
 
@@ -153,7 +161,11 @@ class ChatPageUI {
     const MessageListView = loadedList ?? LazyMessageList;
     switch (this.state.uiState) {
       case UIState.Loading:
-        return <Centered>{LOADING}</Centered>;
+        return (
+          <Centered>
+            <Loading />
+          </Centered>
+        );
       case UIState.Loaded:
         return (
           <>
@@ -161,14 +173,18 @@ class ChatPageUI {
               {this.state.viewModel.messages.length === 0 ? (
                 <Centered>
                   {this.notice(
-                    'No messages yet',
-                    this.state.model.readOnly
-                      ? 'This chat is read-only: nothing new will appear here.'
-                      : 'Messages from your class will appear here.',
+                    fixedText('noMessages'),
+                    fixedText(this.state.model.readOnly ? 'readOnlyEmpty' : 'emptyClass'),
                   )}
                 </Centered>
               ) : (
-                <Suspense fallback={<Centered>{LOADING}</Centered>}>
+                <Suspense
+                  fallback={
+                    <Centered>
+                      <Loading />
+                    </Centered>
+                  }
+                >
                   <MessageListView
                     state={this.state}
                     followerRef={this.follower}
@@ -192,7 +208,7 @@ class ChatPageUI {
   getProblem(): ReactNode {
     const problem = this.state.problem;
     // Before the start-up has begun there is nothing to tell yet.
-    if (problem === null) return this.notice('There was a problem');
+    if (problem === null) return this.notice(fixedText('problem'));
     const retry = (
       <button
         type="button"
@@ -202,10 +218,10 @@ class ChatPageUI {
         style={{ minHeight: 44, marginTop: 12 }}
         onClick={() => this.state.retry()}
       >
-        Try again
+        {fixedText('tryAgain')}
       </button>
     );
-    return this.notice('There was a problem', problemText(problem), retry);
+    return this.notice(fixedText('problem'), problemText(problem), retry);
   }
 
   /**
@@ -226,13 +242,16 @@ class ChatPageUI {
           padding: scrim ? '6px 12px' : undefined,
           borderRadius: 16,
           textAlign: 'center',
-          color: '#000',
+          color: argb(Colors.noticeText),
           background: scrim ? 'rgba(255, 255, 255, 0.9)' : undefined,
         }}
       >
         <p style={{ margin: 0, fontWeight: detail === undefined ? undefined : 500 }}>{text}</p>
         {detail === undefined ? null : (
-          <p data-testid="screen-notice-detail" style={{ margin: '6px 0 0', color: '#424242' }}>
+          <p
+            data-testid="screen-notice-detail"
+            style={{ margin: '6px 0 0', color: argb(Colors.noticeDetail) }}
+          >
             {detail}
           </p>
         )}
@@ -259,10 +278,10 @@ class ChatPageUI {
           fontSize: `${Dimens.textSmall}px`,
           textAlign: 'center',
           color: '#fff',
-          background: down ? '#5f6368' : '#1e7b34',
+          background: argb(down ? Colors.linkDown : Colors.linkUp),
         }}
       >
-        {notice}
+        {fixedText(down ? 'reconnecting' : 'connected')}
       </div>
     );
   }
@@ -301,13 +320,13 @@ class ChatPageUI {
     if (!poll) return null;
     const base = moduleValues.baseSize;
     return (
-      <div className="chat-touch" style={{ marginRight: `${base}px` }}>
+      <div className="chat-touch" style={{ marginInlineEnd: `${base}px` }}>
         <TimerButton
           // One countdown per poll: redraws do not restart it.
           key={`pin-${poll.id}`}
           size={12 * base}
           icon={<PollIcon />}
-          ariaLabel="Open poll"
+          ariaLabel={fixedText('openPoll')}
           endTime={poll.endTime?.getTime() ?? 0}
           // The ring is the time left of the whole poll, so it drains the same whenever it is drawn.
           totalSeconds={poll.durationSeconds ?? undefined}
@@ -352,7 +371,7 @@ function SendButton({ state }: { state: ChatPageState }) {
   return (
     <span className="chat-touch">
       <FabButton
-        aria-label="Send"
+        aria-label={fixedText('send')}
         aria-describedby={over ? LENGTH_HINT_ID : undefined}
         size={moduleValues.baseSize < 5 ? 'small' : 'regular'}
         disabled={disabled}
@@ -391,13 +410,15 @@ function LengthHintLine({ state, scrim }: { state: ChatPageState; scrim: boolean
       )}
       {/* Told once when the text goes over, not at every key. */}
       <span className="kit-visually-hidden" role="status">
-        {hint?.over ? 'Too long to send' : ''}
+        {hint?.over ? fixedText('tooLongToSend') : ''}
       </span>
     </>
   );
 }
 
-const LOADING = <Spinner aria-label="Loading" />;
+function Loading() {
+  return <Spinner aria-label={fixedText('loading')} />;
+}
 
 function Centered({ children }: { children: ReactNode }) {
   return (
@@ -427,16 +448,16 @@ function MessageField({ state, textColorInverse }: { state: ChatPageState; textC
         event.preventDefault();
         state.send();
       }}
-      label="Message"
-      placeholder="Type here..."
+      label={fixedText('message')}
+      placeholder={fixedText('typeHere')}
       value={text}
       onChange={(event) => state.setText(event.target.value)}
       disabled={disabled}
-      aria-label="Message"
+      aria-label={fixedText('message')}
       aria-describedby={state.lengthHint === null || disabled ? undefined : LENGTH_HINT_ID}
       autoCorrect="on"
       spellCheck
-      style={{ flex: 1, minWidth: 0, marginRight: `${base}px` }}
+      style={{ flex: 1, minWidth: 0, marginInlineEnd: `${base}px` }}
       boxStyle={{ padding: `12px ${Dimens.textMargin}px`, minHeight: 48 }}
       // Below 16 px a phone zooms the page in on focus.
       inputStyle={{ fontSize: `${Math.max(16, moduleValues.fontSize)}px`, color: textColor }}

@@ -7,7 +7,46 @@ export function argb(color: number, alpha?: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
 }
 
-export const Colors = {
+/** The host's choice: "system" follows the device's dark setting while the screen is open. */
+export type Theme = 'light' | 'dark' | 'system';
+
+let theme: Theme = 'light';
+let seeThrough = false;
+
+/**
+ * Puts the host's theme in force. Over a host's video the screen keeps its light look: its fills and halos
+ * are reckoned for being seen through.
+ */
+export function setTheme(next: Theme, transparent: boolean): void {
+  theme = next;
+  seeThrough = transparent;
+}
+
+const SYSTEM_DARK = '(prefers-color-scheme: dark)';
+
+/** True while the screen draws with the dark palette. */
+export function darkTheme(): boolean {
+  if (seeThrough || theme === 'light') return false;
+  return theme === 'dark' || (globalThis.matchMedia?.(SYSTEM_DARK).matches ?? false);
+}
+
+/** Calls `onChange` when the device's dark setting changes; the returned function stops it. */
+export function subscribeSystemTheme(onChange: () => void): () => void {
+  const query = globalThis.matchMedia?.(SYSTEM_DARK);
+  query?.addEventListener('change', onChange);
+  return () => query?.removeEventListener('change', onChange);
+}
+
+/** An object whose every value is read from `light` or `dark`, by the theme at the time it is read. */
+function themed<T extends Record<string, number>>(light: T, dark: { [K in keyof T]: number }): Readonly<T> {
+  const both = {} as T;
+  for (const key of Object.keys(light) as (keyof T)[]) {
+    Object.defineProperty(both, key, { enumerable: true, get: () => (darkTheme() ? dark[key] : light[key]) });
+  }
+  return both;
+}
+
+const LIGHT_COLORS = {
   background: 0xfff2f2f2,
   transparent: 0x00000000,
   black: 0xff000000,
@@ -21,13 +60,44 @@ export const Colors = {
   daySeparator: 0xffdcdcdc,
   // Dark enough for 4.5:1 on every bubble fill, the faculty's included.
   link: 0xff0d47a1,
+  /** The problem page's and the empty list's lines. */
+  noticeText: 0xff000000,
+  noticeDetail: 0xff424242,
+  /** The bar above the input while the live link is down, and once it is back; white text on both. */
+  linkDown: 0xff5f6368,
+  linkUp: 0xff1e7b34,
+  /** The line under a bubble that was not sent. */
+  error: 0xffb3261e,
 };
+
+/** The dark palette: every text at 4.5:1 or more on the fill it is drawn on. */
+const DARK_COLORS: { [K in keyof typeof LIGHT_COLORS]: number } = {
+  background: 0xff121212,
+  transparent: 0x00000000,
+  // The bubbles' text: "black" is the text colour the bubbles are reckoned with.
+  black: 0xffececec,
+  grey: 0xff8a8a8a,
+  blue: 0xff1565c0,
+  pollBubble: 0xff262626,
+  facultyBubble: 0xff24364d,
+  bubble: 0xff2c2c2c,
+  ownBubble: 0xff1f3a26,
+  daySeparator: 0xff333333,
+  link: 0xff90caf9,
+  noticeText: 0xffececec,
+  noticeDetail: 0xffbdbdbd,
+  linkDown: 0xff5f6368,
+  linkUp: 0xff1e7b34,
+  error: 0xffff8a80,
+};
+
+export const Colors = themed(LIGHT_COLORS, DARK_COLORS);
 
 /**
  * The poll card's own text colours (ARGB). Each passes WCAG AA (4.5:1) on the white poll bubble and on
  * the fill of a locked option; poll-widget.test.tsx computes the ratios.
  */
-export const PollColors = {
+const LIGHT_POLL_COLORS = {
   /** The question type, in the grey of a field's label (4.61:1 on white). */
   typeLabel: 0xff757575,
   /** The countdown text, a deeper red than the ring's (4.98:1). */
@@ -43,3 +113,16 @@ export const PollColors = {
   /** The fill of an option that takes no more picks, once the answer is sent. */
   lockedFill: 0xfff5f5f5,
 };
+
+/** On the dark poll bubble and the dark locked fill. */
+const DARK_POLL_COLORS: { [K in keyof typeof LIGHT_POLL_COLORS]: number } = {
+  typeLabel: 0xffb0b0b0,
+  countdown: 0xffff8a80,
+  hint: 0xffc2c2c2,
+  correct: 0xff81c784,
+  wrong: 0xffff8a80,
+  chosen: 0xff90caf9,
+  lockedFill: 0xff333333,
+};
+
+export const PollColors = themed(LIGHT_POLL_COLORS, DARK_POLL_COLORS);

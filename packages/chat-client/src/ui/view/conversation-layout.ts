@@ -1,5 +1,6 @@
 import { StringUtils } from '@kestova/core';
 import { MessageType, type ChatMessage } from '../../model/chat-message';
+import { currentLocale, text } from '../locale/catalogue';
 
 /** Messages of one sender at most this far apart read as one turn. */
 export const GROUP_SPAN_MS = 5 * 60_000;
@@ -18,7 +19,7 @@ export interface ConversationLayout {
 
 /**
  * The layout of `message` between the one above it and the one below it (null at either end), read in
- * local time against `now`. `locale` writes older dates; the device's own when not given.
+ * local time against `now`. `locale` writes older dates; the host's when not given, else the device's own.
  */
 export function conversationLayout(
   previous: ChatMessage | null,
@@ -36,7 +37,7 @@ export function conversationLayout(
   return {
     showName: isText && !groupedWithPrevious,
     showTime: isText && !groupedWithNext,
-    daySeparator: newDay ? dayLabel(day, now, locale) : null,
+    daySeparator: newDay ? dayLabel(day, now, locale ?? currentLocale() ?? undefined) : null,
     groupedWithPrevious,
   };
 }
@@ -59,9 +60,9 @@ function together(earlier: ChatMessage, later: ChatMessage): boolean {
 
 /** "Today", "Yesterday", else the date written out in `locale`. */
 function dayLabel(day: Date, now: Date, locale?: string): string {
-  if (sameDay(day, now)) return 'Today';
+  if (sameDay(day, now)) return text('today');
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
-  if (sameDay(day, yesterday)) return 'Yesterday';
+  if (sameDay(day, yesterday)) return text('yesterday');
   return formatterFor(locale).format(day);
 }
 

@@ -1,6 +1,7 @@
 import { currentTimeMillis } from '@kestova/core';
 import { useEffect, useRef, useState } from 'react';
 import { wakeAt } from '../controller/wake-at';
+import { text } from '../locale/catalogue';
 
 /** Whole seconds left until `end` at `now`, cut towards zero as a poll's `maxSeconds`; never below 0. */
 export function secondsLeft(end: number, now: number): number {
@@ -45,10 +46,10 @@ export function useSecondsLeft(end: number, onFinished: () => void, finishWhenOv
 }
 
 const UNITS = [
-  ['day', 86400],
-  ['hour', 3600],
-  ['minute', 60],
-  ['second', 1],
+  ['days', 86400],
+  ['hours', 3600],
+  ['minutes', 60],
+  ['seconds', 1],
 ] as const;
 
 /**
@@ -58,13 +59,13 @@ const UNITS = [
  */
 export function timeLeftText(seconds: number): string {
   let left = Number.isFinite(seconds) ? Math.max(0, Math.trunc(seconds)) : 0;
-  if (left === 0) return '0 seconds left';
+  if (left === 0) return text('nothingLeft');
   const units = left >= 86400 ? UNITS.slice(0, 2) : UNITS;
   const parts: string[] = [];
   for (const [name, size] of units) {
     const count = Math.trunc(left / size);
     left -= count * size;
-    if (count > 0) parts.push(`${count} ${name}${count === 1 ? '' : 's'}`);
+    if (count > 0) parts.push(text(name, {}, count));
   }
-  return `${parts.join(' ')} left`;
+  return text('partsLeft', { parts: parts.join(' ') });
 }

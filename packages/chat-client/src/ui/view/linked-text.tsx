@@ -7,14 +7,15 @@ export function LinkedText({ text, seeThrough = false }: { text: string; seeThro
   return <Linkify options={seeThrough ? SEE_THROUGH_LINK_OPTIONS : LINK_OPTIONS}>{text}</Linkify>;
 }
 
-function linkOptions(color: number) {
+/** `color` is read at every drawing: the palette follows the theme. */
+function linkOptions(color: () => number) {
   return {
     render: ({ attributes, content }: { attributes: Record<string, unknown>; content: string }) => {
       const href = String(attributes['href'] ?? '');
       return (
         <a
           href={href}
-          style={{ color: argb(color), textDecoration: 'underline' }}
+          style={{ color: argb(color()), textDecoration: 'underline' }}
           onClick={(event) => {
             event.preventDefault();
             void openUrl(href);
@@ -27,6 +28,6 @@ function linkOptions(color: number) {
   };
 }
 
-const LINK_OPTIONS = linkOptions(Colors.link);
+const LINK_OPTIONS = linkOptions(() => Colors.link);
 // On a see-through fill over a dark picture no blue reaches 4.5:1; the underline tells the link.
-const SEE_THROUGH_LINK_OPTIONS = linkOptions(Colors.black);
+const SEE_THROUGH_LINK_OPTIONS = linkOptions(() => Colors.black);

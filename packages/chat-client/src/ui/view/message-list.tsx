@@ -6,6 +6,7 @@ import { RowHeights, type RowRun } from '../controller/row-heights';
 import { UnseenMessages } from '../controller/unseen-messages';
 import type { NoticeMessenger } from '../helper/view-helpers';
 import { Spinner } from '../kit';
+import { text } from '../locale/catalogue';
 import type { ChatPageState } from './chat-page-state';
 import { conversationLayout } from './conversation-layout';
 import { isOwn, keyOf, MessageRow } from './message-row';
@@ -287,7 +288,7 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
         // alone, as rows drawn while scrolling are not new.
         role="log"
         aria-live="off"
-        aria-label="Messages"
+        aria-label={text('messages')}
         tabIndex={0}
         style={{
           flex: 1,
@@ -317,7 +318,7 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
       </div>
       {(!place.atBottom && unseen > 0) || place.far ? (
         <button type="button" className="chat-jump" data-testid="jump-to-latest" onClick={jump}>
-          {unseen === 0 ? 'Jump to latest' : unseen === 1 ? '1 new message' : `${unseen} new messages`}
+          {unseen === 0 ? text('jumpToLatest') : text('newMessages', {}, unseen)}
         </button>
       ) : null}
     </div>
@@ -405,7 +406,7 @@ function ListTop({ allMessageFetched }: { allMessageFetched: boolean }) {
       style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: 40 }}
       aria-hidden={allMessageFetched}
     >
-      {allMessageFetched ? null : <Spinner size={24} aria-label="Loading older messages" />}
+      {allMessageFetched ? null : <Spinner size={24} aria-label={text('loadingOlder')} />}
     </div>
   );
 }

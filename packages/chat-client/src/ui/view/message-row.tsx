@@ -1,4 +1,5 @@
 import { memo, useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
+import { StringUtils } from '@kestova/core';
 import { Dimens } from '../../constants';
 import { MessageType, type ChatMessage } from '../../model/chat-message';
 import { UserType } from '../../model/user';
@@ -7,6 +8,7 @@ import type { SendState } from '../controller/outbox';
 import { LinkedText } from '../helper/lazy-views';
 import { textOfHtml } from '../helper/message-text';
 import type { NoticeMessenger } from '../helper/view-helpers';
+import { currentLocale, text, timeOfDay } from '../locale/catalogue';
 import type { ChatPageState } from './chat-page-state';
 import { argb, Colors } from './colors';
 import { PollWidget } from './poll-widget';
@@ -15,7 +17,6 @@ import { keyOf } from './row-key';
 const TEXT_HALO = '0 0 2px #fff, 0 0 4px #fff';
 // A bubble never touches the screen's edge, whatever the base size.
 const EDGE_GAP = 8;
-const ERROR_RED = '#b3261e';
 
 export function isOwn(message: ChatMessage, email: string): boolean {
   const sender = message.senderDetail;
@@ -83,14 +84,20 @@ export const MessageRow = memo(function MessageRow({
   const bubbleStyle: CSSProperties = {
     minWidth: 0,
     boxSizing: 'border-box',
-    // A group's bubbles keep only the margin below the one above them.
-    margin: `${groupedWithPrevious ? 0 : base}px ${Math.max(EDGE_GAP, !own && isText ? Dimens.chatBubbleBlankArea : base)}px ${base}px ${Math.max(
+    // A group's bubbles keep only the margin below the one above them. The blank area is on the side the
+    // bubble does not sit on: at the end for others', at the start for the user's own, whichever way it reads.
+    marginBlock: `${groupedWithPrevious ? 0 : base}px ${base}px`,
+    marginInline: `${Math.max(EDGE_GAP, own && isText ? Dimens.chatBubbleBlankArea : base)}px ${Math.max(
       EDGE_GAP,
-      own && isText ? Dimens.chatBubbleBlankArea : base,
+      !own && isText ? Dimens.chatBubbleBlankArea : base,
     )}px`,
     padding: `${Dimens.chatBubblePadding}px`,
     background: argb(fill, fillAlpha),
-    borderRadius: `${radius}px ${radius}px ${own ? 0 : radius}px ${own ? radius : 0}px`,
+    // The corner with no rounding points to the sender's side.
+    borderStartStartRadius: `${radius}px`,
+    borderStartEndRadius: `${radius}px`,
+    borderEndEndRadius: `${own ? 0 : radius}px`,
+    borderEndStartRadius: `${own ? radius : 0}px`,
     display: 'flex',
     flexDirection: 'column',
     alignItems: 'flex-start',
@@ -99,18 +106,16 @@ export const MessageRow = memo(function MessageRow({
     // A light halo keeps every text readable on a see-through fill.
     textShadow: seeThrough && isText ? TEXT_HALO : undefined,
     cursor: retryable || timeOnRequest ? 'pointer' : undefined,
-    outline: failed ? `1px solid ${ERROR_RED}` : undefined,
+    outline: failed ? `1px solid ${argb(Colors.error)}` : undefined,
   };
   // A send on its way or refused always says so, wherever it sits in its group.
   const timeSlot =
     sendState === 'sending'
-      ? 'Sending...'
+      ? text('sending')
       : failed
-        ? sendFinal
-          ? 'Not sent.'
-          : 'Not sent. Tap to retry.'
+        ? text(sendFinal ? 'notSent' : 'notSentRetry')
         : showTime || (timeOnRequest && timeAsked)
-          ? message.time
+          ? timeOf(message)
           : null;
   // The user knows who wrote their own bubbles.
   const nameShown = showName && !own;
@@ -190,7 +195,7 @@ export const MessageRow = memo(function MessageRow({
               // Black on a see-through fill: no red reaches 4.5:1 on it over a dark picture.
               style={{
                 fontSize: `${Dimens.textSmall}px`,
-                color: seeThrough ? argb(Colors.black) : ERROR_RED,
+                color: seeThrough ? argb(Colors.black) : argb(Colors.error),
               }}
             >
               {sendError}
@@ -203,7 +208,7 @@ export const MessageRow = memo(function MessageRow({
               data-testid="edit-send"
               onClick={() => state.editSend(message)}
             >
-              Edit
+              {text('edit')}
             </button>
           ) : null}
         </div>
@@ -257,7 +262,23 @@ function MessageContent({
       />
     );
   }
-  return <div style={{ fontStyle: 'italic' }}>This type of message is currently not supported</div>;
+  return <div style={{ fontStyle: 'italic' }}>{text('unsupported')}</div>;
+}
+
+const times = new WeakMap<ChatMessage, { stamp: string | null; locale: string; time: string }>();
+
+/** The message's time of day in the host's locale; the record's own in the default US English. */
+function timeOf(message: ChatMessage): string {
+  const locale = currentLocale();
+  if (locale === null) return message.time;
+  const stamp = message.timeStamp;
+  let entry = times.get(message);
+  if (entry?.stamp !== stamp || entry.locale !== locale) {
+    const date = stamp === null ? null : StringUtils.toDateTime(stamp);
+    entry = { stamp, locale, time: date === null ? '' : (timeOfDay(date) ?? '') };
+    times.set(message, entry);
+  }
+  return entry.time;
 }
 
 const shown = new WeakMap<ChatMessage, string>();

@@ -2,6 +2,7 @@ import { StringUtils } from '@kestova/core';
 import { useId, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import { MarkdownText, ZoomableImage } from '../helper/lazy-views';
 import { CloseIcon, FullScreenDialog, IconButton, ImageIcon, ZoomInIcon } from '../kit';
+import { text as fixedText } from '../locale/catalogue';
 import { argb } from './colors';
 import { RED } from './poll-style';
 
@@ -53,7 +54,7 @@ export function ImageThumbnail({ url, onOpen }: { url: string; onOpen: () => voi
       type="button"
       className="kit-tap poll-thumb"
       data-testid="poll-image"
-      aria-label="Open image"
+      aria-label={fixedText('openImage')}
       onClick={(event) => {
         event.stopPropagation();
         onOpen();
@@ -100,7 +101,7 @@ export function ImagePopUp({ text, open, onClose }: ImagePopUpProps) {
     <FullScreenDialog
       open={open}
       onClose={onClose}
-      aria-label="Image"
+      aria-label={fixedText('image')}
       aria-describedby={caption === '' ? undefined : captionId}
       tone="dark"
     >
@@ -113,7 +114,7 @@ export function ImagePopUp({ text, open, onClose }: ImagePopUpProps) {
         {/* Only web addresses load; anything else leaves the page empty. */}
         {url === null ? null : <ZoomableImage url={url} />}
       </div>
-      <IconButton aria-label="Close" onClick={onClose} style={CLOSE_BUTTON}>
+      <IconButton aria-label={fixedText('close')} onClick={onClose} style={CLOSE_BUTTON}>
         <CloseIcon size={28} />
       </IconButton>
       {caption === '' ? null : (

@@ -3,6 +3,7 @@ import { Dimens } from '../../constants';
 import { QuestionType, type Option } from '../../model/poll-message';
 import { MarkdownText } from '../helper/lazy-views';
 import { CheckIcon, CheckMark, PersonIcon, ProgressBar, RadioMark } from '../kit';
+import { text } from '../locale/catalogue';
 import { argb, Colors, PollColors } from './colors';
 import { COLUMN, RED } from './poll-style';
 
@@ -210,7 +211,7 @@ export function OptionWidget(props: OptionWidgetProps) {
           <MarkdownText text={option.labelText ?? ''} />
         </div>
         {showResult ? (
-          <p data-testid="poll-option-percent" style={{ margin: '0 10px 0 0' }}>
+          <p data-testid="poll-option-percent" style={{ margin: 0, marginInlineEnd: '10px' }}>
             {option.stats?.percentShow ?? '0%'}
           </p>
         ) : null}
@@ -220,13 +221,13 @@ export function OptionWidget(props: OptionWidgetProps) {
           {option.isAnswer ? (
             <span className="poll-tag" style={{ color: argb(PollColors.correct) }}>
               <CheckIcon size={16} />
-              Correct
+              {text('correct')}
             </span>
           ) : null}
           {checked ? (
             <span className="poll-tag" style={{ color: argb(chosenTextColor(option, questionType)) }}>
               <PersonIcon size={16} />
-              Your answer
+              {text('yourAnswer')}
             </span>
           ) : null}
         </div>
@@ -234,7 +235,7 @@ export function OptionWidget(props: OptionWidgetProps) {
       {showResult ? (
         <ProgressBar
           value={percentage}
-          aria-label="Share of answers"
+          aria-label={text('shareOfAnswers')}
           color={color}
           trackColor={argb(BAR_BACKGROUND)}
           style={{ height: 8, borderRadius: '10px', margin: '5px 10px' }}

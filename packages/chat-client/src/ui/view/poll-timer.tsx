@@ -1,17 +1,25 @@
 import { currentTimeMillis, IntUtils } from '@kestova/core';
 import { useState } from 'react';
+import { text } from '../locale/catalogue';
 import { argb, PollColors } from './colors';
 import { secondsLeft, timeLeftText, useSecondsLeft } from './countdown';
 
 /** The countdown text for whole seconds left: days and hours, or hours, minutes and seconds, or minutes and seconds. */
 export function getTime(s: number): string {
   const z = IntUtils.prefixZero;
-  if (s >= 86400) return `${z(Math.trunc(s / 86400))} Days ${z(Math.trunc((s % 86400) / 3600))} hours left`;
-  if (s >= 3600) {
-    return `${z(Math.trunc(s / 3600))}:${z(Math.trunc((s % 3600) / 60))}:${z(s % 60)} hours left`;
+  if (s >= 86400) {
+    return text('countdownDays', {
+      days: z(Math.trunc(s / 86400)),
+      hours: z(Math.trunc((s % 86400) / 3600)),
+    });
   }
-  const text = `${z(Math.trunc(s / 60))}:${z(s % 60)}`;
-  return s >= 60 ? `${text} minutes left` : `${text} seconds left`;
+  if (s >= 3600) {
+    return text('countdownHours', {
+      time: `${z(Math.trunc(s / 3600))}:${z(Math.trunc((s % 3600) / 60))}:${z(s % 60)}`,
+    });
+  }
+  const time = `${z(Math.trunc(s / 60))}:${z(s % 60)}`;
+  return text(s >= 60 ? 'countdownMinutes' : 'countdownSeconds', { time });
 }
 
 export interface TimerWidgetProps {
@@ -40,7 +48,7 @@ export function TimerWidget({ end, totalSeconds, onFinished }: TimerWidgetProps)
     <span
       data-testid="poll-timer"
       role="progressbar"
-      aria-label="Time left"
+      aria-label={text('timeLeft')}
       aria-valuemin={0}
       aria-valuemax={max}
       aria-valuenow={now}

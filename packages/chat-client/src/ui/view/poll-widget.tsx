@@ -7,6 +7,7 @@ import { moduleValues } from '../../settings';
 import { MarkdownText } from '../helper/lazy-views';
 import { toSnackBar, type NoticeMessenger } from '../helper/view-helpers';
 import { CheckCircleIcon, RaisedButton } from '../kit';
+import { text, type TextKey } from '../locale/catalogue';
 import { argb, PollColors } from './colors';
 import type { PollCallbacks } from './poll-callbacks';
 import { ImagePopUp, ImageThumbnail, imageUrlOf, RichText, withoutImages } from './poll-image';
@@ -25,8 +26,6 @@ export {
 } from './poll-options';
 export { getTime, TimerWidget, type TimerWidgetProps } from './poll-timer';
 
-const SHORT_QUESTION_HINT = 'Click on the arrow to see the question.';
-
 /** What the card says of a poll that takes no answer from the user now. */
 export type PollStanding =
   'Time is up' | 'You did not answer this poll' | 'Final results' | 'This poll was cancelled';
@@ -44,10 +43,18 @@ export function pollStanding(poll: Poll, running: boolean): PollStanding | null 
   return !running && poll.endTime !== null ? 'Time is up' : null;
 }
 
-const TYPE_LABELS: Record<QuestionType, string> = {
-  [QuestionType.MULTIPLE_ANSWER]: 'Multiple Choice Question',
-  [QuestionType.OPINION_POLL]: 'Opinion Poll',
-  [QuestionType.SINGLE_ANSWER]: 'Single Choice Question',
+/** The standing's words in the host's language. */
+const STANDING_TEXTS: Record<PollStanding, TextKey> = {
+  'Time is up': 'timeIsUp',
+  'You did not answer this poll': 'notAnswered',
+  'Final results': 'finalResults',
+  'This poll was cancelled': 'pollCancelled',
+};
+
+const TYPE_LABELS: Record<QuestionType, TextKey> = {
+  [QuestionType.MULTIPLE_ANSWER]: 'multipleChoice',
+  [QuestionType.OPINION_POLL]: 'opinionPoll',
+  [QuestionType.SINGLE_ANSWER]: 'singleChoice',
 };
 
 export interface PollWidgetProps {
@@ -108,7 +115,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
     if (disabled) return;
     const chosen = [...question.selectedOptions];
     if (chosen.length === 0) {
-      toSnackBar('Please select an option', messenger);
+      toSnackBar(text('selectAnOption'), messenger);
       return;
     }
     callbacks.onSubmitButtonClicked(poll, chosen);
@@ -154,7 +161,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
         className="poll-standing"
         style={{ color: argb(standing === 'Time is up' ? PollColors.countdown : PollColors.hint) }}
       >
-        {standing}
+        {text(STANDING_TEXTS[standing])}
       </p>
     );
 
@@ -186,7 +193,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
             letterSpacing: '0.00938em',
           }}
         >
-          {TYPE_LABELS[question.questionType]}
+          {text(TYPE_LABELS[question.questionType])}
         </span>
         <img src={open ? collapseUrl : expandUrl} width={24} height={24} alt="" />
       </button>
@@ -217,7 +224,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
                 fontSize: `${moduleValues.fontSize}px`,
               }}
             >
-              Select all that apply
+              {text('selectAll')}
             </p>
           ) : null}
           {/* The results' caption. */}
@@ -238,7 +245,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
           <Gap />
           {answerable ? (
             <RaisedButton fullWidth disabled={question.selectedOptions.length === 0} onClick={submitAnswers}>
-              Submit
+              {text('submit')}
             </RaisedButton>
           ) : null}
           {/* Kept in place while the card is open, so the line that comes with the acknowledgement is read out. */}
@@ -250,15 +257,15 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
                 style={{ color: argb(PollColors.correct) }}
               >
                 <CheckCircleIcon size={18} />
-                <span>Answer sent</span>
+                <span>{text('answerSent')}</span>
               </p>
             ) : null}
             {standing === 'Final results' ? null : standingLine}
           </div>
           <Gap />
           {poll.canShowResult() && explanation ? (
-            <div data-testid="poll-explanation" style={{ paddingLeft: '10px' }}>
-              <p style={{ margin: 0, fontWeight: 700 }}>Explanation:</p>
+            <div data-testid="poll-explanation" style={{ paddingInlineStart: '10px' }}>
+              <p style={{ margin: 0, fontWeight: 700 }}>{text('explanation')}</p>
               <RichText text={explanation} onOpenImage={openViewer} />
             </div>
           ) : null}
@@ -295,5 +302,5 @@ function shortQuestion(question: Question): string | null {
   const short = question.textShort;
   if (short === null) return null;
   const shown = withoutImages(short);
-  return shown === '' && short.trim() !== '' ? SHORT_QUESTION_HINT : shown;
+  return shown === '' && short.trim() !== '' ? text('shortQuestionHint') : shown;
 }

@@ -1,6 +1,7 @@
 import { currentTimeMillis } from '@kestova/core';
 import { useState, type ReactNode } from 'react';
 import { FabButton, Spinner } from '../kit';
+import { text } from '../locale/catalogue';
 import { secondsLeft, timeLeftText, useSecondsLeft } from './countdown';
 
 const RED = '#f44336';
@@ -61,7 +62,7 @@ export function TimerButton({
         size={size}
         thickness={(STROKE * RING_UNITS) / size}
         color={RED}
-        aria-label="Time left"
+        aria-label={text('timeLeft')}
         aria-valuetext={timeLeftText(remaining)}
         style={{ position: 'absolute', inset: 0 }}
       />

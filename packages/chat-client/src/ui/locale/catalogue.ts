@@ -1,0 +1,129 @@
+import { DateTimeUtils, log, logFailure } from '@kestova/core';
+import { ES } from './texts-es';
+import { EN_US, type Catalogue, type Entry, type TextKey } from './texts-en';
+import { PT_BR } from './texts-pt-br';
+
+export type { Catalogue, PluralForms, TextKey } from './texts-en';
+
+/** The texts there are, by language; a region of its own only where it writes differently. */
+const CATALOGUES: Record<string, Catalogue> = { 'pt-BR': PT_BR, pt: PT_BR, es: ES };
+
+/** Scripts written from the right. */
+const RIGHT_TO_LEFT = new Set(['Arab', 'Hebr', 'Syrc', 'Thaa', 'Nkoo', 'Adlm', 'Rohg', 'Mand', 'Samr']);
+
+const DEFAULT_LOCALE = 'en-US';
+
+interface ActiveLocale {
+  /** The host's tag, canonical; null for the default, today's US English. */
+  tag: string | null;
+  texts: Catalogue;
+  plurals: Intl.PluralRules;
+  rightToLeft: boolean;
+}
+
+function activeFor(tag: string | null): ActiveLocale {
+  if (tag === null) {
+    return { tag, texts: {}, plurals: new Intl.PluralRules(DEFAULT_LOCALE), rightToLeft: false };
+  }
+  const language = new Intl.Locale(tag).language;
+  const script = new Intl.Locale(tag).maximize().script;
+  return {
+    tag,
+    texts: CATALOGUES[tag] ?? CATALOGUES[language] ?? {},
+    // The default after it: a tag the engine does not know is written as US English, not the device's way.
+    plurals: new Intl.PluralRules([tag, DEFAULT_LOCALE]),
+    rightToLeft: script !== undefined && RIGHT_TO_LEFT.has(script),
+  };
+}
+
+let active = activeFor(null);
+let timeFormat: Intl.DateTimeFormat | null = null;
+
+/**
+ * The canonical form of a BCP 47 tag, or null (with one line saying why) when it is none: the screen then
+ * stays in US English.
+ */
+export function canonicalLocale(tag: string): string | null {
+  try {
+    const [canonical] = Intl.getCanonicalLocales(tag);
+    if (canonical !== undefined) return canonical;
+  } catch {
+    // Said below.
+  }
+  log(`ui_config.locale "${tag}" is not a language tag; using ${DEFAULT_LOCALE}`);
+  return null;
+}
+
+/** Puts the host's locale in force for every text and format the screen draws; null for US English. */
+export function setLocale(tag: string | null): void {
+  const canonical = tag === null ? null : canonicalLocale(tag);
+  if (canonical === active.tag) return;
+  active = activeFor(canonical);
+  timeFormat = null;
+}
+
+/** The host's locale, canonical; null while the screen is in its default US English. */
+export function currentLocale(): string | null {
+  return active.tag;
+}
+
+/** The `dir` of the chat's root. */
+export function textDirection(): 'ltr' | 'rtl' {
+  return active.rightToLeft ? 'rtl' : 'ltr';
+}
+
+/** The `lang` of the chat's root. */
+export function languageTag(): string {
+  return active.tag ?? DEFAULT_LOCALE;
+}
+
+function fill(template: string, values: Readonly<Record<string, string | number>>): string {
+  return template.replace(/\{(\w+)\}/g, (whole, name: string) => {
+    const value = values[name];
+    return value === undefined ? whole : String(value);
+  });
+}
+
+function formOf(entry: Entry, count: number | undefined): string {
+  if (typeof entry === 'string') return entry;
+  // Plural rules know "one" from "other" by the number itself, 1 and 1.0 alike.
+  const category = count === undefined ? 'other' : active.plurals.select(count);
+  return entry[category] ?? entry.other;
+}
+
+/**
+ * The fixed text for `key` in the host's language, English where its catalogue has none, with `values` put
+ * in. `count` picks the plural form; `{count}` shows it unless `values` gives its written form.
+ */
+export function text(
+  key: TextKey,
+  values: Readonly<Record<string, string | number>> = {},
+  count?: number,
+): string {
+  const entry = active.texts[key] ?? EN_US[key];
+  const shown = count === undefined || 'count' in values ? values : { ...values, count };
+  return fill(formOf(entry, count), shown);
+}
+
+/** A number as the host's language writes it: "1,234" in US English, "1.234" in Portuguese. */
+export function formatNumber(value: number): string {
+  return new Intl.NumberFormat([languageTag(), DEFAULT_LOCALE]).format(value);
+}
+
+/**
+ * The time of day in the host's way: "5:08 PM" in US English, "17:08" where the language writes 24 hours;
+ * a plain space before AM or PM, as the default always had. Null when the date cannot be written.
+ */
+export function timeOfDay(date: Date): string | null {
+  if (active.tag === null) return DateTimeUtils.onlyTime(date);
+  try {
+    timeFormat ??= new Intl.DateTimeFormat([active.tag, DEFAULT_LOCALE], {
+      hour: 'numeric',
+      minute: '2-digit',
+    });
+    return timeFormat.format(date).replace(/[\u202f\u00a0]/g, ' ');
+  } catch (error) {
+    logFailure(error);
+    return null;
+  }
+}
