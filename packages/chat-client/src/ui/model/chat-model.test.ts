@@ -5,6 +5,8 @@ import type { JsonObject, JsonValue } from '../../model/json';
 import { UserType } from '../../model/user';
 import { ServerHeaders } from '../../network/chat-apis';
 import { configureChat, moduleValues } from '../../settings';
+import { currentLocale, setLocale, text, textDirection } from '../locale/catalogue';
+import { darkTheme, setTheme } from '../view/colors';
 import { CHAT_DATA_CHANNEL, ChatModel, HOST_CHANNEL, type HostDataProblem } from './chat-model';
 import { HostBridge, MethodChannel, type HostTransport } from './method-channel';
 
@@ -542,5 +544,92 @@ describe('ChatModel.postNewMessageNotification', () => {
     const model = modelWithHost(() => ({ result }));
     await expect(model.postNewMessageNotification()).rejects.toBeInstanceOf(TypeError);
     expect(lines).toEqual([NOTIFYING]);
+  });
+});
+
+describe('ChatModel host language and theme', () => {
+  afterEach(() => {
+    setLocale(null);
+    setTheme('light', false);
+  });
+
+  const opaque = (uiConfig: JsonValue) => edited({ transparent: false, ui_config: uiConfig });
+
+  it.each<[string, JsonValue, string | null, string | null]>([
+    ['no locale', {}, null, null],
+    ['a Brazilian tag in any case', { locale: 'PT-br' }, 'pt-BR', null],
+    ['Arabic', { locale: 'ar-EG' }, 'ar-EG', null],
+    ['a tag with extensions', { locale: 'es-419-u-hc-h23' }, 'es-419-u-hc-h23', null],
+    [
+      'no language tag',
+      { locale: 'not a tag!' },
+      null,
+      'ui_config.locale "not a tag!" is not a language tag',
+    ],
+    ['an empty tag', { locale: '' }, null, 'ui_config.locale "" is not a language tag'],
+    ['a null locale', { locale: null }, null, null],
+  ])('%s', async (_name, uiConfig, locale, logged) => {
+    const model = modelReplying(opaque(uiConfig));
+    await expect(model.getDataFromHostingApp()).resolves.toBe(true);
+    expect(model.locale).toBe(locale);
+    expect(currentLocale()).toBe(locale);
+    if (logged === null) expect(lines.filter((line) => line.startsWith('ui_config'))).toEqual([]);
+    else expect(lines.some((line) => line.startsWith(logged))).toBe(true);
+  });
+
+  it.each<[string, JsonValue, boolean, boolean]>([
+    ['no theme', {}, false, false],
+    ['"light"', { theme: 'light' }, false, false],
+    ['"dark"', { theme: 'dark' }, false, true],
+    ['"dark" over the host\'s video', { theme: 'dark' }, true, false],
+    ['an unknown name', { theme: 'sepia' }, false, false],
+  ])('theme %s', async (_name, uiConfig, transparent, dark) => {
+    const model = modelReplying(edited({ transparent, ui_config: uiConfig }));
+    await expect(model.getDataFromHostingApp()).resolves.toBe(true);
+    expect(darkTheme()).toBe(dark);
+  });
+
+  it('"system" follows the device\'s dark setting as it changes', async () => {
+    const listeners = new Set<() => void>();
+    let deviceDark = false;
+    const original = window.matchMedia;
+    window.matchMedia = ((query: string) => ({
+      matches: query === '(prefers-color-scheme: dark)' && deviceDark,
+      addEventListener: (_type: string, listener: () => void) => listeners.add(listener),
+      removeEventListener: (_type: string, listener: () => void) => listeners.delete(listener),
+    })) as unknown as typeof window.matchMedia;
+    try {
+      const model = modelReplying(opaque({ theme: 'system' }));
+      await expect(model.getDataFromHostingApp()).resolves.toBe(true);
+      expect(model.theme).toBe('system');
+      expect(darkTheme()).toBe(false);
+      deviceDark = true;
+      expect(darkTheme()).toBe(true);
+    } finally {
+      window.matchMedia = original;
+    }
+  });
+
+  it.each<[string, JsonValue, string]>([
+    ['a number for the locale', { locale: 7 }, 'ui_config.locale'],
+    ['an object for the theme', { theme: { name: 'dark' } }, 'ui_config.theme'],
+  ])('refuses %s as a type error naming it', async (_name, uiConfig, field) => {
+    const model = modelReplying(opaque(uiConfig));
+    await expect(model.getDataFromHostingApp()).resolves.toBe(false);
+    expect(model.problem).toMatchObject({ kind: 'invalid', field });
+  });
+
+  it("puts a refused payload's problem in the host's language, theme and direction", async () => {
+    const model = modelReplying(
+      edited({ transparent: false, user: undefined, ui_config: { locale: 'he', theme: 'dark' } }),
+    );
+    await expect(model.getDataFromHostingApp()).resolves.toBe(false);
+    expect(currentLocale()).toBe('he');
+    expect(textDirection()).toBe('rtl');
+    expect(darkTheme()).toBe(true);
+
+    const spanish = modelReplying(edited({ 'user.email': undefined, ui_config: { locale: 'es' } }));
+    await expect(spanish.getDataFromHostingApp()).resolves.toBe(false);
+    expect(text('problem')).toBe('Se produjo un problema');
   });
 });

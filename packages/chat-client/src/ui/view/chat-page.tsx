@@ -28,6 +28,7 @@ import type { MessageList, MessageListHandle } from './message-list';
 import { keyOf } from './row-key';
 import { TimerButton } from './timer-button';
 import './chat.css';
+import './dark.css';
 
 // How far the field's label floats above the field once it is focused or filled.
 const LABEL_RISE = 9;

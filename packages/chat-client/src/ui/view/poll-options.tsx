@@ -4,13 +4,15 @@ import { QuestionType, type Option } from '../../model/poll-message';
 import { MarkdownText } from '../helper/lazy-views';
 import { CheckIcon, CheckMark, PersonIcon, ProgressBar, RadioMark } from '../kit';
 import { text } from '../locale/catalogue';
-import { argb, Colors, PollColors } from './colors';
+import { argb, Colors, darkTheme, PollColors } from './colors';
 import { COLUMN, RED } from './poll-style';
 
 const GREEN = 0xff4caf50;
 const RESULT_ALPHA = 200;
 const OPTION_FRAME = 0xffefefef;
 const BAR_BACKGROUND = 0xfff0f0f0;
+const DARK_OPTION_FRAME = 0xff424242;
+const DARK_BAR_BACKGROUND = 0xff3a3a3a;
 
 export interface OptionGroupProps {
   options: Option[];
@@ -199,7 +201,7 @@ export function OptionWidget(props: OptionWidgetProps) {
       style={{
         ...COLUMN,
         padding: `${padding}px`,
-        border: `1px solid ${argb(OPTION_FRAME)}`,
+        border: `1px solid ${argb(darkTheme() ? DARK_OPTION_FRAME : OPTION_FRAME)}`,
         borderRadius: `${padding}px`,
         background: locked && !showResult ? argb(PollColors.lockedFill) : undefined,
       }}
@@ -237,7 +239,7 @@ export function OptionWidget(props: OptionWidgetProps) {
           value={percentage}
           aria-label={text('shareOfAnswers')}
           color={color}
-          trackColor={argb(BAR_BACKGROUND)}
+          trackColor={argb(darkTheme() ? DARK_BAR_BACKGROUND : BAR_BACKGROUND)}
           style={{ height: 8, borderRadius: '10px', margin: '5px 10px' }}
           barStyle={{ borderRadius: '10px' }}
         />

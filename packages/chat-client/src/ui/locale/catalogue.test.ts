@@ -1,0 +1,127 @@
+import { setLogSink } from '@kestova/core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { currentLocale, formatNumber, setLocale, text, textDirection, timeOfDay } from './catalogue';
+import { EN_US, type Catalogue } from './texts-en';
+import { ES } from './texts-es';
+import { PT_BR } from './texts-pt-br';
+
+afterEach(() => setLocale(null));
+
+const placeholders = (entry: unknown): string[] =>
+  [...JSON.stringify(entry).matchAll(/\{(\w+)\}/g)].map((match) => match[1] ?? '').sort();
+
+describe('the catalogues', () => {
+  it.each<[string, Catalogue]>([
+    ['pt-BR', PT_BR],
+    ['es', ES],
+  ])('%s has every English key, with the same values put in', (_name, catalogue) => {
+    for (const [key, english] of Object.entries(EN_US)) {
+      const entry = catalogue[key as keyof typeof EN_US];
+      expect(entry, key).toBeDefined();
+      // Every form of a plural shows the same values; a single text must show them all too.
+      const forms = typeof entry === 'string' ? [entry] : Object.values(entry ?? {});
+      const wanted = [...new Set(placeholders(english))];
+      for (const form of forms) expect([...new Set(placeholders(form))], key).toEqual(wanted);
+    }
+  });
+});
+
+describe('text', () => {
+  it.each<[string | null, string]>([
+    [null, 'There was a problem'],
+    ['pt-BR', 'Ocorreu um problema'],
+    // A region without a catalogue of its own takes its language's.
+    ['pt-PT', 'Ocorreu um problema'],
+    ['es-MX', 'Se produjo un problema'],
+    // A language without a catalogue, and a tag that is none, fall back to English.
+    ['fr-FR', 'There was a problem'],
+    ['ar', 'There was a problem'],
+    ['en-GB', 'There was a problem'],
+  ])('in %s', (locale, expected) => {
+    setLocale(locale);
+    expect(text('problem')).toBe(expected);
+  });
+
+  it('keeps US English for a tag that is none, and says so once', () => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      setLocale('en_US!');
+      expect(currentLocale()).toBeNull();
+      expect(text('tryAgain')).toBe('Try again');
+      expect(lines).toEqual(['ui_config.locale "en_US!" is not a language tag; using en-US']);
+    } finally {
+      restore();
+    }
+  });
+
+  it.each<[string | null, number, string]>([
+    [null, 0, '0 characters left'],
+    [null, 1, '1 character left'],
+    [null, 1.5, '1.5 characters left'],
+    [null, 2, '2 characters left'],
+    // Portuguese counts 0 with 1, as "one".
+    ['pt-BR', 0, 'Resta 0 caractere'],
+    ['pt-BR', 1, 'Resta 1 caractere'],
+    ['pt-BR', 2, 'Restam 2 caracteres'],
+    ['es', 1, 'Queda 1 carácter'],
+    ['es', 0, 'Quedan 0 caracteres'],
+    // Spanish has a "many" form for millions, which the catalogue leaves to "other".
+    ['es', 1_000_000, 'Quedan 1000000 caracteres'],
+  ])('in %s, %d takes its plural form', (locale, count, expected) => {
+    setLocale(locale);
+    expect(text('charactersLeft', {}, count)).toBe(expected);
+  });
+
+  it('shows a count in its written form when given one, and leaves unknown names as they are', () => {
+    setLocale('pt-BR');
+    expect(text('charactersOver', { count: formatNumber(1234), max: formatNumber(4000) }, 1234)).toBe(
+      'Longa demais para enviar: 1.234 caracteres além de 4.000',
+    );
+    setLocale(null);
+    expect(text('hostMissing')).toBe(
+      'The app\'s details for this chat are incomplete: "{field}" is missing.',
+    );
+  });
+});
+
+describe('times and direction', () => {
+  const evening = new Date(2026, 2, 14, 17, 8);
+  const morning = new Date(2026, 2, 14, 9, 5);
+
+  it.each<[string | null, string, string]>([
+    [null, '5:08 PM', '9:05 AM'],
+    ['en-US', '5:08 PM', '9:05 AM'],
+    ['pt-BR', '17:08', '9:05'],
+    ['es', '17:08', '9:05'],
+    ['es-ES', '17:08', '9:05'],
+    // A host may ask for 12 hours in a language that writes 24.
+    ['pt-BR-u-hc-h12', '5:08 PM', '9:05 AM'],
+  ])('the time of day in %s', (locale, later, earlier) => {
+    setLocale(locale);
+    if (locale === 'pt-BR-u-hc-h12') {
+      // The day period in Portuguese words; the hours are 12 all the same.
+      expect(timeOfDay(evening)).toMatch(/^5:08\s/);
+      expect(timeOfDay(morning)).toMatch(/^9:05\s/);
+      return;
+    }
+    expect([timeOfDay(evening), timeOfDay(morning)]).toEqual([later, earlier]);
+  });
+
+  it.each<[string | null, 'ltr' | 'rtl']>([
+    [null, 'ltr'],
+    ['pt-BR', 'ltr'],
+    ['ar', 'rtl'],
+    ['ar-EG', 'rtl'],
+    ['he', 'rtl'],
+    ['iw', 'rtl'],
+    ['fa-IR', 'rtl'],
+    ['ur', 'rtl'],
+    // Arabic in Latin letters reads from the left.
+    ['ar-Latn', 'ltr'],
+    ['az-Arab', 'rtl'],
+  ])('%s is laid out %s', (locale, direction) => {
+    setLocale(locale);
+    expect(textDirection()).toBe(direction);
+  });
+});
