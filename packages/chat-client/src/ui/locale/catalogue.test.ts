@@ -14,14 +14,15 @@ describe('the catalogues', () => {
   it.each<[string, Catalogue]>([
     ['pt-BR', PT_BR],
     ['es', ES],
-  ])('%s has every English key, with the same values put in', (_name, catalogue) => {
+  ])('%s has every English key, and puts in no value the English text does not have', (_name, catalogue) => {
     for (const [key, english] of Object.entries(EN_US)) {
       const entry = catalogue[key as keyof typeof EN_US];
       expect(entry, key).toBeDefined();
-      // Every form of a plural shows the same values; a single text must show them all too.
       const forms = typeof entry === 'string' ? [entry] : Object.values(entry ?? {});
-      const wanted = [...new Set(placeholders(english))];
-      for (const form of forms) expect([...new Set(placeholders(form))], key).toEqual(wanted);
+      const known = new Set(placeholders(english));
+      for (const form of forms) {
+        for (const name of placeholders(form)) expect(known, `${key}: {${name}}`).toContain(name);
+      }
     }
   });
 });

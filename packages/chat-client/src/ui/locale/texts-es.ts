@@ -16,7 +16,9 @@ export const ES: Catalogue = {
   hostNoReply: 'La aplicación no envió los datos de este chat.',
   hostNotJson: 'La aplicación envió los datos de este chat en un formato que el chat no puede leer.',
   hostMissing: 'Los datos de la aplicación para este chat están incompletos: falta "{field}".',
-  hostInvalid: 'Los datos de la aplicación para este chat están incompletos: "{field}" debe ser {expected}.',
+  // The decoder says what the field must be in English only: left out here.
+  hostInvalid:
+    'Los datos de la aplicación para este chat están incompletos: "{field}" no tiene un valor válido.',
   noApiKey: 'Este chat no está configurado: no tiene clave para el servicio de chat.',
   reconnecting: 'Reconectando...',
   connected: 'Conectado',

@@ -17,7 +17,8 @@ export const PT_BR: Catalogue = {
   hostNotJson: 'O aplicativo enviou os detalhes deste chat em um formato que o chat não consegue ler.',
   hostMissing: 'Os detalhes deste chat enviados pelo aplicativo estão incompletos: falta "{field}".',
   hostInvalid:
-    'Os detalhes deste chat enviados pelo aplicativo estão incompletos: "{field}" deve ser {expected}.',
+    // The decoder says what the field must be in English only: left out here.
+    'Os detalhes deste chat enviados pelo aplicativo estão incompletos: "{field}" não tem um valor válido.',
   noApiKey: 'Este chat não está configurado: não tem chave para o serviço de chat.',
   reconnecting: 'Reconectando...',
   connected: 'Conectado',

@@ -209,7 +209,7 @@ export function OptionWidget(props: OptionWidgetProps) {
       <div style={{ display: 'flex', alignItems: 'center' }}>
         {/* Drawn only: a tap on the mark goes to the row. */}
         <Mark checked={checked} color={color} />
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div dir="auto" style={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
           <MarkdownText text={option.labelText ?? ''} />
         </div>
         {showResult ? (

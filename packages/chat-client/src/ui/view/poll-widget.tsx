@@ -198,7 +198,14 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
         <img src={open ? collapseUrl : expandUrl} width={24} height={24} alt="" />
       </button>
       {/* A tap on the question opens and closes the card too; the header button is its keyboard way. */}
-      <div id={ids.question} data-testid="poll-question" className="poll-question" onClick={toggle}>
+      <div
+        id={ids.question}
+        data-testid="poll-question"
+        className="poll-question"
+        // The faculty's words read in their own direction, whatever the screen's.
+        dir="auto"
+        onClick={toggle}
+      >
         {open ? (
           questionText === null ? null : (
             <MarkdownText text={StringUtils.fromHtml(withoutImages(questionText))} />
