@@ -311,20 +311,20 @@ function report(
   const appLoad = firstLoad('app');
   rows.push([
     '1. First-load JS+CSS, gzip -9',
-    '≤ 100 KB',
+    '≤ 80 KB',
     bundles.app.files.length > 0 ? `${kb(appLoad)} KB` : '—',
     bundles.floor.files.length > 0 ? `${kb(firstLoad('floor'))} KB` : '—',
-    verdict(bundles.app.files.length > 0 ? appLoad <= 100 * 1024 : null),
+    verdict(bundles.app.files.length > 0 ? appLoad <= 80 * 1024 : null),
     'same files',
     '',
     '',
   ]);
-  row('2. Start-up → first message visible (ms)', '≤ 1.3× floor', (rate) => {
+  row('2. Start-up → first message visible (ms)', '≤ 1.2× floor at 1×, ≤ 1.5× at 4×', (rate) => {
     const r = ratio(m(startup(rate, 'app')), m(startup(rate, 'floor')));
     return {
       app: `${formatRuns(startup(rate, 'app'))}${r === null ? '' : ` = ${r.toFixed(2)}×`}`,
       floor: formatRuns(startup(rate, 'floor')),
-      ok: r === null ? null : r <= 1.3,
+      ok: r === null ? null : r <= (rate === 1 ? 1.2 : 1.5),
     };
   });
   const startRuns = (rate: number, kind: Kind) => results.start[rate]![kind];
@@ -359,14 +359,14 @@ function report(
       ok: app.length === 0 ? null : app.every((count) => count === 1),
     };
   });
-  row(`3. Burst of ${BURST}: first event → all in the list (ms)`, '≤ 3× floor and ≤ 1500 ms', (rate) => {
+  row(`3. Burst of ${BURST}: first event → all in the list (ms)`, '≤ 1.0× floor', (rate) => {
     const app = m(handled(rate, 'app'));
     const r = ratio(app, m(handled(rate, 'floor')));
     const missed = handled(rate, 'app').some((value) => value === null);
     return {
       app: `${formatRuns(handled(rate, 'app'))}${r === null ? '' : ` = ${r.toFixed(1)}×`}`,
       floor: formatRuns(handled(rate, 'floor')),
-      ok: app === null || r === null ? false : !missed && r <= 3 && app <= 1500,
+      ok: app === null || r === null ? false : !missed && r <= 1.0,
     };
   });
   row('3. Burst: first event → newest row drawn (ms)', 'info', (rate) => ({
@@ -417,15 +417,15 @@ function report(
       ok: values.length > 0 && values.every((value) => value !== null && value < 500),
     };
   });
-  row('5. Older page: scroll to top → rows drawn (ms)', '≤ 1.5× floor', (rate) => {
+  row('5. Older page: scroll to top → rows drawn (ms)', '≤ 1.3× floor', (rate) => {
     const r = ratio(m(olderMs(rate, 'app')), m(olderMs(rate, 'floor')));
     return {
       app: `${formatRuns(olderMs(rate, 'app'))}${r === null ? '' : ` = ${r.toFixed(2)}×`}`,
       floor: formatRuns(olderMs(rate, 'floor')),
-      ok: r === null ? null : r <= 1.5,
+      ok: r === null ? null : r <= 1.3,
     };
   });
-  row('5. Last older page: jump of the rows in view (px)', '0 (within 2 px)', (rate) => {
+  row('5. Last older page: jump of the rows in view (px)', '≤ 2 px', (rate) => {
     const values = jump(rate, 'app');
     return {
       app: formatRuns(values, 1),
