@@ -64,6 +64,8 @@ export const PAYLOAD_KEYS: readonly PayloadKey[] = [
   { path: 'ui_config', type: 'object', required: false },
   { path: 'ui_config.base_size', type: 'number', required: false },
   { path: 'ui_config.font_size', type: 'number', required: false },
+  { path: 'ui_config.locale', type: 'string', required: false },
+  { path: 'ui_config.theme', type: 'string', required: false },
 ];
 
 /** The only schemes a host opens: the addresses come from other users. */
