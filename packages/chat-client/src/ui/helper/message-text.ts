@@ -4,6 +4,8 @@ import { logFailure } from '@kestova/core';
 // reader cannot take every "&lt;" at its word. What we write must read back as typed in any HTML reader.
 
 const SPECIAL = /[&<>]/;
+/** Text that two rounds of HTML parsing give back unchanged. */
+const PLAIN = /^(?:[^\t\n\f\r &<\0][^&<\r\0]*)?$/;
 
 /**
  * A typed text as the HTML that stands for it. Text without `&`, `<` or `>` is its own HTML and goes as
@@ -28,6 +30,8 @@ function hasOwnMarkup(parsed: Document): boolean {
  * it is decoded twice, as plain text always was. Gives the input back, and logs why, on failure.
  */
 export function textOfHtml(html: string): string {
+  // Most messages hold nothing the parser would change: no markup, no reference, no leading white space.
+  if (PLAIN.test(html)) return html;
   try {
     const parser = new DOMParser();
     const first = parser.parseFromString(html, 'text/html');
