@@ -607,7 +607,7 @@ const METHOD = `## How it is measured
   view is noted, then let through; the jump is the largest move of that row over the following second.
 - 10,000 messages: ten bursts of 1,000, each awaited; then bubbles in the list, and CDP HeapProfiler.collectGarbage
   (twice) then Runtime.getHeapUsage (the whole tab; the host page is a few kB). "DOM heap" is the embedder's part.
-- Keystroke: the countdowns' DOM changes are watched for 2.1 s; in the longest stretch without them a
+- Keystroke: a second character typed into the field (the first turns Send on); the countdowns' DOM changes are watched for 2.1 s; in the longest stretch without them a
   MutationObserver on the document records from just before one typed key until three frames and 100 ms after its
   input event (at least 200 ms). Records inside the field (the input and the largest box around it holding no other
   control) are left out. The same recording without a key is in the details.

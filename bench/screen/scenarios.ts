@@ -346,6 +346,8 @@ export async function keystroke(harness: Harness, kind: Kind, throttle: number):
     await sleep(1500);
     const field = session.frame.getByRole('textbox', { name: 'Message' });
     await field.focus();
+    // The first character turns Send on, as it should: the keystroke timed is the next one.
+    await session.page.keyboard.type('x');
     await sleep(500);
     const minMs = 200;
     await session.frame.evaluate(() => window.benchProbe.keyStart());

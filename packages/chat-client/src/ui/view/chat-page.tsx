@@ -411,7 +411,7 @@ function LengthHintLine({ state, scrim }: { state: ChatPageState; scrim: boolean
       )}
       {/* Told once when the text goes over, not at every key. */}
       <span className="kit-visually-hidden" role="status">
-        {hint?.over ? fixedText('tooLongToSend') : ''}
+        {hint?.over ? fixedText('tooLongToSend') : null}
       </span>
     </>
   );
