@@ -94,7 +94,7 @@ function recordConnectionBar(): void {
 }
 
 /** Makes the simulator answer with this payload, whatever its preset says, from the chat's first call on. */
-async function usePayload(page: Page, payload: unknown): Promise<void> {
+export async function usePayload(page: Page, payload: unknown): Promise<void> {
   const text = typeof payload === 'string' ? payload : JSON.stringify(payload, null, 2);
   await page.addInitScript((given) => {
     if (window !== window.top) return;

@@ -14,6 +14,7 @@ import {
   serviceUrl,
   signInConsole,
   unique,
+  loopbackContext,
 } from './fixtures';
 
 const PHONE = { width: 390, height: 844 };
@@ -22,13 +23,7 @@ const browser = chromiumForFile();
 const later = closedAfterEach();
 
 async function signedIn(contextId: string): Promise<Page> {
-  const context = await browser().newContext({ viewport: PHONE, hasTouch: true });
-  context.setDefaultTimeout(10_000);
-  // Loopback only: the demo works without the internet.
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
-    (route) => route.abort('blockedbyclient'),
-  );
+  const context = await loopbackContext(browser(), { viewport: PHONE, hasTouch: true });
   later(() => context.close());
   const page = await context.newPage();
   await signInConsole(page, contextId);

@@ -15,6 +15,7 @@ import {
   screenshotsDir,
   serviceUrl,
   unique,
+  loopbackContext,
 } from './fixtures';
 
 const PHONE = { width: 390, height: 844 };
@@ -43,13 +44,7 @@ async function newClass(): Promise<string> {
 
 /** The console signed in with the admin key and showing this class. */
 async function signedIn(viewport: { width: number; height: number }, contextId: string): Promise<Page> {
-  const context = await browser().newContext({ viewport });
-  context.setDefaultTimeout(10_000);
-  // Only loopback: an image address in the seeded poll goes nowhere.
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
-    (route) => route.abort('blockedbyclient'),
-  );
+  const context = await loopbackContext(browser(), { viewport });
   later(() => context.close());
   const page = await context.newPage();
   await signInConsole(page, contextId);

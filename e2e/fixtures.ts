@@ -203,6 +203,20 @@ function recordPaintedBodies(): void {
   requestAnimationFrame(sample);
 }
 
+/** A browser context that reaches loopback only: an address in a message goes nowhere, so nothing needs the internet. */
+export async function loopbackContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  context.setDefaultTimeout(10_000);
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+    (route) => route.abort('blockedbyclient'),
+  );
+  return context;
+}
+
 /** Opens the host simulator on a preset; it opens the chat by itself. `base` is the service serving both. */
 export async function openChat(
   browser: Browser,
@@ -211,13 +225,7 @@ export async function openChat(
   base: string = serviceUrl,
   options: BrowserContextOptions = {},
 ): Promise<ChatTab> {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 860 }, ...options });
-  context.setDefaultTimeout(10_000);
-  // Only loopback: an address in a message (the seeded poll shows a web image) goes nowhere.
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
-    (route) => route.abort('blockedbyclient'),
-  );
+  const context = await loopbackContext(browser, { viewport: { width: 1100, height: 860 }, ...options });
   await context.addInitScript(recordPaintedBodies);
   const page = await context.newPage();
   const tab = new ChatTab(context, page);

@@ -4,7 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Client } from '../services/chat-service/src/test-helpers';
 import { launchChromium } from './browser';
-import { STUDENT_EMAIL, studentPayload } from './chat-probes';
+import { STUDENT_EMAIL, studentPayload, usePayload } from './chat-probes';
 import { ServiceApi } from './child-service';
 import { classmate, openChat, phoneSized, putPoll, serviceUrl, unique, type ChatTab } from './fixtures';
 
@@ -53,23 +53,10 @@ afterAll(async () => {
 
 /** The class's chat at a phone's size, drawn at twice its pixels so small type keeps its strokes. */
 async function phoneChat(changes: Record<string, unknown>): Promise<ChatTab> {
-  const payload = JSON.stringify(studentPayload(METADATA, changes), null, 2);
   const tab = await openChat(
     browser,
     'student',
-    async (page) => {
-      await page.addInitScript((given) => {
-        if (window !== window.top) return;
-        window.addEventListener(
-          'message',
-          () => {
-            const field = document.getElementById('payload') as HTMLTextAreaElement | null;
-            if (field && field.value !== given) field.value = given;
-          },
-          true,
-        );
-      }, payload);
-    },
+    (page) => usePayload(page, studentPayload(METADATA, changes)),
     serviceUrl,
     { viewport: { width: 1100, height: 944 }, deviceScaleFactor: 2 },
   );

@@ -13,6 +13,7 @@ import {
   unique,
   type ChatTab,
 } from './fixtures';
+import { STUDENT, studentPayload, usePayload } from './chat-probes';
 
 const SHOTS = process.env['TEXT_SHOTS_DIR'];
 
@@ -26,31 +27,11 @@ interface Student {
 
 /** The chat of this student in the class of `metadata`, loaded and welcomed by the socket. */
 async function openAs(metadata: string, student: Student): Promise<ChatTab> {
-  const tab = await openChat(browser(), 'student', async (page) => {
-    await page.addInitScript(
-      ({ given, who }) => {
-        if (window !== window.top) return;
-        // Ahead of the simulator's own listener, so the chat's first call already gets this class and user.
-        window.addEventListener(
-          'message',
-          () => {
-            const field = document.getElementById('payload') as HTMLTextAreaElement | null;
-            if (!field) return;
-            const payload = JSON.parse(field.value) as {
-              metadata?: string;
-              user: { member_id: string; name: string; email: string };
-            };
-            if (payload.metadata === given && payload.user.email === who.email) return;
-            payload.metadata = given;
-            payload.user = { ...payload.user, member_id: who.email, name: who.name, email: who.email };
-            field.value = JSON.stringify(payload, null, 2);
-          },
-          true,
-        );
-      },
-      { given: metadata, who: student },
-    );
-  });
+  const user = { ...STUDENT.user, member_id: student.email, name: student.name, email: student.email };
+  // Ahead of the simulator's own answer, so the chat's first call already gets this class and user.
+  const tab = await openChat(browser(), 'student', (page) =>
+    usePayload(page, studentPayload(metadata, { user })),
+  );
   later(() => tab.close());
   await tab.welcomed();
   return tab;

@@ -9,7 +9,7 @@ import {
 import { ChatContext } from '../model/chat-context';
 import { ChatMessageResponse } from '../model/chat-message';
 import { ChatToken } from '../model/chat-token';
-import { childPath, isJsonObject, JsonTypeError } from '../model/json';
+import { childPath, fieldOf, isJsonObject, JsonTypeError } from '../model/json';
 import type { User } from '../model/user';
 import { chatSettings, moduleValues } from '../settings';
 
@@ -163,17 +163,13 @@ export const TicketAPIs = {
     if (response.status === 401 || response.status === 403) return 'refused';
     if (response.status !== 200) return 'failed';
     try {
-      const ticket = field(JSON.parse(response.body), 'ticket');
+      const ticket = fieldOf(JSON.parse(response.body), 'ticket');
       return typeof ticket === 'string' && ticket !== '' ? { ticket } : 'failed';
     } catch {
       return 'failed';
     }
   },
 };
-
-function field(value: unknown, key: string): unknown {
-  return isJsonObject(value) && Object.hasOwn(value, key) ? value[key] : undefined;
-}
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 

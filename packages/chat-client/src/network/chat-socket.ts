@@ -11,7 +11,7 @@ import { SocketDecorator, SocketException } from '@kestova/network';
 import { ChatMessage } from '../model/chat-message';
 import { ChatPermissions } from '../model/chat-permissions';
 import type { ChatToken } from '../model/chat-token';
-import { childPath, isJsonObject, JsonTypeError, type JsonObject } from '../model/json';
+import { childPath, fieldOf as field, isJsonObject, JsonTypeError, type JsonObject } from '../model/json';
 import { Option, Poll } from '../model/poll-message';
 import type { User } from '../model/user';
 import { chatSettings } from '../settings';
@@ -105,11 +105,6 @@ function payloadText(value: unknown): string {
       return '[unprintable]';
     }
   }
-}
-
-/** The value under `key`, read only from an object; absent otherwise. */
-function field(value: unknown, key: string): unknown {
-  return isJsonObject(value) && Object.hasOwn(value, key) ? value[key] : undefined;
 }
 
 /** Options of one event, fresh each time; null entries are skipped, a non-list gives none. */
