@@ -15,7 +15,7 @@ import {
 import type { ChatStore, JsonObject, MessageRow, PollRow, UserRow } from './store';
 import { isJsonObject, MessageType, PollStatus, tokenHash, UserType } from './store';
 import { messageJson, pollJson, pollJsonFor, pollSnapshot } from './views';
-import { messageProblem } from './validate';
+import { keyProblem, messageProblem } from './validate';
 
 export { MAX_MESSAGE_LENGTH } from './validate';
 export const MAX_CLIENT_ID_LENGTH = 64;
@@ -534,14 +534,17 @@ export class ChatHub {
 
   /** The poll of the socket's own class named by a payload, or undefined. */
   private async pollOf(user: UserRow, data: unknown): Promise<PollRow | undefined> {
-    if (!isJsonObject(data) || typeof data['poll'] !== 'string') return undefined;
-    const poll = await this.store.poll(data['poll']);
+    if (!isJsonObject(data) || keyProblem(data['poll'], '"poll"')) return undefined;
+    const poll = await this.store.poll(data['poll'] as string);
     return poll && poll.context_id === user.context_id ? poll : undefined;
   }
 
   private async onUserAnswered(socket: SocketWithUser, data: unknown, ack: Ack): Promise<void> {
     const reply = (isSuccess: boolean, error?: string) =>
       ack({ response: { response: { isSuccess, error } } });
+    const badPoll =
+      isJsonObject(data) && data['poll'] !== undefined ? keyProblem(data['poll'], '"poll"') : null;
+    if (badPoll) return reply(false, badPoll);
     const user = await this.currentUser(socket);
     if (!user) return reply(false, 'Unknown user');
     // The answer is the socket's own user's, whatever "user" the payload names.
@@ -555,7 +558,7 @@ export class ChatHub {
     if (!permissions.chatActive || !permissions.canSendPoll) return reply(false, 'Answering is not allowed');
     const sent = Array.isArray(data['options']) ? data['options'] : [];
     const ids = sent.map((option) =>
-      isJsonObject(option) && typeof option['id'] === 'string' ? option['id'] : null,
+      isJsonObject(option) && !keyProblem(option['id'], '"id"') ? (option['id'] as string) : null,
     );
     const known = new Set((await this.store.options(poll.id)).map((option) => option.id));
     if (ids.length === 0 || ids.some((id) => id === null || !known.has(id)))
@@ -755,10 +758,8 @@ function sendOf(data: unknown): { text: string; clientId: string | null } | stri
   if (!isJsonObject(data)) return 'Empty message';
   const { text, client_id: clientId } = data;
   if (typeof text !== 'string') return '"text" must be a string';
-  if (typeof clientId !== 'string' || clientId === '' || clientId.length > MAX_CLIENT_ID_LENGTH) {
-    return `"client_id" must be a string of 1 to ${MAX_CLIENT_ID_LENGTH} characters`;
-  }
-  return { text, clientId };
+  const problem = keyProblem(clientId, '"client_id"', MAX_CLIENT_ID_LENGTH);
+  return problem ?? { text, clientId: clientId as string };
 }
 
 function ackOf(ack: unknown): Ack {
