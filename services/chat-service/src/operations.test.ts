@@ -238,7 +238,12 @@ describe('liveness and readiness', () => {
     const [live, ready] = await Promise.all([bed.fetch('GET', '/healthz'), bed.fetch('GET', '/readyz')]);
     expect(live.status).toBe(200);
     expect(ready.status).toBe(row.ready ? 200 : 503);
-    expect(ready.body).toEqual({ status: row.ready ? 'ready' : 'not_ready', store: row.store, redis: 'off' });
+    expect(ready.body).toEqual({
+      status: row.ready ? 'ready' : 'not_ready',
+      store: row.store,
+      redis: 'off',
+      restarts: 0,
+    });
     // Spoiled after the start, the store was fine then.
     expect(logged.filter((line) => line.includes('the database')).join('')).toMatch(row.atStart ?? /^$/);
   });
@@ -259,7 +264,7 @@ describe('liveness and readiness', () => {
       if (ready.status === 503) break;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    expect(ready.body).toEqual({ status: 'not_ready', store: 'failing', redis: 'off' });
+    expect(ready.body).toEqual({ status: 'not_ready', store: 'failing', redis: 'off', restarts: 0 });
   });
 
   it.each<[string, { code?: string }, number, StoreState]>([

@@ -7,6 +7,7 @@ import { createServer, STATUS_CODES, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Gauge } from 'prom-client';
 import type { ReadinessCheck, StoreHealth } from './health';
 import { sameSecret } from './http-auth';
 import { storeFailureKind, type ServiceMetrics } from './metrics';
@@ -108,6 +109,8 @@ export interface OperationsOptions {
   readiness: ReadinessCheck;
   /** With a metrics port of its own, /metrics is not on the service's port at all. */
   metricsOnServicePort: boolean;
+  /** How many times this node was started again after it ended, by its supervisor. */
+  restarts: number;
   /** The console's page, whose inline scripts the CSP allows by their hashes. */
   consoleIndex: string;
   log(line: string): void;
@@ -115,6 +118,11 @@ export interface OperationsOptions {
 
 export function registerOperations(app: FastifyInstance, options: OperationsOptions): void {
   const { metrics, health } = options;
+  new Gauge({
+    name: 'chat_node_restarts',
+    help: 'Times this node was started again after it ended, by its supervisor (npm run cluster)',
+    registers: [metrics.registry],
+  }).set(options.restarts);
   const causes = new WeakMap<FastifyRequest, unknown>();
   // Replies that are reports of their own (readiness), not errors to reshape.
   const reports = new WeakSet<FastifyReply>();
@@ -199,6 +207,7 @@ export function registerOperations(app: FastifyInstance, options: OperationsOpti
       status: readiness.ready ? 'ready' : 'not_ready',
       store: readiness.store,
       redis: readiness.redis,
+      restarts: options.restarts,
     });
   });
 

@@ -164,6 +164,7 @@ async function serve(config: ServiceConfig, store: ChatStore): Promise<ChatServi
     health,
     readiness: new ReadinessCheck(health, hub),
     metricsOnServicePort: !config.metricsPort,
+    restarts: config.restarts ?? 0,
     consoleIndex: readConsoleIndex(CONSOLE_DIR),
     log: logLine,
   });
