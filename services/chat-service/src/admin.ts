@@ -210,7 +210,10 @@ export function registerAdminRoutes(
       if (
         texts !== undefined &&
         (!Array.isArray(texts) ||
-          texts.some((text) => typeof text !== 'string' || !text.trim() || text.length > 500))
+          texts.some(
+            (text) =>
+              typeof text !== 'string' || !text.trim() || text.length > 500 || textProblem(text, '') !== null,
+          ))
       ) {
         throw new InputError('"options" must be a list of option texts');
       }
