@@ -51,39 +51,14 @@ export function labelProblem(value: unknown, what: string, maxLength: number): s
 // The label the screen gives faculty in place of their name: a student's name that reads as it would pass
 // for faculty.
 const FACULTY_LABELS = new Set(['expert']);
-// Letters of other scripts that look like the Latin ones of those labels.
-const LOOKALIKES: Record<string, string> = {
-  а: 'a',
-  е: 'e',
-  ё: 'e',
-  о: 'o',
-  р: 'p',
-  с: 'c',
-  х: 'x',
-  у: 'y',
-  т: 't',
-  к: 'k',
-  м: 'm',
-  н: 'h',
-  в: 'b',
-  і: 'i',
-  ј: 'j',
-  ѕ: 's',
-  г: 'r',
-  ε: 'e',
-  ρ: 'p',
-  τ: 't',
-  χ: 'x',
-  ο: 'o',
-  ι: 'i',
-  κ: 'k',
-  ν: 'v',
-};
+// Cyrillic and Greek letters that look like the Latin letter in the same place of the second text.
+const LOOKALIKES_FROM = 'аеёорсхуткмнвіјѕгερτχοικν';
+const LOOKALIKES_TO = 'aeeopcxytkmhbijsreptxoikv';
 
 /** A name as it reads on the screen: compatibility forms folded, lookalikes Latin, only letters and digits. */
 function readAs(name: string): string {
   return [...name.normalize('NFKD').toLowerCase()]
-    .map((char) => LOOKALIKES[char] ?? char)
+    .map((char) => LOOKALIKES_TO[LOOKALIKES_FROM.indexOf(char)] ?? char)
     .join('')
     .replace(/[^\p{L}\p{N}]/gu, '');
 }
