@@ -217,6 +217,7 @@ describe('polls', () => {
     ['options that are not a list', { options: 'x' }],
     ['a blank option text', { options: ['Speed', ' '] }],
     ['a numeric option text', { options: [1] }],
+    ['a NUL in an option text', { options: ['Speed', 'Fre\u0000quency'] }],
     ['a blank question', { question: '' }],
     ['a numeric question', { question: 7 }],
   ])('refuses an edit with %s (400), changing and sending nothing', async (_case, change) => {
