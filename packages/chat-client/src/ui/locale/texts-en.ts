@@ -81,6 +81,7 @@ export const EN_US = {
   selectAll: 'Select all that apply',
   submit: 'Submit',
   answerSent: 'Answer sent',
+  answersClosed: 'Answers are closed for now',
   explanation: 'Explanation:',
   correct: 'Correct',
   yourAnswer: 'Your answer',

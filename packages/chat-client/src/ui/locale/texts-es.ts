@@ -80,6 +80,7 @@ export const ES: Catalogue = {
   selectAll: 'Selecciona todas las que correspondan',
   submit: 'Enviar respuesta',
   answerSent: 'Respuesta enviada',
+  answersClosed: 'Las respuestas están cerradas por ahora',
   explanation: 'Explicación:',
   correct: 'Correcta',
   yourAnswer: 'Tu respuesta',

@@ -80,6 +80,7 @@ export const PT_BR: Catalogue = {
   selectAll: 'Selecione todas as que se aplicam',
   submit: 'Enviar resposta',
   answerSent: 'Resposta enviada',
+  answersClosed: 'As respostas estão fechadas por enquanto',
   explanation: 'Explicação:',
   correct: 'Correta',
   yourAnswer: 'Sua resposta',

@@ -311,7 +311,14 @@ class ChatPageUI {
   }
 
   getTextField(): ReactNode {
-    return <MessageField state={this.state} textColorInverse={this.textColorInverse} />;
+    return (
+      <MessageField
+        state={this.state}
+        textColorInverse={this.textColorInverse}
+        // Over the host's video the scrim is dark, and the grey reads on it.
+        noticeColor={argb(this.transparent ? Colors.grey : Colors.fieldNotice)}
+      />
+    );
   }
 
   getPollPin(): ReactNode {
@@ -433,11 +440,19 @@ function touchFirst(): boolean {
 }
 
 /** The input field; typing redraws it alone. */
-function MessageField({ state, textColorInverse }: { state: ChatPageState; textColorInverse: string }) {
+function MessageField({
+  state,
+  textColorInverse,
+  noticeColor,
+}: {
+  state: ChatPageState;
+  textColorInverse: string;
+  noticeColor: string;
+}) {
   const text = useSyncExternalStore(state.subscribeText, state.getText);
   const base = moduleValues.baseSize;
   const disabled = state.messageSendingDisabled;
-  const textColor = disabled ? argb(Colors.grey) : textColorInverse;
+  const textColor = disabled ? noticeColor : textColorInverse;
   const field = useRef<HTMLTextAreaElement>(null);
   useEffect(() => state.onFocusField(() => field.current?.focus()), [state]);
   return (

@@ -60,7 +60,7 @@ const TYPE_LABELS: Record<QuestionType, TextKey> = {
 export interface PollWidgetProps {
   /** The stored poll record; the card writes its `autoExpand` and the question's `selectedOptions`. */
   poll: Poll;
-  /** While true the card ignores every touch. */
+  /** While true the card takes no picks and no submit, and says so; it still opens and closes. */
   disabled: boolean;
   callbacks: PollCallbacks;
   /** Where "Please select an option" is shown. */
@@ -90,8 +90,8 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
 
   if (question === null) return null;
 
+  // Reading is not answering: the card opens and closes, and its picture opens, whatever the permissions.
   const toggle = () => {
-    if (disabled) return;
     const next = !open;
     // The toggle places a new countdown, which follows the poll's end time alone.
     counting.current = false;
@@ -121,9 +121,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
     callbacks.onSubmitButtonClicked(poll, chosen);
   };
 
-  const openViewer = (text: string) => {
-    if (!disabled) setViewerText(text);
-  };
+  const openViewer = (text: string) => setViewerText(text);
 
   if (seconds > 0) counting.current = true;
   const over = poll.status === PollStatus.COMPLETED || poll.status === PollStatus.CANCELED;
@@ -154,6 +152,15 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
   // Once its time is up or it has ended, the service takes no answer: nothing invites one.
   const answerable = !attempted && standing === null;
   const hint = open && multiple && answerable;
+  // After a reload the card's own picks are gone: the ones the service recorded stand for them.
+  const recorded = (question.options ?? []).filter((option) => option.attempted);
+  const picks = attempted && question.selectedOptions.length === 0 ? recorded : question.selectedOptions;
+  const closedLine =
+    disabled && answerable ? (
+      <p data-testid="poll-closed" className="poll-closed" style={{ color: argb(PollColors.hint) }}>
+        {text('answersClosed')}
+      </p>
+    ) : null;
   const standingLine =
     standing === null ? null : (
       <p
@@ -171,7 +178,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
       className="poll-card"
       data-poll-id={poll.id}
       data-disabled={disabled}
-      style={{ ...COLUMN, pointerEvents: disabled ? 'none' : 'auto' }}
+      style={COLUMN}
     >
       <button
         type="button"
@@ -238,7 +245,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
           {standing === 'Final results' ? standingLine : null}
           <OptionGroup
             options={question.options ?? []}
-            selected={question.selectedOptions}
+            selected={picks}
             multiple={multiple}
             enabled={answerable}
             disabled={disabled}
@@ -251,7 +258,11 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
           />
           <Gap />
           {answerable ? (
-            <RaisedButton fullWidth disabled={question.selectedOptions.length === 0} onClick={submitAnswers}>
+            <RaisedButton
+              fullWidth
+              disabled={disabled || question.selectedOptions.length === 0}
+              onClick={submitAnswers}
+            >
               {text('submit')}
             </RaisedButton>
           ) : null}
@@ -268,6 +279,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
               </p>
             ) : null}
             {standing === 'Final results' ? null : standingLine}
+            {closedLine}
           </div>
           <Gap />
           {poll.canShowResult() && explanation ? (
@@ -295,6 +307,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
       ) : (
         standingLine
       )}
+      {open ? null : closedLine}
       <ImagePopUp text={viewerText ?? ''} open={viewerText !== null} onClose={() => setViewerText(null)} />
     </div>
   );
