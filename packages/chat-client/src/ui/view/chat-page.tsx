@@ -197,12 +197,25 @@ class ChatPageUI {
               )}
             </div>
             {this.state.model.readOnly ? null : this.getConnectionBar()}
-            {this.state.model.readOnly ? null : this.getForm()}
+            {this.state.model.readOnly ? this.getReadOnlyLine() : this.getForm()}
           </>
         );
       default:
         return <Centered>{this.getProblem()}</Centered>;
     }
+  }
+
+  /** Where the field would be: why there is none. */
+  getReadOnlyLine(): ReactNode {
+    return (
+      <p
+        data-testid="read-only-line"
+        className="chat-read-only"
+        style={{ color: argb(this.transparent ? Colors.grey : Colors.noticeDetail) }}
+      >
+        {fixedText('readOnlyLine')}
+      </p>
+    );
   }
 
   /** What went wrong in one sentence, and the start-up once more on a tap. */

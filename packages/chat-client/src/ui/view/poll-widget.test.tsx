@@ -442,6 +442,25 @@ describe('results', () => {
     }
     fireEvent.click(header());
     expect(line()).toBe(standing);
+    // An answer whose time is up is not lost: the card says what comes next.
+    const next = screen.queryByTestId('poll-next')?.textContent ?? null;
+    expect(next).toBe(
+      standing === 'Time is up' && options ? 'Results come when your teacher shares them' : null,
+    );
+  });
+
+  it('the hint above the options keeps its room once the answer is sent, so nothing moves', () => {
+    const poll = pollOf({}, { type: 0, options: threeOptions });
+    const { redraw } = openCard(poll);
+    expect(screen.getByTestId('poll-hint').textContent).toBe('Select all that apply');
+    poll.markAttempted([
+      poll.question?.options?.[0] as NonNullable<Poll['question']>['selectedOptions'][number],
+    ]);
+    redraw();
+    expect(screen.queryByTestId('poll-hint')).toBeNull();
+    const room = screen.getByTestId('poll-hint-room');
+    expect(room.textContent).toBe('\u00a0');
+    expect(room.getAttribute('aria-hidden')).toBe('true');
   });
 });
 

@@ -152,6 +152,8 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
   // Once its time is up or it has ended, the service takes no answer: nothing invites one.
   const answerable = !attempted && standing === null;
   const hint = open && multiple && answerable;
+  // Once sent, the hint's line stays as room, so the options do not move up under the thumb.
+  const hintRoom = open && multiple && attempted && standing === null;
   // After a reload the card's own picks are gone: the ones the service recorded stand for them.
   const recorded = (question.options ?? []).filter((option) => option.attempted);
   const picks = attempted && question.selectedOptions.length === 0 ? recorded : question.selectedOptions;
@@ -163,13 +165,21 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
     ) : null;
   const standingLine =
     standing === null ? null : (
-      <p
-        data-testid="poll-standing"
-        className="poll-standing"
-        style={{ color: argb(standing === 'Time is up' ? PollColors.countdown : PollColors.hint) }}
-      >
-        {text(STANDING_TEXTS[standing])}
-      </p>
+      <>
+        <p
+          data-testid="poll-standing"
+          className="poll-standing"
+          style={{ color: argb(standing === 'Time is up' ? PollColors.countdown : PollColors.hint) }}
+        >
+          {text(STANDING_TEXTS[standing])}
+        </p>
+        {/* What comes next, so an answer sent does not look lost. */}
+        {standing === 'Time is up' && attempted ? (
+          <p data-testid="poll-next" className="poll-standing" style={{ color: argb(PollColors.hint) }}>
+            {text('resultsWhenShared')}
+          </p>
+        ) : null}
+      </>
     );
 
   return (
@@ -228,17 +238,18 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
       {open ? (
         <div id={ids.body} style={COLUMN}>
           <Gap />
-          {hint ? (
+          {hint || hintRoom ? (
             <p
-              id={ids.hint}
-              data-testid="poll-hint"
+              id={hint ? ids.hint : undefined}
+              data-testid={hint ? 'poll-hint' : 'poll-hint-room'}
+              aria-hidden={hint ? undefined : true}
               style={{
                 margin: '0 0 5px',
                 color: argb(PollColors.hint),
                 fontSize: `${moduleValues.fontSize}px`,
               }}
             >
-              {text('selectAll')}
+              {hint ? text('selectAll') : '\u00a0'}
             </p>
           ) : null}
           {/* The results' caption. */}
