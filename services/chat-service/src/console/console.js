@@ -36,6 +36,28 @@ const $ = (id) => {
   return element;
 };
 
+/**
+ * Puts `fresh` in `parent` in order, keeping every child that is the same node or an equal one, so a
+ * refresh moves nothing the teacher is using: focus, a caret, typed text and an open picker stay.
+ */
+function placeChildren(parent, fresh, keyOf) {
+  const unused = new Map();
+  for (const child of parent.children) unused.set(keyOf(child), child);
+  const nodes = fresh.map((node) => {
+    const key = keyOf(node);
+    const old = unused.get(key);
+    if (old === undefined || (old !== node && !old.isEqualNode(node))) return node;
+    unused.delete(key);
+    return old;
+  });
+  const kept = new Set(nodes);
+  for (const child of [...parent.children]) if (!kept.has(child)) child.remove();
+  nodes.forEach((node, index) => {
+    const at = parent.children[index] ?? null;
+    if (at !== node) parent.insertBefore(node, at);
+  });
+}
+
 /** A new element with attributes and children; strings become text nodes. */
 function el(tag, attributes = {}, ...children) {
   const element = document.createElement(tag);
@@ -385,8 +407,9 @@ function renderContexts() {
   if (!state.contexts.some((context) => context.id === state.contextId)) {
     state.contextId = state.contexts[0]?.id ?? '';
   }
-  select.replaceChildren(
-    ...state.contexts.map((context) => {
+  placeChildren(
+    select,
+    state.contexts.map((context) => {
       const title = asText(context.title) || '(untitled class)';
       const organisation = asText(context.organisation);
       return el('option', {
@@ -394,9 +417,10 @@ function renderContexts() {
         text: organisation ? `${title} · ${organisation}` : title,
         selected: context.id === state.contextId,
       });
-    }),
+    }).concat(state.contexts.length === 0 ? [el('option', { value: '', text: 'No classes yet' })] : []),
+    (option) => option.value,
   );
-  if (state.contexts.length === 0) select.append(el('option', { value: '', text: 'No classes yet' }));
+  select.value = state.contextId;
   renderContextInfo();
 }
 
@@ -557,7 +581,7 @@ async function loadMessages() {
       body,
     );
   });
-  list.replaceChildren(...rows);
+  placeChildren(list, rows, (row) => row.dataset.messageId ?? '');
   $('messages-empty').hidden = rows.length > 0;
 }
 
@@ -1064,7 +1088,7 @@ async function loadPolls() {
   });
   if (state.editingPollId && !polls.some((poll) => poll.id === state.editingPollId))
     state.editingPollId = null;
-  list.replaceChildren(...cards);
+  placeChildren(list, cards, (card) => card.dataset.pollId ?? '');
   $('polls-empty').hidden = cards.length > 0;
 }
 
@@ -1106,14 +1130,17 @@ function renderUsers() {
   const select = $('perm-user');
   const before = select.value;
   const students = state.users.filter((user) => user.user_type !== 1);
-  select.replaceChildren(
-    ...students.map((user) => {
-      const name = asText(user.metadata?.name);
-      const field = asText(user.registered_field);
-      return el('option', { value: field, text: name && name !== field ? `${name} (${field})` : field });
-    }),
+  placeChildren(
+    select,
+    students
+      .map((user) => {
+        const name = asText(user.metadata?.name);
+        const field = asText(user.registered_field);
+        return el('option', { value: field, text: name && name !== field ? `${name} (${field})` : field });
+      })
+      .concat(students.length === 0 ? [el('option', { value: '', text: 'No students yet' })] : []),
+    (option) => option.value,
   );
-  if (students.length === 0) select.append(el('option', { value: '', text: 'No students yet' }));
   if (students.some((user) => user.registered_field === before)) select.value = before;
   renderUserPermissions();
 }
