@@ -409,15 +409,17 @@ function renderContexts() {
   }
   placeChildren(
     select,
-    state.contexts.map((context) => {
-      const title = asText(context.title) || '(untitled class)';
-      const organisation = asText(context.organisation);
-      return el('option', {
-        value: context.id,
-        text: organisation ? `${title} · ${organisation}` : title,
-        selected: context.id === state.contextId,
-      });
-    }).concat(state.contexts.length === 0 ? [el('option', { value: '', text: 'No classes yet' })] : []),
+    state.contexts
+      .map((context) => {
+        const title = asText(context.title) || '(untitled class)';
+        const organisation = asText(context.organisation);
+        return el('option', {
+          value: context.id,
+          text: organisation ? `${title} · ${organisation}` : title,
+          selected: context.id === state.contextId,
+        });
+      })
+      .concat(state.contexts.length === 0 ? [el('option', { value: '', text: 'No classes yet' })] : []),
     (option) => option.value,
   );
   select.value = state.contextId;
