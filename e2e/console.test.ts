@@ -426,3 +426,26 @@ describe('the refresh every 5 s', () => {
     await expect(remove.evaluate((element) => element === document.activeElement)).resolves.toBe(true);
   });
 });
+
+describe('counts while a poll runs', () => {
+  test('"Send counts so far" says the students see them once the poll ends, not that results are shown', async () => {
+    const contextId = await newClass();
+    await admin('POST', `/admin/api/contexts/${contextId}/polls`, {
+      type: 2,
+      question: 'Running',
+      options: [
+        { label_text: 'A', is_answer: true },
+        { label_text: 'B', is_answer: false },
+      ],
+      duration_seconds: 300,
+    });
+    const page = await signedIn(DESKTOP, contextId);
+    const facts = page.locator('.facts-line');
+    await expect(facts.textContent()).resolves.toContain('results not shown');
+    await page.getByTestId('poll-results-partial').click();
+    await expect.poll(() => facts.textContent()).toContain('counts sent, shown when it ends');
+    await page.getByTestId('poll-results-final').click();
+    await expect.poll(() => facts.textContent()).toContain('results shown');
+    await expect(facts.textContent()).resolves.not.toContain('counts sent');
+  });
+});

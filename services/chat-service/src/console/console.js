@@ -853,7 +853,12 @@ function renderPoll(poll) {
   const facts = [
     POLL_TYPES[question.type] ?? `Type ${asText(question.type)}`,
     `${asText(poll.answer_count)} answered`,
-    poll.results_shown ? 'results shown' : 'results not shown',
+    // Counts sent while the poll runs reach the students' cards only once it ends.
+    !poll.results_shown
+      ? 'results not shown'
+      : poll.status === 2
+        ? 'results shown'
+        : 'counts sent, shown when it ends',
   ];
   const left = timeLeft(poll);
 
@@ -914,8 +919,10 @@ function renderPoll(poll) {
       : null,
   );
 
-  const partial = pollButton(poll, 'poll-results-partial', 'Show results so far', (button) =>
-    act(button, () => declare(poll.id, false), { done: 'Results so far sent to the class' }),
+  const partial = pollButton(poll, 'poll-results-partial', 'Send counts so far', (button) =>
+    act(button, () => declare(poll.id, false), {
+      done: 'Counts so far sent; students see results when you end the poll',
+    }),
   );
   // Results that are not final would take back the final ones the class already has.
   partial.disabled = poll.status === 2;
