@@ -449,3 +449,22 @@ describe('counts while a poll runs', () => {
     await expect(facts.textContent()).resolves.not.toContain('counts sent');
   });
 });
+
+describe('a poll in the message list', () => {
+  test('shows its question drawn, not as Markdown source', async () => {
+    const contextId = await newClass();
+    await admin('POST', `/admin/api/contexts/${contextId}/polls`, {
+      type: 2,
+      question: `Which is **louder**? ![waves](${serviceUrl}/demo/waves.svg)`,
+      options: [
+        { label_text: 'A', is_answer: true },
+        { label_text: 'B', is_answer: false },
+      ],
+      duration_seconds: 300,
+    });
+    const page = await signedIn(DESKTOP, contextId);
+    const row = page.locator('[data-testid=message].is-poll .body');
+    await expect.poll(() => row.innerText()).toBe('Poll: Which is louder?');
+    await expect(row.locator('strong').textContent()).resolves.toBe('louder');
+  });
+});

@@ -531,8 +531,14 @@ async function loadMessages() {
   const list = $('message-list');
   const rows = [...messages].reverse().map((message) => {
     const isPoll = message.poll !== null && typeof message.poll === 'object';
+    // A poll's question is Markdown, drawn as the students' cards draw it, without its picture.
     const body = isPoll
-      ? el('p', { className: 'body poll-ref', text: `Poll: ${asText(message.poll.question?.question)}` })
+      ? el(
+          'p',
+          { className: 'body poll-ref' },
+          'Poll: ',
+          markdown('span', {}, withoutImages(asText(message.poll.question?.question)), true),
+        )
       : el('p', { className: 'body', text: textOfHtml(message.content) });
     const remove = el('button', {
       type: 'button',
