@@ -7,6 +7,8 @@ import { timeLeftText } from './time-left.js';
 
 const KEY_STORAGE = 'kestova.console.adminKey';
 const REFRESH_MS = 5000;
+// Long enough to read a confirmation twice.
+const STATUS_MS = 6000;
 const MIN_OPTIONS = 2;
 const MAX_OPTIONS = 10;
 // The service's limits for a poll.
@@ -27,6 +29,7 @@ const state = {
   editingPollId: null,
   refreshing: false,
   timer: 0,
+  statusTimer: 0,
   tab: 'messages',
 };
 
@@ -313,8 +316,11 @@ function clearError() {
   $('error-text').textContent = '';
 }
 
+/** A confirmation, read and then gone: it would be stale on the next action or another tab. */
 function showStatus(text) {
   $('status').textContent = text;
+  clearTimeout(state.statusTimer);
+  if (text) state.statusTimer = setTimeout(() => showStatus(''), STATUS_MS);
 }
 
 /**
@@ -1217,6 +1223,7 @@ async function applySlowMode() {
 // Tabs
 
 function selectTab(name, focus = false) {
+  if (state.tab !== name) showStatus('');
   state.tab = name;
   for (const each of TABS) {
     const selected = each === name;
