@@ -45,6 +45,7 @@ export const EN_US = {
   today: 'Today',
   yesterday: 'Yesterday',
   sending: 'Sending...',
+  waitingForConnection: 'Waiting for connection',
   notSent: 'Not sent.',
   notSentRetry: 'Not sent. Tap to retry.',
   edit: 'Edit',

@@ -42,6 +42,7 @@ export const ES: Catalogue = {
   today: 'Hoy',
   yesterday: 'Ayer',
   sending: 'Enviando...',
+  waitingForConnection: 'Esperando conexión',
   notSent: 'No enviado.',
   notSentRetry: 'No enviado. Toca para reintentar.',
   edit: 'Editar',

@@ -42,6 +42,7 @@ export const PT_BR: Catalogue = {
   today: 'Hoje',
   yesterday: 'Ontem',
   sending: 'Enviando...',
+  waitingForConnection: 'Aguardando conexão',
   notSent: 'Não enviada.',
   notSentRetry: 'Não enviada. Toque para tentar de novo.',
   edit: 'Editar',
