@@ -262,6 +262,7 @@ function MessageContent({
         disabled={pollSendingDisabled}
         callbacks={state}
         messenger={messenger}
+        linkDown={!state.viewModel.connected}
       />
     );
   }

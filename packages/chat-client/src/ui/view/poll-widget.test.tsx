@@ -826,14 +826,41 @@ describe('once the answer is sent', () => {
     expect(screen.getByTestId('poll-answer-sent')).toBeTruthy();
   });
 
-  it('before the acknowledgement, nothing changes', () => {
-    const poll = pollOf({ status: 1 }, { options: threeOptions });
-    openCard(poll);
-    fireEvent.click(row('o2'));
-    fireEvent.click(submit() as HTMLElement);
-    expect(screen.getByRole('status').textContent).toBe('');
-    expect(submit()).not.toBeNull();
-  });
+  it.each([
+    [false, 'Sending...'],
+    [true, 'Waiting for connection'],
+  ])(
+    'before the acknowledgement (link down: %s) the card says "%s"; a new pick or the ack ends it',
+    (linkDown, line) => {
+      const poll = pollOf({ status: 1 }, { options: threeOptions });
+      const calls = callbacks();
+      const messenger = new NoticeMessenger();
+      const draw = () => (
+        <PollWidget
+          poll={poll}
+          disabled={false}
+          callbacks={calls}
+          messenger={messenger}
+          linkDown={linkDown}
+        />
+      );
+      const view = render(draw());
+      fireEvent.click(header());
+      const sending = () => screen.queryByTestId('poll-sending')?.textContent ?? null;
+      fireEvent.click(row('o2'));
+      expect(sending()).toBeNull();
+      fireEvent.click(submit() as HTMLElement);
+      expect(sending()).toBe(line);
+      expect(submit()).not.toBeNull();
+      fireEvent.click(row('o1'));
+      expect(sending()).toBeNull();
+      fireEvent.click(submit() as HTMLElement);
+      poll.markAttempted([...(poll.question?.selectedOptions ?? [])]);
+      view.rerender(draw());
+      expect(sending()).toBeNull();
+      expect(screen.getByTestId('poll-answer-sent').textContent).toBe('Answer sent');
+    },
+  );
 });
 
 describe('result words', () => {

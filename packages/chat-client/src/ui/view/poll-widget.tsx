@@ -65,6 +65,8 @@ export interface PollWidgetProps {
   callbacks: PollCallbacks;
   /** Where "Please select an option" is shown. */
   messenger: NoticeMessenger;
+  /** The live link is down: an answer submitted waits for it. */
+  linkDown?: boolean;
 }
 
 /**
@@ -72,8 +74,10 @@ export interface PollWidgetProps {
  * alone: the header is a button that opens and closes the card, a question's image a button that opens the
  * viewer, and the options a radio group (one answer) or a group of check boxes (several).
  */
-export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetProps) {
+export function PollWidget({ poll, disabled, callbacks, messenger, linkDown = false }: PollWidgetProps) {
   const [expanded, setExpanded] = useState(false);
+  // Submitted and not yet acknowledged: the card says the answer is on its way.
+  const [submitted, setSubmitted] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [viewerText, setViewerText] = useState<string | null>(null);
   // The poll's whole seconds can reach 0 before the countdown on screen has ticked (timers run late): until
@@ -102,6 +106,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
 
   const onOptionSelected = (option: Option, pick: boolean) => {
     if (disabled) return;
+    setSubmitted(false);
     if (question.questionType === QuestionType.MULTIPLE_ANSWER) {
       const others = question.selectedOptions.filter((entry) => entry.id !== option.id);
       question.selectedOptions = pick ? [...others, option] : others;
@@ -118,6 +123,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
       toSnackBar(text('selectAnOption'), messenger);
       return;
     }
+    setSubmitted(true);
     callbacks.onSubmitButtonClicked(poll, chosen);
   };
 
@@ -291,6 +297,15 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
             ) : null}
             {standing === 'Final results' ? null : standingLine}
             {closedLine}
+            {submitted && answerable && !disabled ? (
+              <p
+                data-testid="poll-sending"
+                className="poll-standing"
+                style={{ color: argb(PollColors.hint) }}
+              >
+                {text(linkDown ? 'waitingForConnection' : 'sending')}
+              </p>
+            ) : null}
           </div>
           <Gap />
           {poll.canShowResult() && explanation ? (
