@@ -279,23 +279,28 @@ class ChatPageUI {
     const notice = this.state.connectionNotice;
     if (notice === null) return null;
     const down = notice === 'Reconnecting...';
+    // Laid over the list's foot rather than in a row of its own: coming and going, it moves nothing.
     return (
-      <div
-        role="status"
-        aria-live="polite"
-        data-testid="connection-bar"
-        style={{
-          // Clear of the field's label, which floats up to 9 px above the field.
-          margin: `0 ${moduleValues.baseSize}px ${moduleValues.baseSize + LABEL_RISE}px`,
-          padding: '4px 8px',
-          borderRadius: `${moduleValues.baseSize}px`,
-          fontSize: `${Dimens.textSmall}px`,
-          textAlign: 'center',
-          color: '#fff',
-          background: argb(down ? Colors.linkDown : Colors.linkUp),
-        }}
-      >
-        {fixedText(down ? 'reconnecting' : 'connected')}
+      <div style={{ position: 'relative', height: 0, zIndex: 3 }}>
+        <div
+          role="status"
+          aria-live="polite"
+          data-testid="connection-bar"
+          style={{
+            position: 'absolute',
+            insetInline: `${moduleValues.baseSize}px`,
+            // Clear of the field's label, which floats up to 9 px above the field.
+            bottom: `${moduleValues.baseSize + LABEL_RISE}px`,
+            padding: '4px 8px',
+            borderRadius: `${moduleValues.baseSize}px`,
+            fontSize: `${Dimens.textSmall}px`,
+            textAlign: 'center',
+            color: '#fff',
+            background: argb(down ? Colors.linkDown : Colors.linkUp),
+          }}
+        >
+          {fixedText(down ? 'reconnecting' : 'connected')}
+        </div>
       </div>
     );
   }
