@@ -197,12 +197,25 @@ class ChatPageUI {
               )}
             </div>
             {this.state.model.readOnly ? null : this.getConnectionBar()}
-            {this.state.model.readOnly ? null : this.getForm()}
+            {this.state.model.readOnly ? this.getReadOnlyLine() : this.getForm()}
           </>
         );
       default:
         return <Centered>{this.getProblem()}</Centered>;
     }
+  }
+
+  /** Where the field would be: why there is none. */
+  getReadOnlyLine(): ReactNode {
+    return (
+      <p
+        data-testid="read-only-line"
+        className="chat-read-only"
+        style={{ color: argb(this.transparent ? Colors.grey : Colors.noticeDetail) }}
+      >
+        {fixedText('readOnlyLine')}
+      </p>
+    );
   }
 
   /** What went wrong in one sentence, and the start-up once more on a tap. */
@@ -266,23 +279,28 @@ class ChatPageUI {
     const notice = this.state.connectionNotice;
     if (notice === null) return null;
     const down = notice === 'Reconnecting...';
+    // Laid over the list's foot rather than in a row of its own: coming and going, it moves nothing.
     return (
-      <div
-        role="status"
-        aria-live="polite"
-        data-testid="connection-bar"
-        style={{
-          // Clear of the field's label, which floats up to 9 px above the field.
-          margin: `0 ${moduleValues.baseSize}px ${moduleValues.baseSize + LABEL_RISE}px`,
-          padding: '4px 8px',
-          borderRadius: `${moduleValues.baseSize}px`,
-          fontSize: `${Dimens.textSmall}px`,
-          textAlign: 'center',
-          color: '#fff',
-          background: argb(down ? Colors.linkDown : Colors.linkUp),
-        }}
-      >
-        {fixedText(down ? 'reconnecting' : 'connected')}
+      <div style={{ position: 'relative', height: 0, zIndex: 3 }}>
+        <div
+          role="status"
+          aria-live="polite"
+          data-testid="connection-bar"
+          style={{
+            position: 'absolute',
+            insetInline: `${moduleValues.baseSize}px`,
+            // Clear of the field's label, which floats up to 9 px above the field.
+            bottom: `${moduleValues.baseSize + LABEL_RISE}px`,
+            padding: '4px 8px',
+            borderRadius: `${moduleValues.baseSize}px`,
+            fontSize: `${Dimens.textSmall}px`,
+            textAlign: 'center',
+            color: '#fff',
+            background: argb(down ? Colors.linkDown : Colors.linkUp),
+          }}
+        >
+          {fixedText(down ? 'reconnecting' : 'connected')}
+        </div>
       </div>
     );
   }
@@ -311,7 +329,14 @@ class ChatPageUI {
   }
 
   getTextField(): ReactNode {
-    return <MessageField state={this.state} textColorInverse={this.textColorInverse} />;
+    return (
+      <MessageField
+        state={this.state}
+        textColorInverse={this.textColorInverse}
+        // Over the host's video the scrim is dark, and the grey reads on it.
+        noticeColor={argb(this.transparent ? Colors.grey : Colors.fieldNotice)}
+      />
+    );
   }
 
   getPollPin(): ReactNode {
@@ -433,11 +458,19 @@ function touchFirst(): boolean {
 }
 
 /** The input field; typing redraws it alone. */
-function MessageField({ state, textColorInverse }: { state: ChatPageState; textColorInverse: string }) {
+function MessageField({
+  state,
+  textColorInverse,
+  noticeColor,
+}: {
+  state: ChatPageState;
+  textColorInverse: string;
+  noticeColor: string;
+}) {
   const text = useSyncExternalStore(state.subscribeText, state.getText);
   const base = moduleValues.baseSize;
   const disabled = state.messageSendingDisabled;
-  const textColor = disabled ? argb(Colors.grey) : textColorInverse;
+  const textColor = disabled ? noticeColor : textColorInverse;
   const field = useRef<HTMLTextAreaElement>(null);
   useEffect(() => state.onFocusField(() => field.current?.focus()), [state]);
   return (

@@ -240,6 +240,7 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
   }, [scroller, follower]);
 
   const pollSendingDisabled = state.pollSendingDisabled;
+  const linkDown = !viewModel.connected;
   const jump = () => {
     if (viewport === null || scroller === null) return;
     setUnseen(0);
@@ -263,6 +264,8 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
           own={isOwn(message, state.model.user.email)}
           alpha={bubbleAlpha}
           sendState={pending?.state ?? null}
+          // Only a row on its way changes with the link.
+          waiting={pending?.state === 'sending' && linkDown}
           sendError={pending?.reason ?? null}
           sendFinal={pending?.final ?? false}
           // A poll card changes in place; it is drawn again with the screen.

@@ -28,6 +28,8 @@ export interface MessageRowProps {
   own: boolean;
   alpha: number;
   sendState: SendState | null;
+  /** On its way, but the link is down: it goes once the link is back. */
+  waiting: boolean;
   sendError: string | null;
   /** Refused for good: "Edit" instead of a retry. */
   sendFinal: boolean;
@@ -48,6 +50,7 @@ export const MessageRow = memo(function MessageRow({
   own,
   alpha,
   sendState,
+  waiting,
   sendError,
   sendFinal,
   pollSendingDisabled,
@@ -111,7 +114,7 @@ export const MessageRow = memo(function MessageRow({
   // A send on its way or refused always says so, wherever it sits in its group.
   const timeSlot =
     sendState === 'sending'
-      ? text('sending')
+      ? text(waiting ? 'waitingForConnection' : 'sending')
       : failed
         ? text(sendFinal ? 'notSent' : 'notSentRetry')
         : showTime || (timeOnRequest && timeAsked)
@@ -259,6 +262,7 @@ function MessageContent({
         disabled={pollSendingDisabled}
         callbacks={state}
         messenger={messenger}
+        linkDown={!state.viewModel.connected}
       />
     );
   }
