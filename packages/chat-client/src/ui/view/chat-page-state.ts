@@ -17,6 +17,7 @@ import { lengthHint, type LengthHint } from '../controller/message-limit';
 import { wakeAt } from '../controller/wake-at';
 import { chatSettings } from '../../settings';
 import { text } from '../locale/catalogue';
+import { senderName } from '../locale/chat-words';
 import type { HostDataProblem } from '../model/chat-model';
 import type { PollCallbacks } from './poll-callbacks';
 
@@ -647,7 +648,7 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
 
   announce(event: ScreenEvent): void {
     if (this._released) return;
-    if (event.kind === 'message') return this.announcer.messageFrom(event.message.senderName);
+    if (event.kind === 'message') return this.announcer.messageFrom(senderName(event.message));
     // Results come again whenever they are asked for (a card opened, a reconnection): they are news once.
     if (event.kind === 'result' && this._announcedResults.has(event.poll.id)) return;
     const text = event.kind === 'poll' ? pollStartText(event.poll) : resultText(event.poll);

@@ -1,16 +1,19 @@
 import { memo, useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
-import { StringUtils } from '@kestova/core';
+import { currentTimeMillis, StringUtils } from '@kestova/core';
 import { Dimens } from '../../constants';
 import { MessageType, type ChatMessage } from '../../model/chat-message';
 import { UserType } from '../../model/user';
 import { moduleValues } from '../../settings';
 import type { SendState } from '../controller/outbox';
+import { knownRefusal } from '../controller/send-refusal';
 import { LinkedText } from '../helper/lazy-views';
 import { textOfHtml } from '../helper/message-text';
 import type { NoticeMessenger } from '../helper/view-helpers';
-import { currentLocale, text, timeOfDay } from '../locale/catalogue';
+import { currentLocale, text, textMarks, timeOfDay, type TextKey } from '../locale/catalogue';
+import { refusalKey, refusalText, senderName } from '../locale/chat-words';
 import type { ChatPageState } from './chat-page-state';
 import { argb, Colors } from './colors';
+import { useSecondsLeft } from './countdown';
 import { PollWidget } from './poll-widget';
 import { keyOf } from './row-key';
 
@@ -112,14 +115,19 @@ export const MessageRow = memo(function MessageRow({
     outline: failed ? `1px solid ${argb(Colors.error)}` : undefined,
   };
   // A send on its way or refused always says so, wherever it sits in its group.
-  const timeSlot =
+  const stateKey: TextKey | null =
     sendState === 'sending'
-      ? text(waiting ? 'waitingForConnection' : 'sending')
+      ? waiting
+        ? 'waitingForConnection'
+        : 'sending'
       : failed
-        ? text(sendFinal ? 'notSent' : 'notSentRetry')
-        : showTime || (timeOnRequest && timeAsked)
-          ? timeOf(message)
-          : null;
+        ? sendFinal
+          ? 'notSent'
+          : 'notSentRetry'
+        : null;
+  const timeSlot =
+    stateKey !== null ? text(stateKey) : showTime || (timeOnRequest && timeAsked) ? timeOf(message) : null;
+  if (!failed) refusalWaits.delete(message);
   // The user knows who wrote their own bubbles.
   const nameShown = showName && !own;
   const head = isText && (nameShown || timeSlot !== null);
@@ -168,7 +176,7 @@ export const MessageRow = memo(function MessageRow({
             <div style={{ display: 'flex', alignItems: 'baseline' }}>
               {nameShown ? (
                 <span dir="auto" style={{ fontWeight: 700, fontSize: `${moduleValues.fontSize}px` }}>
-                  {message.senderName}
+                  {senderName(message)}
                 </span>
               ) : null}
               {nameShown && timeSlot !== null ? (
@@ -176,6 +184,7 @@ export const MessageRow = memo(function MessageRow({
               ) : null}
               {timeSlot === null ? null : (
                 <span
+                  {...(stateKey === null ? {} : textMarks(stateKey))}
                   style={{ fontSize: `${Dimens.textSmall}px`, fontStyle: sendState ? 'italic' : undefined }}
                 >
                   {timeSlot}
@@ -193,16 +202,7 @@ export const MessageRow = memo(function MessageRow({
             />
           </div>
           {failed && sendError !== null ? (
-            <span
-              data-testid="send-error"
-              // Black on a see-through fill: no red reaches 4.5:1 on it over a dark picture.
-              style={{
-                fontSize: `${Dimens.textSmall}px`,
-                color: seeThrough ? argb(Colors.black) : argb(Colors.error),
-              }}
-            >
-              {sendError}
-            </span>
+            <SendError message={message} reason={sendError} seeThrough={seeThrough} />
           ) : null}
           {failed && sendFinal ? (
             <button
@@ -210,6 +210,7 @@ export const MessageRow = memo(function MessageRow({
               className="kit-tap chat-edit-send"
               data-testid="edit-send"
               onClick={() => state.editSend(message)}
+              {...textMarks('edit')}
             >
               {text('edit')}
             </button>
@@ -219,6 +220,51 @@ export const MessageRow = memo(function MessageRow({
     </div>
   );
 });
+
+/** When each refused send may go again: the wait counts from the refusal, however often its row is drawn. */
+const refusalWaits = new WeakMap<ChatMessage, { reason: string; end: number }>();
+
+/** The end of the wait that `reason` names for this send, on the service clock; 0 when it names none. */
+function waitEnd(message: ChatMessage, reason: string, waitSeconds: number | null): number {
+  if (waitSeconds === null) return 0;
+  let wait = refusalWaits.get(message);
+  if (wait?.reason !== reason) {
+    // Shown as the whole seconds asked for at first, and as over once they have all gone by.
+    wait = { reason, end: currentTimeMillis() + (waitSeconds + 1) * 1000 - 1 };
+    refusalWaits.set(message, wait);
+  }
+  return wait.end;
+}
+
+/** Why the service refused a send: its known reasons in the screen's words, a wait counting down. */
+function SendError({
+  message,
+  reason,
+  seeThrough,
+}: {
+  message: ChatMessage;
+  reason: string;
+  seeThrough: boolean;
+}) {
+  const refusal = knownRefusal(reason);
+  const left = useSecondsLeft(waitEnd(message, reason, refusal?.waitSeconds ?? null), noop);
+  return (
+    <span
+      data-testid="send-error"
+      // Another service's own words, in whatever language and direction they are written.
+      {...(refusal === null ? { dir: 'auto' } : textMarks(refusalKey(refusal, left)))}
+      // Black on a see-through fill: no red reaches 4.5:1 on it over a dark picture.
+      style={{
+        fontSize: `${Dimens.textSmall}px`,
+        color: seeThrough ? argb(Colors.black) : argb(Colors.error),
+      }}
+    >
+      {refusal === null ? reason : refusalText(refusal, left)}
+    </span>
+  );
+}
+
+const noop = () => undefined;
 
 /** The day of the messages below it, in the row of the first of them; a label, not a message. */
 function DaySeparator({ label, alpha }: { label: string; alpha: number }) {
@@ -266,7 +312,11 @@ function MessageContent({
       />
     );
   }
-  return <div style={{ fontStyle: 'italic' }}>{text('unsupported')}</div>;
+  return (
+    <div style={{ fontStyle: 'italic' }} {...textMarks('unsupported')}>
+      {text('unsupported')}
+    </div>
+  );
 }
 
 const times = new WeakMap<ChatMessage, { stamp: string | null; locale: string; time: string }>();
