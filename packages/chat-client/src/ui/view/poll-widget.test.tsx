@@ -8,6 +8,7 @@ import { optionJson, pollJson, questionJson, statsJson } from '../../test-utils/
 import { fakeServiceTime } from '../../test-utils/service-time';
 import { prefetchLazyViews } from '../helper/lazy-views';
 import { NoticeMessenger } from '../helper/view-helpers';
+import { setLocale } from '../locale/catalogue';
 import { argb, Colors, PollColors } from './colors';
 import {
   getTime,
@@ -385,6 +386,10 @@ describe('results', () => {
     ]);
     const bars = screen.getAllByRole('progressbar').map((bar) => bar.getAttribute('aria-valuenow'));
     expect(bars).toEqual(['100', '50', '0', '0']);
+    // The percentage reads left to right after a label of either direction, and keeps apart from it.
+    for (const percent of screen.getAllByTestId('poll-option-percent')) {
+      expect([percent.getAttribute('dir'), percent.style.marginInlineStart]).toEqual(['ltr', '8px']);
+    }
     const explanation = screen.getByTestId('poll-explanation');
     expect(within(explanation).getByText('Explanation:')).toBeTruthy();
     expect(within(explanation).getByText('Because.')).toBeTruthy();
@@ -733,6 +738,22 @@ describe('options as a group', () => {
     key('o2', 'Enter');
     expect(checked()).toEqual([false, true, false]);
     expect(poll.question?.selectedOptions.map((o) => o.id)).toEqual(['o2']);
+  });
+
+  it('in a page read from the right, left is onwards and right is back; up and down stay', () => {
+    setLocale('ar');
+    onTestFinished(() => setLocale(null));
+    openCard(pollOf({}, { type: 2, options: threeOptions }));
+    row('o1').focus();
+    key('o1', 'ArrowLeft');
+    expect(focused()).toBe('o2');
+    key('o2', 'ArrowLeft');
+    expect(focused()).toBe('o3');
+    key('o3', 'ArrowRight');
+    expect(focused()).toBe('o2');
+    key('o2', 'ArrowDown');
+    expect(focused()).toBe('o3');
+    expect(checked()).toEqual([false, false, true]);
   });
 
   it('several answers: every box a tab stop; arrows move without ticking; Space toggles', () => {

@@ -7,7 +7,7 @@ import { moduleValues } from '../../settings';
 import { MarkdownText } from '../helper/lazy-views';
 import { toSnackBar, type NoticeMessenger } from '../helper/view-helpers';
 import { CheckCircleIcon, RaisedButton } from '../kit';
-import { text, type TextKey } from '../locale/catalogue';
+import { text, textMarks, type TextKey } from '../locale/catalogue';
 import { argb, PollColors } from './colors';
 import type { PollCallbacks } from './poll-callbacks';
 import { ImagePopUp, ImageThumbnail, imageUrlOf, RichText, withoutImages } from './poll-image';
@@ -310,7 +310,9 @@ export function PollWidget({ poll, disabled, callbacks, messenger, linkDown = fa
           <Gap />
           {poll.canShowResult() && explanation ? (
             <div data-testid="poll-explanation" style={{ paddingInlineStart: '10px' }}>
-              <p style={{ margin: 0, fontWeight: 700 }}>{text('explanation')}</p>
+              <p style={{ margin: 0, fontWeight: 700 }} {...textMarks('explanation')}>
+                {text('explanation')}
+              </p>
               <RichText text={explanation} onOpenImage={openViewer} />
             </div>
           ) : null}
