@@ -63,7 +63,7 @@ export function OptionGroup(props: OptionGroupProps) {
 
   const move = (from: number, key: string) => {
     const last = options.length - 1;
-    let to = from;
+    let to: number;
     if (key === 'Home') to = 0;
     else if (key === 'End') to = last;
     else if (onwards(key)) to = from === last ? 0 : from + 1;
