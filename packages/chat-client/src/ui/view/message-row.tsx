@@ -268,6 +268,8 @@ const noop = () => undefined;
 
 /** The day of the messages below it, in the row of the first of them; a label, not a message. */
 function DaySeparator({ label, alpha }: { label: string; alpha: number }) {
+  // "Today" and "Yesterday" are fixed texts; a date is written in the host's own language.
+  const word = (['today', 'yesterday'] as const).find((key) => text(key) === label);
   return (
     <div
       role="presentation"
@@ -275,6 +277,7 @@ function DaySeparator({ label, alpha }: { label: string; alpha: number }) {
       style={{ display: 'flex', justifyContent: 'center', padding: `${moduleValues.baseSize}px 0` }}
     >
       <span
+        {...(word === undefined ? {} : textMarks(word))}
         style={{
           fontSize: `${Dimens.textSmall}px`,
           color: argb(Colors.black),

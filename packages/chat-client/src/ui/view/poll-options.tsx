@@ -218,18 +218,18 @@ export function OptionWidget(props: OptionWidgetProps) {
         {/* Drawn only: a tap on the mark goes to the row. */}
         <Mark checked={checked} color={color} />
         <div
+          className="poll-option-label"
           data-testid="poll-option-label"
-          // The label reads its own way; it sits by the mark, at the page's start side, either way.
+          // The label reads its own way, and sits by the mark at the page's start side either way.
           dir="auto"
-          style={{ flex: 1, minWidth: 0, textAlign: 'match-parent' }}
+          style={{ flex: 1, minWidth: 0, textAlign: textDirection() === 'rtl' ? 'right' : 'left' }}
         >
           <MarkdownText text={option.labelText ?? ''} />
         </div>
         {showResult ? (
           <p
             data-testid="poll-option-percent"
-            // "100%" stays whole and apart from a label that ends next to it, whichever way both read.
-            dir="ltr"
+            // Apart from a label that ends next to it, whichever way the page and the label read.
             style={{ margin: 0, marginInlineStart: `${PERCENT_GAP}px`, marginInlineEnd: '10px' }}
           >
             {option.stats?.percentShow ?? '0%'}

@@ -386,9 +386,9 @@ describe('results', () => {
     ]);
     const bars = screen.getAllByRole('progressbar').map((bar) => bar.getAttribute('aria-valuenow'));
     expect(bars).toEqual(['100', '50', '0', '0']);
-    // The percentage reads left to right after a label of either direction, and keeps apart from it.
+    // The percentage keeps apart from its label, on whichever side the label ends.
     for (const percent of screen.getAllByTestId('poll-option-percent')) {
-      expect([percent.getAttribute('dir'), percent.style.marginInlineStart]).toEqual(['ltr', '8px']);
+      expect(percent.style.marginInlineStart).toBe('8px');
     }
     const explanation = screen.getByTestId('poll-explanation');
     expect(within(explanation).getByText('Explanation:')).toBeTruthy();
