@@ -77,6 +77,11 @@ export function permissionsText(permissions: ChatPermissions): string {
   });
 }
 
+/** The words in the disabled field: the service's notice, or ours when it cleared it ("") or gave none. */
+function noticeOf(msg: string | null): string {
+  return msg === null || msg.trim() === '' ? fixedText('responsesInactive') : msg;
+}
+
 function isPollItemWithId(message: ChatMessage, pollId: string): boolean {
   return message.type === MessageType.POLL && message.poll !== null && message.poll.id === pollId;
 }
@@ -493,13 +498,13 @@ export class ChatViewModel implements StudentSocketCallbacks {
     const screen = this.pageState;
     if (merged.chatActive === false) {
       // Poll sending keeps its setting.
-      screen?.disableMessageSending(merged.msg ?? fixedText('responsesInactive'));
+      screen?.disableMessageSending(noticeOf(merged.msg));
       return;
     }
     // Always through enabling first, so the input field is emptied even when it ends disabled.
     screen?.enableMessageSending();
     screen?.enablePollSending();
-    if (!merged.canSendMessage) screen?.disableMessageSending(merged.msg ?? fixedText('responsesInactive'));
+    if (!merged.canSendMessage) screen?.disableMessageSending(noticeOf(merged.msg));
     if (!merged.canSendPoll) screen?.disablePollSending();
   }
 
