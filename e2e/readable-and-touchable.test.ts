@@ -62,14 +62,18 @@ async function phoneChat(): Promise<{ tab: ChatTab; contextId: string }> {
 }
 
 describe('on a phone', () => {
-  test('a mute notice in the field reads at 4.5:1 or more', async () => {
+  test('a mute notice in the field reads at 4.5:1 or more, and Send looks locked, not merely empty', async () => {
     const { tab, contextId } = await phoneChat();
+    const icon = () => tab.sendButton.locator('svg').innerHTML();
+    const empty = await icon();
     await admin('POST', `/admin/api/contexts/${contextId}/permissions`, {
       can_send_text: false,
       msg: 'Muted during the quiz',
     });
     await expect.poll(() => tab.field.inputValue()).toBe('Muted during the quiz');
     expect(await contrastOf(tab.field)).toBeGreaterThanOrEqual(4.5);
+    await expect(tab.sendButton.isDisabled()).resolves.toBe(true);
+    expect(await icon()).not.toBe(empty);
   });
 
   test('the poll header, the way to open and close a card, is a thumb high', async () => {

@@ -17,7 +17,7 @@ import { Dimens } from '../../constants';
 import { moduleValues } from '../../settings';
 import { prefetchLazyViewsWhenIdle } from '../helper/lazy-views';
 import { NoticeBar, NoticeMessenger } from '../helper/view-helpers';
-import { FabButton, PollIcon, SendIcon, Spinner, TextField } from '../kit';
+import { FabButton, LockIcon, PollIcon, SendIcon, Spinner, TextField } from '../kit';
 import { languageTag, text as fixedText, textDirection } from '../locale/catalogue';
 import { ChatModel } from '../model/chat-model';
 import { ChatPageState, problemText } from './chat-page-state';
@@ -409,7 +409,8 @@ function SendButton({ state }: { state: ChatPageState }) {
         }}
         style={{ flex: 'none', color: '#fff', background: color }}
       >
-        <SendIcon />
+        {/* Turned off by the faculty, it looks locked, not merely empty. */}
+        {state.messageSendingDisabled ? <LockIcon /> : <SendIcon />}
       </FabButton>
     </span>
   );
