@@ -105,4 +105,25 @@ describe('on a phone', () => {
     await expect.poll(() => pill.textContent()).toBe('1 new message');
     expect(await height(pill)).toBeGreaterThanOrEqual(44);
   });
+
+  test('an own message joining the group leaves the bubble above it as it was', async () => {
+    const { tab } = await phoneChat();
+    const send = async (words: string) => {
+      await tab.field.fill(words);
+      await tab.sendButton.click();
+      await expect.poll(() => tab.bubble(words).getAttribute('data-send-state')).toBeNull();
+    };
+    await send('First of a turn');
+    const first = tab.bubble('First of a turn');
+    const before = await first.evaluate((element) => [
+      element.getBoundingClientRect().height,
+      element.textContent,
+    ]);
+    await send('Second of the turn');
+    const after = await first.evaluate((element) => [
+      element.getBoundingClientRect().height,
+      element.textContent,
+    ]);
+    expect(after).toEqual(before);
+  });
 });

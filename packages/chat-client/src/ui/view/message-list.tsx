@@ -255,8 +255,8 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
     if (message === undefined) break;
     const at = index + held;
     const pending = viewModel.sendStateOf(message);
-    // Its neighbours decide name, time and day label.
-    const layout = conversationLayout(all[at - 1] ?? null, message, all[at + 1] ?? null, now);
+    // The row above decides name, time and day label.
+    const layout = conversationLayout(all[at - 1] ?? null, message, now);
     rows.push(
       <div key={keyOf(message)} data-item-index={index} ref={rowRef(message)}>
         <MessageRow
