@@ -1,0 +1,322 @@
+import { log, logFailure } from '@kestova/core';
+import { loadSocketClient } from '@kestova/network';
+import type { ChatContext } from '../../model/chat-context';
+import { ChatToken } from '../../model/chat-token';
+import type { User } from '../../model/user';
+import { text } from '../locale/catalogue';
+import type { HostDataProblem } from '../model/chat-model';
+import { ChatViewModel, type ChatScreen, type StudentSocketFactory } from './chat-controller';
+
+/** The host's data as the chat screen reads it; `ChatModel` in the app. Getters throw when unset. */
+export interface ChatModelLike {
+  getDataFromHostingApp(): Promise<boolean>;
+  postNewMessageNotification(): Promise<boolean>;
+  readonly user: User;
+  readonly metadata: string;
+  readonly chatTitle: string;
+  readonly organisationID: string;
+  readonly readOnly: boolean;
+  transparent: boolean;
+  /** A chat token the host got from its own backend, with its context; then no key is needed. */
+  readonly hostToken?: string | null;
+  readonly hostContextId?: string | null;
+  /** Why the last `getDataFromHostingApp` gave false, when it knows. */
+  readonly problem?: HostDataProblem | null;
+}
+
+/** Why the start-up ended on the problem page. */
+export type StartUpProblem =
+  | { kind: 'host'; problem: HostDataProblem }
+  | { kind: 'offline' }
+  | { kind: 'refused'; status: number }
+  | { kind: 'unreadable' };
+
+/** The problem page's sentence under "There was a problem". */
+export function problemText(problem: StartUpProblem): string {
+  switch (problem.kind) {
+    case 'host':
+      return hostProblemText(problem.problem);
+    case 'offline':
+      return text('offline');
+    case 'refused':
+      // The code as the service sent it, in the figures it sent.
+      return text(problem.status >= 500 ? 'serviceFault' : 'serviceRefused', {
+        status: String(problem.status),
+      });
+    case 'unreadable':
+      return text('serviceUnreadable');
+  }
+}
+
+function hostProblemText(problem: HostDataProblem): string {
+  switch (problem.kind) {
+    case 'noReply':
+      return text('hostNoReply');
+    case 'notJson':
+      return text('hostNotJson');
+    case 'missing':
+      return text('hostMissing', { field: problem.field });
+    case 'invalid':
+      // What the field must be stays in the words of the decoder, as the developer's log has it.
+      return text('hostInvalid', { field: problem.field, expected: problem.expected });
+    case 'noApiKey':
+      return text('noApiKey');
+  }
+}
+
+/** True for a text that JSON can read. */
+function isJsonText(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isSuccess(status: number | null): boolean {
+  return status !== null && status >= 200 && status < 300;
+}
+
+/** A REST step that gave nothing: no reply at all, a refusal, or a reply it could not use. */
+function restProblem(viewModel: ChatViewModel): StartUpProblem {
+  const status = viewModel.lastReplyStatus;
+  if (status === null) return { kind: 'offline' };
+  return isSuccess(status) ? { kind: 'unreadable' } : { kind: 'refused', status };
+}
+
+/** What the start-up tells the screen's store, which the views read. */
+export interface StartUpScreen extends ChatScreen {
+  /** A run began: the screen shows its spinner. */
+  startUpBegan(): void;
+  /**
+   * The first page is in. `contextId` names the class, for what is kept across reloads; null when it is
+   * not known.
+   */
+  startUpDone(viewModel: ChatViewModel, contextId: string | null): void;
+  /** The run ended on the problem page. */
+  startUpFailed(problem: StartUpProblem): void;
+}
+
+export interface StartUpOptions {
+  /** Passed to the view model; tests give a fake socket. */
+  socketFactory?: StudentSocketFactory;
+}
+
+/**
+ * The screen's start-up chain: the host's payload, then context, token and first page (or the host's own
+ * token), the socket beside the first page, and the token renewals that the service's refusals ask for. It
+ * owns the view model of the run that is in force; the screen's store keeps what the views read.
+ */
+export class StartUp {
+  private _viewModel: ChatViewModel | null = null;
+  private _run: Promise<void> | null = null;
+  private _released = false;
+  private _failed = false;
+  private _done = false;
+  private _context: ChatContext | null = null;
+  /** The host has been asked for a fresh token while the first page was refused. */
+  private _askedHostAgain = false;
+
+  constructor(
+    private readonly _model: ChatModelLike,
+    private readonly _screen: StartUpScreen,
+    private readonly _options: StartUpOptions = {},
+  ) {}
+
+  /** The view model of the run in force; null before a payload was accepted. */
+  get viewModel(): ChatViewModel | null {
+    return this._viewModel;
+  }
+
+  get released(): boolean {
+    return this._released;
+  }
+
+  /** Runs the chain once; later calls give the same run. Never rejects. */
+  start(): Promise<void> {
+    if (this._run === null) {
+      this._run = this._released ? Promise.resolve() : this._runStartUp();
+    }
+    return this._run;
+  }
+
+  /**
+   * The problem page's "Try again": the whole start-up once more, from asking the host for its payload.
+   * Only from the problem page, so taps while it runs start nothing more. True when it started.
+   */
+  retry(): boolean {
+    if (this._released || !this._failed || this._run === null) return false;
+    // What the failed run left: no socket was opened, or the run closed it when it gave up.
+    const stale = this._viewModel;
+    this._viewModel = null;
+    try {
+      stale?.chatDisconnect();
+    } catch {
+      // Nothing was open.
+    }
+    this._context = null;
+    this._askedHostAgain = false;
+    this._failed = false;
+    this._run = this._runStartUp();
+    return true;
+  }
+
+  /** Nothing more starts; the screen closes the view model's socket. */
+  release(): void {
+    this._released = true;
+  }
+
+  private async _runStartUp(): Promise<void> {
+    this._done = false;
+    this._screen.startUpBegan();
+    try {
+      const asked = this._model.getDataFromHostingApp();
+      // The socket client loads in its own chunk while the host answers and the REST steps run.
+      if (this._options.socketFactory === undefined) loadSocketClient().catch(() => undefined);
+      const accepted = await asked;
+      if (this._released) return;
+      if (!accepted) {
+        this._fail({ kind: 'host', problem: this._model.problem ?? { kind: 'noReply' } });
+        return;
+      }
+      this._viewModel = new ChatViewModel(this._model.user, this._screen, {
+        socketFactory: this._options.socketFactory,
+      });
+      await this._callAPIs(this._viewModel);
+    } catch (error) {
+      // A reply of the wrong shape ends like a missing one.
+      logFailure(error);
+      if (!this._released) this._startFailed({ kind: 'unreadable' });
+    }
+  }
+
+  /** Each step starts when the one before has completed; a removed screen goes no further. */
+  private async _callAPIs(viewModel: ChatViewModel): Promise<void> {
+    const model = this._model;
+    let token: ChatToken;
+    const hostToken = this._hostToken();
+    if (hostToken !== null) {
+      // The host's backend made the token: no lookup, no creation, no key.
+      token = hostToken;
+      viewModel.chatToken = token;
+    } else {
+      const context = await viewModel.getContext(model.metadata, model.chatTitle, model.organisationID);
+      if (this._released) return;
+      if (context === null) {
+        // A class that is not there yet is made from the metadata, which must then be JSON.
+        const unusable = isSuccess(viewModel.lastReplyStatus) && !isJsonText(model.metadata);
+        return this._fail(
+          unusable
+            ? { kind: 'host', problem: { kind: 'invalid', field: 'metadata', expected: 'a JSON text' } }
+            : restProblem(viewModel),
+        );
+      }
+      this._context = context;
+      const made = await viewModel.getToken(model.user, model.metadata, context);
+      if (this._released) return;
+      if (made === null) return this._fail(restProblem(viewModel));
+      token = made;
+    }
+    // The socket opens beside the first page: the page waits for it and then stands for its catch-up.
+    // A read-only chat shows only its history.
+    if (!model.readOnly && (await viewModel.socketReady())) {
+      if (this._released) return;
+      this._openSocket(viewModel, token);
+    }
+    if (this._released) return;
+    let firstPage = await viewModel.getFirstMessages(token);
+    if (this._released) return;
+    if (!firstPage && viewModel.lastPageStatus === 401 && hostToken !== null) {
+      // A token the service refuses: the host is asked once for a fresh one.
+      const fresh = await this.renewToken();
+      if (this._released || fresh === null) return;
+      token = fresh;
+      firstPage = await viewModel.getFirstMessages(token);
+      if (this._released) return;
+    }
+    if (!firstPage) return this._startFailed(restProblem(viewModel));
+    this._done = true;
+    this._screen.startUpDone(
+      viewModel,
+      (hostToken !== null ? model.hostContextId : this._context?.id) ?? null,
+    );
+  }
+
+  /** The host's own token, when its payload carried one. */
+  private _hostToken(): ChatToken | null {
+    const text = this._model.hostToken ?? null;
+    return text === null ? null : new ChatToken(text);
+  }
+
+  /**
+   * A token for the service that refused the last one: the token step again, or with the host's tokens
+   * the host's payload again. Null when there is none this time. While the first page is refused, the
+   * host is asked once and the screen shows the problem when that brings nothing new; once the chat
+   * shows, it never gives up: the live link asks again at its next step, each step at most once.
+   */
+  async renewToken(): Promise<ChatToken | null> {
+    if (this._released || this._viewModel === null) return null;
+    const viewModel = this._viewModel;
+    if (this._hostToken() === null) {
+      const context = this._context;
+      if (context === null) return null;
+      return viewModel.getToken(this._model.user, this._model.metadata, context);
+    }
+    const starting = !this._done;
+    const refused = this._model.hostToken;
+    if (starting && this._askedHostAgain) return this._giveUp();
+    this._askedHostAgain = true;
+    log('The chat token was refused; asking the host for a fresh one');
+    let accepted = false;
+    try {
+      accepted = await this._model.getDataFromHostingApp();
+    } catch (error) {
+      logFailure(error);
+    }
+    if (this._released) return null;
+    const fresh = this._hostToken();
+    if (!accepted) {
+      return starting
+        ? this._giveUp({ kind: 'host', problem: this._model.problem ?? { kind: 'noReply' } })
+        : null;
+    }
+    if (fresh === null) return starting ? this._giveUp() : null;
+    // A refusal may have been the service's own trouble: the same token is worth another try later.
+    if (starting && fresh.token === refused) return this._giveUp();
+    viewModel.chatToken = fresh;
+    return fresh;
+  }
+
+  /** The service refused the host's token, and the host had no other. */
+  private _giveUp(problem: StartUpProblem = { kind: 'refused', status: 401 }): null {
+    this._fail(problem);
+    try {
+      this._viewModel?.chatDisconnect();
+    } catch (error) {
+      logFailure(error);
+    }
+    return null;
+  }
+
+  /** A failure leaves a loaded but static conversation. */
+  private _openSocket(viewModel: ChatViewModel, token: ChatToken): void {
+    try {
+      viewModel.chatInit(token);
+      viewModel.chatConnect();
+    } catch (error) {
+      logFailure(error);
+    }
+  }
+
+  /** The socket opened beside the first page goes too: nothing would show what it brings. */
+  private _startFailed(problem: StartUpProblem): void {
+    if (this._viewModel?.studentSocket) this._giveUp(problem);
+    else this._fail(problem);
+  }
+
+  private _fail(problem: StartUpProblem): void {
+    this._failed = true;
+    this._screen.startUpFailed(problem);
+  }
+}
