@@ -37,12 +37,13 @@ const replying =
     return Promise.resolve(null);
   };
 
-/** The screen's side: what the start-up told it, in order. */
-function screen(): StartUpScreen & { calls: string[] } {
+/** The screen's side: what the start-up told it, in order; its renewals go to the start-up, as the app's. */
+function screen(renew: () => Promise<ChatToken | null>): StartUpScreen & { calls: string[] } {
   const base = recordingScreen();
   const calls = base.calls;
   return {
     ...base,
+    renewToken: renew,
     startUpBegan: () => calls.push('began'),
     startUpDone: (viewModel, contextId) => calls.push(`done:${contextId}:${viewModel.messages.length}`),
     startUpFailed: (problem: StartUpProblem) => calls.push(`failed:${JSON.stringify(problem)}`),
@@ -56,16 +57,22 @@ let getToken: MockInstance<typeof TokenAPIs.getToken>;
 let getMessages: MockInstance<typeof MessageAPIs.getMessages>;
 let restoreLog: () => void;
 
+/** Whether the service lets each socket in, or refuses its token. */
+let socketAnswer: 'letIn' | 'refuse';
+
 function startUp(chatModel: ChatModelLike = model()) {
-  const shown = screen();
-  const run = new StartUp(chatModel, shown, {
+  const shown = screen(() => run.renewToken());
+  const run: StartUp = new StartUp(chatModel, shown, {
     socketFactory: (callbacks) => {
       const socket = new FakeSocket(callbacks);
       sockets.push(socket);
       // The service lets the socket in at once.
       const connect = socket.connect.bind(socket);
       socket.connect = () => {
-        queueMicrotask(() => void callbacks.onConnected?.());
+        queueMicrotask(() => {
+          if (socketAnswer === 'letIn') void callbacks.onConnected?.();
+          else callbacks.onConnectionRefused?.('Unauthorized');
+        });
         return connect();
       };
       return socket;
@@ -78,6 +85,7 @@ beforeEach(() => {
   configureChat({ chatApiBaseUrl: 'http://chat.test' });
   restoreLog = setLogSink(() => undefined);
   sockets = [];
+  socketAnswer = 'letIn';
   getContext = vi.spyOn(ContextAPIs, 'getContext').mockResolvedValue([new ChatContext('ctx-1')]);
   createContext = vi.spyOn(ContextAPIs, 'createContext').mockResolvedValue(new ChatContext('ctx-new'));
   getToken = vi.spyOn(TokenAPIs, 'getToken').mockResolvedValue(new ChatToken('tok-1'));
@@ -193,5 +201,106 @@ describe('the chain', () => {
     expect(run.retry()).toBe(false);
     run.release();
     expect(run.retry()).toBe(false);
+  });
+});
+
+describe("the host's token refused at start-up", () => {
+  const STALE = 'tok-stale';
+  const FRESH = 'tok-fresh';
+  type HostAnswer = {
+    afterMs: number;
+    accepted: boolean;
+    token?: string;
+    problem?: ChatModelLike['problem'];
+  };
+
+  /**
+   * A host whose payload first carries a stale token, then answers each later call as `answers` says (the
+   * last answer repeats); the service refuses the stale token on pages and sockets alike.
+   */
+  function hostWith(answers: HostAnswer[]) {
+    let token = STALE;
+    let problem: ChatModelLike['problem'] = null;
+    let calls = 0;
+    const getData = vi.fn(() => {
+      const answer =
+        calls++ === 0
+          ? { afterMs: 0, accepted: true, token: STALE }
+          : answers[Math.min(calls - 2, answers.length - 1)];
+      if (answer === undefined) throw new Error('no answer');
+      return new Promise<boolean>((resolve) =>
+        setTimeout(() => {
+          if (answer.token !== undefined) token = answer.token;
+          problem = answer.problem ?? null;
+          resolve(answer.accepted);
+        }, answer.afterMs),
+      );
+    });
+    const chatModel = model({ getDataFromHostingApp: getData, hostContextId: 'ctx-host' });
+    Object.defineProperty(chatModel, 'hostToken', { get: () => token });
+    Object.defineProperty(chatModel, 'problem', { get: () => problem });
+    getMessages.mockImplementation((given, _url, reply) => {
+      if (given.token !== FRESH) return replying(401)(reply);
+      return Promise.resolve(page(['m1', 'm2']));
+    });
+    socketAnswer = 'refuse';
+    return { chatModel, getData };
+  }
+
+  it.each<{ name: string; answers: HostAnswer[]; asked: number; ends: string }>([
+    {
+      name: 'a host that takes 2 s gives a fresh token: the chat opens with it',
+      answers: [{ afterMs: 2000, accepted: true, token: FRESH }],
+      asked: 2,
+      ends: 'done:ctx-host:2',
+    },
+    {
+      name: 'a host that takes 6 s, past several steps of the link: one question, and the chat opens',
+      answers: [{ afterMs: 6000, accepted: true, token: FRESH }],
+      asked: 2,
+      ends: 'done:ctx-host:2',
+    },
+    {
+      name: 'a host that does not answer is asked again on the backoff until it does',
+      answers: [
+        { afterMs: 10_000, accepted: false, problem: { kind: 'noReply' } },
+        { afterMs: 10_000, accepted: false, problem: { kind: 'noReply' } },
+        { afterMs: 300, accepted: true, token: FRESH },
+      ],
+      asked: 4,
+      ends: 'done:ctx-host:2',
+    },
+    {
+      name: 'a host that gives the same token again: the problem page',
+      answers: [{ afterMs: 2000, accepted: true, token: STALE }],
+      asked: 2,
+      ends: 'failed:{"kind":"refused","status":401}',
+    },
+    {
+      name: 'a host whose payload is now broken: the problem page says what it lacks',
+      answers: [{ afterMs: 2000, accepted: false, problem: { kind: 'missing', field: 'user.email' } }],
+      asked: 2,
+      ends: 'failed:{"kind":"host","problem":{"kind":"missing","field":"user.email"}}',
+    },
+  ])('$name', async ({ answers, asked, ends }) => {
+    vi.useFakeTimers();
+    const { chatModel, getData } = hostWith(answers);
+    const { run, calls } = startUp(chatModel);
+    const started = run.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await started;
+    expect(calls.filter((call) => call.startsWith('done') || call.startsWith('failed'))).toEqual([ends]);
+    expect(getData).toHaveBeenCalledTimes(asked);
+    const socket = sockets[0] as FakeSocket;
+    if (ends.startsWith('done')) {
+      // The next handshake goes with the fresh token.
+      expect(socket.calls).toContainEqual(['renewToken', new ChatToken(FRESH)]);
+      expect(run.viewModel?.chatToken?.token).toBe(FRESH);
+    } else {
+      expect(socket.calls.at(-1)).toEqual(['disconnect']);
+    }
+    run.release();
+    run.viewModel?.chatDisconnect();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { log, logFailure } from '@kestova/core';
+import { Backoff, log, logFailure } from '@kestova/core';
 import { loadSocketClient } from '@kestova/network';
 import type { ChatContext } from '../../model/chat-context';
 import { ChatToken } from '../../model/chat-token';
@@ -115,8 +115,14 @@ export class StartUp {
   private _failed = false;
   private _done = false;
   private _context: ChatContext | null = null;
-  /** The host has been asked for a fresh token while the first page was refused. */
-  private _askedHostAgain = false;
+  /** The one question to the host for a fresh token that is under way. */
+  private _hostAsk: Promise<ChatToken | null> | null = null;
+  /** The fresh token the host gave while the chat was starting. */
+  private _startFresh: ChatToken | null = null;
+  /** A host that did not answer is asked again after this, as the connection is. */
+  private readonly _hostBackoff = new Backoff(1000, 5000);
+  /** Waits that release ends. */
+  private readonly _waits = new Set<() => void>();
 
   constructor(
     private readonly _model: ChatModelLike,
@@ -156,7 +162,9 @@ export class StartUp {
       // Nothing was open.
     }
     this._context = null;
-    this._askedHostAgain = false;
+    this._hostAsk = null;
+    this._startFresh = null;
+    this._hostBackoff.reset();
     this._failed = false;
     this._run = this._runStartUp();
     return true;
@@ -165,6 +173,8 @@ export class StartUp {
   /** Nothing more starts; the screen closes the view model's socket. */
   release(): void {
     this._released = true;
+    for (const stop of [...this._waits]) stop();
+    this._waits.clear();
   }
 
   private async _runStartUp(): Promise<void> {
@@ -228,7 +238,7 @@ export class StartUp {
     let firstPage = await viewModel.getFirstMessages(token);
     if (this._released) return;
     if (!firstPage && viewModel.lastPageStatus === 401 && hostToken !== null) {
-      // A token the service refuses: the host is asked once for a fresh one.
+      // A token the service refuses: the host is asked for a fresh one.
       const fresh = await this.renewToken();
       if (this._released || fresh === null) return;
       token = fresh;
@@ -251,41 +261,75 @@ export class StartUp {
 
   /**
    * A token for the service that refused the last one: the token step again, or with the host's tokens
-   * the host's payload again. Null when there is none this time. While the first page is refused, the
-   * host is asked once and the screen shows the problem when that brings nothing new; once the chat
-   * shows, it never gives up: the live link asks again at its next step, each step at most once.
+   * the host's payload again. Null when there is none this time. Renewals that overlap (the first page's and
+   * the refused socket's) share one question to the host. While the chat is starting, a host that does not
+   * answer is asked again on the backoff until it does, a fresh token it gave serves every later renewal of
+   * the start-up, and the screen shows the problem when the host gives nothing new; once the chat shows, it
+   * never gives up: the live link asks again at its next step.
    */
-  async renewToken(): Promise<ChatToken | null> {
-    if (this._released || this._viewModel === null) return null;
+  renewToken(): Promise<ChatToken | null> {
+    if (this._released || this._viewModel === null) return Promise.resolve(null);
     const viewModel = this._viewModel;
     if (this._hostToken() === null) {
       const context = this._context;
-      if (context === null) return null;
+      if (context === null) return Promise.resolve(null);
       return viewModel.getToken(this._model.user, this._model.metadata, context);
     }
-    const starting = !this._done;
-    const refused = this._model.hostToken;
-    if (starting && this._askedHostAgain) return this._giveUp();
-    this._askedHostAgain = true;
+    if (this._hostAsk !== null) return this._hostAsk;
+    if (!this._done && this._startFresh !== null) return Promise.resolve(this._startFresh);
+    const ask = this._askHost(viewModel, this._model.hostToken ?? null).finally(() => {
+      if (this._hostAsk === ask) this._hostAsk = null;
+    });
+    this._hostAsk = ask;
+    return ask;
+  }
+
+  private async _askHost(viewModel: ChatViewModel, refused: string | null): Promise<ChatToken | null> {
     log('The chat token was refused; asking the host for a fresh one');
-    let accepted = false;
-    try {
-      accepted = await this._model.getDataFromHostingApp();
-    } catch (error) {
-      logFailure(error);
+    for (;;) {
+      let accepted = false;
+      try {
+        accepted = await this._model.getDataFromHostingApp();
+      } catch (error) {
+        logFailure(error);
+      }
+      if (this._released || this._viewModel !== viewModel) return null;
+      // The chat may have come up meanwhile on a page that was not refused.
+      const starting = !this._done;
+      if (!accepted) {
+        const problem = this._model.problem ?? { kind: 'noReply' };
+        if (!starting) return null;
+        // Only the host can mend its payload; a host that did not answer may yet.
+        if (problem.kind !== 'noReply') return this._giveUp({ kind: 'host', problem });
+        log('The host did not answer; asking again');
+        await this._wait(this._hostBackoff.next());
+        if (this._released || this._viewModel !== viewModel) return null;
+        continue;
+      }
+      this._hostBackoff.reset();
+      const fresh = this._hostToken();
+      if (fresh === null) return starting ? this._giveUp() : null;
+      // A refusal may have been the service's own trouble: the same token is worth another try later.
+      if (starting && fresh.token === refused) return this._giveUp();
+      if (starting) this._startFresh = fresh;
+      viewModel.chatToken = fresh;
+      return fresh;
     }
-    if (this._released) return null;
-    const fresh = this._hostToken();
-    if (!accepted) {
-      return starting
-        ? this._giveUp({ kind: 'host', problem: this._model.problem ?? { kind: 'noReply' } })
-        : null;
-    }
-    if (fresh === null) return starting ? this._giveUp() : null;
-    // A refusal may have been the service's own trouble: the same token is worth another try later.
-    if (starting && fresh.token === refused) return this._giveUp();
-    viewModel.chatToken = fresh;
-    return fresh;
+  }
+
+  /** Resolves after `ms`, or at once when the screen is released. */
+  private _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._waits.delete(stop);
+        resolve();
+      }, ms);
+      const stop = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this._waits.add(stop);
+    });
   }
 
   /** The service refused the host's token, and the host had no other. */
