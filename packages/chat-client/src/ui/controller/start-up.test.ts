@@ -8,7 +8,13 @@ import { ContextAPIs, MessageAPIs, TokenAPIs, type PageStatus } from '../../netw
 import { configureChat } from '../../settings';
 import { FakeSocket, recordingScreen } from '../../test-utils/fake-socket';
 import { messageJson, pageJson } from '../../test-utils/fixtures';
-import { StartUp, type ChatModelLike, type StartUpProblem, type StartUpScreen } from './start-up';
+import {
+  StartUp,
+  type ChatModelLike,
+  type StartUpOptions,
+  type StartUpProblem,
+  type StartUpScreen,
+} from './start-up';
 
 const user = new User('m-7', 'asha@example.com', 'Asha', UserType.Student);
 const METADATA = '{"class":"p101"}';
@@ -60,9 +66,13 @@ let restoreLog: () => void;
 /** Whether the service lets each socket in, or refuses its token. */
 let socketAnswer: 'letIn' | 'refuse';
 
-function startUp(chatModel: ChatModelLike = model()) {
+/** Every start-up a test made: one that could not reach the service would try again after the test. */
+const made: StartUp[] = [];
+
+function startUp(chatModel: ChatModelLike = model(), options: StartUpOptions = {}) {
   const shown = screen(() => run.renewToken());
   const run: StartUp = new StartUp(chatModel, shown, {
+    ...options,
     socketFactory: (callbacks) => {
       const socket = new FakeSocket(callbacks);
       sockets.push(socket);
@@ -78,6 +88,7 @@ function startUp(chatModel: ChatModelLike = model()) {
       return socket;
     },
   });
+  made.push(run);
   return { run, calls: shown.calls };
 }
 
@@ -93,6 +104,14 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const run of made.splice(0)) {
+    run.release();
+    try {
+      run.viewModel?.chatDisconnect();
+    } catch {
+      // No socket was opened.
+    }
+  }
   restoreLog();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -302,5 +321,129 @@ describe("the host's token refused at start-up", () => {
     run.release();
     run.viewModel?.chatDisconnect();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a start-up that could not reach the service', () => {
+  /** Waits without spread, so the backoff's steps show as they are: 1 s, 2 s, 4 s, then 5 s. */
+  const even = () => 0.5;
+  const outcomes = (calls: string[]) => calls.filter((call) => call !== 'refresh');
+
+  it.each<{ name: string; arrange: () => void; model?: Partial<ChatModelLike>; again: boolean }>([
+    { name: 'no reply at all', arrange: () => getContext.mockImplementation(replying(null)), again: true },
+    {
+      name: 'a token step at fault (500)',
+      arrange: () => getToken.mockImplementation(replying(500)),
+      again: true,
+    },
+    {
+      name: 'a first page at fault (503)',
+      arrange: () => getMessages.mockImplementation(replying(503)),
+      again: true,
+    },
+    {
+      name: 'a token refused (403)',
+      arrange: () => getToken.mockImplementation(replying(403)),
+      again: false,
+    },
+    {
+      name: 'a page refused (401)',
+      arrange: () => getMessages.mockImplementation(replying(401)),
+      again: false,
+    },
+    {
+      name: 'a reply it cannot read',
+      arrange: () => getContext.mockRejectedValue(new TypeError('not a list')),
+      again: false,
+    },
+    {
+      name: "the host's payload",
+      arrange: () => undefined,
+      model: { getDataFromHostingApp: () => Promise.resolve(false), problem: { kind: 'noReply' } },
+      again: false,
+    },
+  ])('$name: tries again by itself $again', async ({ arrange, model: overrides, again }) => {
+    vi.useFakeTimers();
+    arrange();
+    const watching: (() => void)[] = [];
+    const { run, calls } = startUp(model(overrides), {
+      random: even,
+      watchOnline: (onOnline) => {
+        watching.push(onOnline);
+        return () => watching.splice(watching.indexOf(onOnline), 1);
+      },
+    });
+    await run.start();
+    const first = outcomes(calls);
+    await vi.advanceTimersByTimeAsync(3000);
+    const failures = outcomes(calls).filter((call) => call.startsWith('failed'));
+    // Behind the problem page: no spinner again, the same problem told at each try.
+    expect(outcomes(calls).filter((call) => call === 'began')).toHaveLength(1);
+    expect(failures).toEqual(Array<string>(again ? 3 : 1).fill(first[1] ?? ''));
+    expect(watching).toHaveLength(again ? 1 : 0);
+    run.release();
+    expect(watching).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('tries on the backoff until the service answers, then opens the chat and stops trying', async () => {
+    vi.useFakeTimers();
+    const lookups: number[] = [];
+    const started = Date.now();
+    getContext.mockImplementation((...args) => {
+      lookups.push(Date.now() - started);
+      return lookups.length <= 4 ? replying(null)(...args) : Promise.resolve([new ChatContext('ctx-1')]);
+    });
+    const { run, calls } = startUp(model(), { random: even });
+    await run.start();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(lookups).toEqual([0, 1000, 3000, 7000, 12_000]);
+    expect(outcomes(calls)).toEqual([
+      'began',
+      ...Array<string>(4).fill('failed:{"kind":"offline"}'),
+      'done:ctx-1:2',
+    ]);
+    expect(sockets).toHaveLength(1);
+    run.viewModel?.chatDisconnect();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('tries at once when the device comes back online, and "Try again" during the wait runs the whole start-up', async () => {
+    vi.useFakeTimers();
+    getContext.mockImplementation(replying(null));
+    const watching = new Set<() => void>();
+    const chatModel = model();
+    const { run, calls } = startUp(chatModel, {
+      random: even,
+      watchOnline: (onOnline) => {
+        watching.add(onOnline);
+        return () => watching.delete(onOnline);
+      },
+    });
+    await run.start();
+    expect(getContext).toHaveBeenCalledTimes(1);
+    for (const onOnline of watching) onOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(getContext).toHaveBeenCalledTimes(2);
+    // Going online twice while a try runs makes no second one.
+    getContext.mockImplementationOnce(() => new Promise(() => undefined));
+    await vi.advanceTimersByTimeAsync(2000);
+    for (const onOnline of watching) onOnline();
+    expect(getContext).toHaveBeenCalledTimes(3);
+
+    const { run: other, calls: otherCalls } = startUp(chatModel, { random: even });
+    getContext.mockImplementation(replying(null));
+    await other.start();
+    expect(other.retry()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcomes(otherCalls)).toEqual([
+      'began',
+      'failed:{"kind":"offline"}',
+      'began',
+      'failed:{"kind":"offline"}',
+    ]);
+    // The tap's run took the place of the wait: one try, not two.
+    expect(getContext).toHaveBeenCalledTimes(5);
+    expect(outcomes(calls).filter((call) => call === 'began')).toHaveLength(1);
   });
 });

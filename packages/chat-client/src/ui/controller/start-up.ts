@@ -85,6 +85,22 @@ function restProblem(viewModel: ChatViewModel): StartUpProblem {
   return isSuccess(status) ? { kind: 'unreadable' } : { kind: 'refused', status };
 }
 
+/**
+ * The service could not be reached, or had a fault: the same start-up may work a moment later, so it is
+ * tried again by itself. What only the host can mend (its payload) or a refusal waits for "Try again".
+ */
+export function retriesByItself(problem: StartUpProblem): boolean {
+  return problem.kind === 'offline' || (problem.kind === 'refused' && problem.status >= 500);
+}
+
+/** Listens for the browser's coming back online; the returned function stops listening. */
+function watchOnline(onOnline: () => void): () => void {
+  const target = globalThis as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
+  if (typeof target.addEventListener !== 'function') return () => undefined;
+  target.addEventListener('online', onOnline);
+  return () => target.removeEventListener?.('online', onOnline);
+}
+
 /** What the start-up tells the screen's store, which the views read. */
 export interface StartUpScreen extends ChatScreen {
   /** A run began: the screen shows its spinner. */
@@ -101,6 +117,10 @@ export interface StartUpScreen extends ChatScreen {
 export interface StartUpOptions {
   /** Passed to the view model; tests give a fake socket. */
   socketFactory?: StudentSocketFactory;
+  /** The spread of the waits between tries, as `Math.random`. */
+  random?: () => number;
+  /** Calls the listener whenever the device comes back online; gives the function that stops it. */
+  watchOnline?: (onOnline: () => void) => () => void;
 }
 
 /**
@@ -120,15 +140,22 @@ export class StartUp {
   /** The fresh token the host gave while the chat was starting. */
   private _startFresh: ChatToken | null = null;
   /** A host that did not answer is asked again after this, as the connection is. */
-  private readonly _hostBackoff = new Backoff(1000, 5000);
+  private readonly _hostBackoff: Backoff;
   /** Waits that release ends. */
   private readonly _waits = new Set<() => void>();
+  /** A start-up that could not reach the service waits this long before it tries again, as the connection does. */
+  private readonly _retryBackoff: Backoff;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _stopWatchingOnline: (() => void) | null = null;
 
   constructor(
     private readonly _model: ChatModelLike,
     private readonly _screen: StartUpScreen,
     private readonly _options: StartUpOptions = {},
-  ) {}
+  ) {
+    this._retryBackoff = new Backoff(1000, 5000, 2, 0.5, _options.random);
+    this._hostBackoff = new Backoff(1000, 5000, 2, 0.5, _options.random);
+  }
 
   /** The view model of the run in force; null before a payload was accepted. */
   get viewModel(): ChatViewModel | null {
@@ -137,6 +164,12 @@ export class StartUp {
 
   get released(): boolean {
     return this._released;
+  }
+
+  /** The class of this chat: the host's, or the one found; null while neither is known. */
+  get classId(): string | null {
+    if (this._hostToken() !== null) return this._model.hostContextId ?? null;
+    return this._context?.id ?? null;
   }
 
   /** Runs the chain once; later calls give the same run. Never rejects. */
@@ -153,7 +186,14 @@ export class StartUp {
    */
   retry(): boolean {
     if (this._released || !this._failed || this._run === null) return false;
-    // What the failed run left: no socket was opened, or the run closed it when it gave up.
+    this._disarm();
+    this._dropRun();
+    this._run = this._runStartUp();
+    return true;
+  }
+
+  /** What the failed run left: no socket was opened, or the run closed it when it gave up. */
+  private _dropRun(): void {
     const stale = this._viewModel;
     this._viewModel = null;
     try {
@@ -166,15 +206,46 @@ export class StartUp {
     this._startFresh = null;
     this._hostBackoff.reset();
     this._failed = false;
-    this._run = this._runStartUp();
-    return true;
   }
 
   /** Nothing more starts; the screen closes the view model's socket. */
   release(): void {
     this._released = true;
+    this._disarm();
     for (const stop of [...this._waits]) stop();
     this._waits.clear();
+  }
+
+  /**
+   * The service was out of reach or at fault: the start-up tries again by itself after the backoff, or at
+   * once when the device comes back online. The problem page stays meanwhile and says so.
+   */
+  private _arm(): void {
+    if (this._released) return;
+    this._stopWatchingOnline ??= (this._options.watchOnline ?? watchOnline)(() => this._tryAgainNow());
+    if (this._retryTimer !== null) return;
+    const delay = this._retryBackoff.next();
+    log(`Trying the start-up again in ${delay} ms...`);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      this._tryAgainNow();
+    }, delay);
+  }
+
+  private _disarm(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    this._stopWatchingOnline?.();
+    this._stopWatchingOnline = null;
+  }
+
+  /** The REST steps again with the payload the host gave, behind the problem page: no spinner. */
+  private _tryAgainNow(): void {
+    if (this._released || !this._failed) return;
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    this._dropRun();
+    this._run = this._runSteps();
   }
 
   private async _runStartUp(): Promise<void> {
@@ -190,6 +261,18 @@ export class StartUp {
         this._fail({ kind: 'host', problem: this._model.problem ?? { kind: 'noReply' } });
         return;
       }
+    } catch (error) {
+      logFailure(error);
+      if (!this._released) this._fail({ kind: 'unreadable' });
+      return;
+    }
+    await this._runSteps();
+  }
+
+  /** From the accepted payload on: a view model of its own, and the REST steps. Never rejects. */
+  private async _runSteps(): Promise<void> {
+    this._done = false;
+    try {
       this._viewModel = new ChatViewModel(this._model.user, this._screen, {
         socketFactory: this._options.socketFactory,
       });
@@ -247,6 +330,8 @@ export class StartUp {
     }
     if (!firstPage) return this._startFailed(restProblem(viewModel));
     this._done = true;
+    this._disarm();
+    this._retryBackoff.reset();
     this._screen.startUpDone(
       viewModel,
       (hostToken !== null ? model.hostContextId : this._context?.id) ?? null,
@@ -362,5 +447,7 @@ export class StartUp {
   private _fail(problem: StartUpProblem): void {
     this._failed = true;
     this._screen.startUpFailed(problem);
+    if (retriesByItself(problem)) this._arm();
+    else this._disarm();
   }
 }

@@ -3,10 +3,17 @@ import type { ChatMessage } from '../../model/chat-message';
 import type { ChatToken } from '../../model/chat-token';
 import { PollStatus, type Option, type Poll } from '../../model/poll-message';
 import { Announcer, pollStartText, resultText } from '../controller/announcer';
-import type { ChatViewModel, ScreenEvent, StudentSocketFactory } from '../controller/chat-controller';
-import { ComposeKeeper } from '../controller/kept-compose';
+import type { ChatViewModel, ScreenEvent } from '../controller/chat-controller';
+import { ComposeKeeper, pageStorage } from '../controller/kept-compose';
 import { lengthHint, type LengthHint } from '../controller/message-limit';
-import { StartUp, type ChatModelLike, type StartUpProblem, type StartUpScreen } from '../controller/start-up';
+import {
+  retriesByItself,
+  StartUp,
+  type ChatModelLike,
+  type StartUpProblem,
+  type StartUpOptions,
+  type StartUpScreen,
+} from '../controller/start-up';
 import { wakeAt } from '../controller/wake-at';
 import { chatSettings } from '../../settings';
 import { text } from '../locale/catalogue';
@@ -14,9 +21,12 @@ import type { PollCallbacks } from './poll-callbacks';
 
 export { problemText, type ChatModelLike, type StartUpProblem } from '../controller/start-up';
 
-export interface ChatPageStateOptions {
-  /** Passed to the view model; tests give a fake socket. */
-  socketFactory?: StudentSocketFactory;
+/** For the start-up: tests give a fake socket, the spread of its waits and the device's online events. */
+export type ChatPageStateOptions = StartUpOptions;
+
+/** Where the class whose sends are kept is noted, by the service, the host's metadata and the user. */
+function classNoteKey(service: string, metadata: string, userId: string): string {
+  return ['kestova-chat/class', service, metadata, userId].map(encodeURIComponent).join('/');
 }
 
 /** After a poll's countdown ends, the server gets this long to complete it before results are asked. */
@@ -48,6 +58,9 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
   private readonly _startUp: StartUp;
   private _uiState = UIState.Idle;
   private _problem: StartUpProblem | null = null;
+  private _waitingSends = 0;
+  /** Whether the note of this chat's class is in the page's storage, as far as this screen knows. */
+  private _classNoted: boolean | null = null;
   /** What the user has typed; kept while sending is turned off. */
   private _draft = '';
   /** What the disabled field shows instead of the draft. */
@@ -93,7 +106,7 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
 
   constructor(model: ChatModelLike, options: ChatPageStateOptions = {}) {
     this._model = model;
-    this._startUp = new StartUp(model, this, { socketFactory: options.socketFactory });
+    this._startUp = new StartUp(model, this, options);
   }
 
   subscribe = (onChange: () => void): (() => void) => {
@@ -146,6 +159,17 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
   /** Why the screen shows the problem page; null while it does not. */
   get problem(): StartUpProblem | null {
     return this._uiState === UIState.LoadError ? this._problem : null;
+  }
+
+  /** The problem page tries again by itself, and says so. */
+  get triesAgain(): boolean {
+    const problem = this.problem;
+    return problem !== null && retriesByItself(problem);
+  }
+
+  /** On the problem page: how many of the user's sends from before wait to go out once the chat opens. */
+  get waitingSends(): number {
+    return this.problem === null ? 0 : this._waitingSends;
   }
 
   /** What the input field shows: the draft, or the notice while sending is turned off. */
@@ -265,12 +289,16 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
   }
 
   startUpDone(viewModel: ChatViewModel, contextId: string | null): void {
+    // A try behind the problem page that worked: the conversation takes its place.
+    if (this._uiState === UIState.LoadError) this._uiState = UIState.Loading;
+    this._problem = null;
     if (!this._model.readOnly) this._restoreComposer(viewModel, contextId);
     this.refresh();
   }
 
   startUpFailed(problem: StartUpProblem): void {
     this._problem = problem;
+    this._waitingSends = this._keptSendsWaiting();
     this._uiState = UIState.LoadError;
     this._redraw();
   }
@@ -291,11 +319,51 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
     this._keep();
   }
 
+  /** The sends kept for this class that were not refused for good: they go out once the chat opens. */
+  private _keptSendsWaiting(): number {
+    try {
+      const service = chatSettings().chatApiBaseUrl;
+      const email = this._model.user.email;
+      // A start-up that could not look the class up knows it from what was kept for it.
+      const classId =
+        this._startUp.classId ??
+        pageStorage()?.getItem(classNoteKey(service, this._model.metadata, email)) ??
+        null;
+      if (classId === null) return 0;
+      const kept = new ComposeKeeper(ComposeKeeper.keyFor(service, classId, email)).load();
+      return kept.sends.filter((send) => send.reason === null).length;
+    } catch {
+      // No payload (no user to keep sends for), or storage that throws.
+      return 0;
+    }
+  }
+
   /** Writes what a reload must find: the draft and the sends not stored yet. */
   private _keep(): void {
     const viewModel = this._viewModel;
     if (this._keeper === null || viewModel === null) return;
-    this._keeper.save({ draft: this._draft, sends: viewModel.keptSends() });
+    const sends = viewModel.keptSends();
+    this._keeper.save({ draft: this._draft, sends });
+    this._noteClass(sends.length > 0);
+  }
+
+  /**
+   * While sends are kept, the class they belong to is noted under the host's metadata: a start-up that cannot
+   * reach the service to look the class up still tells of them. Nothing kept, nothing noted.
+   */
+  private _noteClass(keeping: boolean): void {
+    const classId = this._startUp.classId;
+    if (keeping === this._classNoted || classId === null) return;
+    try {
+      const storage = pageStorage();
+      if (storage === null) return;
+      const key = classNoteKey(chatSettings().chatApiBaseUrl, this._model.metadata, this._model.user.email);
+      if (keeping) storage.setItem(key, classId);
+      else storage.removeItem(key);
+      this._classNoted = keeping;
+    } catch {
+      // Full or turned off: only the problem page's count is lost.
+    }
   }
 
   /** A token for the service that refused the last one; null when there is none this time. */

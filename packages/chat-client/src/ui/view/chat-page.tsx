@@ -205,7 +205,10 @@ class ChatPageUI {
     }
   }
 
-  /** What went wrong in one sentence, and the start-up once more on a tap. */
+  /**
+   * What went wrong in one sentence, whether the chat tries again by itself, the sends that wait for it, and
+   * the start-up once more on a tap.
+   */
   getProblem(): ReactNode {
     const problem = this.state.problem;
     // Before the start-up has begun there is nothing to tell yet.
@@ -222,7 +225,27 @@ class ChatPageUI {
         {fixedText('tryAgain')}
       </button>
     );
-    return this.notice(fixedText('problem'), problemText(problem), retry);
+    const waiting = this.state.waitingSends;
+    return this.notice(
+      fixedText('problem'),
+      problemText(problem),
+      <>
+        {this.state.triesAgain ? (
+          <p data-testid="problem-trying-again" role="status" style={{ margin: '6px 0 0' }}>
+            {fixedText('tryingAgain')}
+          </p>
+        ) : null}
+        {waiting > 0 ? (
+          <p
+            data-testid="problem-sends-waiting"
+            style={{ margin: '6px 0 0', color: argb(Colors.noticeDetail) }}
+          >
+            {fixedText('sendsWaiting', {}, waiting)}
+          </p>
+        ) : null}
+        {retry}
+      </>,
+    );
   }
 
   /**
