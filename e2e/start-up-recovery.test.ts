@@ -14,6 +14,8 @@ let child: ChildService;
 beforeAll(async () => {
   child = await ChildService.create({ pageSize: 5, seed: false });
   await child.start();
+  // The usual flags, and one more: Chromium counts a page the test serves from its copy as a public address,
+  // whose sockets to loopback it would block.
   browser = await chromium.launch({
     executablePath: chromePath(),
     args: [
