@@ -4,7 +4,7 @@ import type { ChatContext } from '../../model/chat-context';
 import { ChatToken } from '../../model/chat-token';
 import type { User } from '../../model/user';
 import { text } from '../locale/catalogue';
-import type { HostDataProblem } from '../model/chat-model';
+import type { HostDataProblem } from '../host/chat-model';
 import { ChatViewModel, type ChatScreen, type StudentSocketFactory } from './chat-controller';
 
 /** The host's data as the chat screen reads it; `ChatModel` in the app. Getters throw when unset. */

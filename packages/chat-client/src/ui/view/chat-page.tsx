@@ -19,7 +19,7 @@ import { prefetchLazyViewsWhenIdle } from '../helper/lazy-views';
 import { NoticeBar, NoticeMessenger } from '../helper/view-helpers';
 import { FabButton, PollIcon, SendIcon, Spinner, TextField } from '../kit';
 import { languageTag, text as fixedText, textDirection } from '../locale/catalogue';
-import { ChatModel } from '../model/chat-model';
+import { ChatModel } from '../host/chat-model';
 import { ChatPageState, problemText } from './chat-page-state';
 import { argb, Colors, darkTheme, subscribeSystemTheme } from './colors';
 import type { ListFollower } from '../controller/list-follower';
