@@ -11,6 +11,11 @@ export const ES: Catalogue = {
   problem: 'Se produjo un problema',
   tryAgain: 'Reintentar',
   offline: 'No se pudo acceder al servicio de chat. Comprueba tu conexión.',
+  tryingAgain: 'Volviendo a intentarlo…',
+  sendsWaiting: {
+    one: '{count} mensaje pendiente de enviar',
+    other: '{count} mensajes pendientes de enviar',
+  },
   serviceFault: 'El servicio de chat tuvo un fallo y no pudo abrir este chat (error {status}).',
   serviceRefused: 'El servicio de chat se negó a abrir este chat (error {status}).',
   serviceUnreadable: 'El servicio de chat envió una respuesta que el chat no pudo leer.',

@@ -11,6 +11,8 @@ export const PT_BR: Catalogue = {
   problem: 'Ocorreu um problema',
   tryAgain: 'Tentar novamente',
   offline: 'Não foi possível acessar o serviço de chat. Verifique sua conexão.',
+  tryingAgain: 'Tentando novamente…',
+  sendsWaiting: { one: '{count} mensagem aguardando envio', other: '{count} mensagens aguardando envio' },
   serviceFault: 'O serviço de chat teve uma falha e não pôde abrir este chat (erro {status}).',
   serviceRefused: 'O serviço de chat se recusou a abrir este chat (erro {status}).',
   serviceUnreadable: 'O serviço de chat enviou uma resposta que o chat não conseguiu ler.',

@@ -19,7 +19,7 @@ import { prefetchLazyViewsWhenIdle } from '../helper/lazy-views';
 import { NoticeBar, NoticeMessenger } from '../helper/view-helpers';
 import { FabButton, LockIcon, PollIcon, SendIcon, Spinner, TextField } from '../kit';
 import { languageTag, text as fixedText, textDirection } from '../locale/catalogue';
-import { ChatModel } from '../model/chat-model';
+import { ChatModel } from '../host/chat-model';
 import { ChatPageState, problemText } from './chat-page-state';
 import { argb, Colors, darkTheme, subscribeSystemTheme } from './colors';
 import type { ListFollower } from '../controller/list-follower';
@@ -218,7 +218,10 @@ class ChatPageUI {
     );
   }
 
-  /** What went wrong in one sentence, and the start-up once more on a tap. */
+  /**
+   * What went wrong in one sentence, whether the chat tries again by itself, the sends that wait for it, and
+   * the start-up once more on a tap.
+   */
   getProblem(): ReactNode {
     const problem = this.state.problem;
     // Before the start-up has begun there is nothing to tell yet.
@@ -235,7 +238,27 @@ class ChatPageUI {
         {fixedText('tryAgain')}
       </button>
     );
-    return this.notice(fixedText('problem'), problemText(problem), retry);
+    const waiting = this.state.waitingSends;
+    return this.notice(
+      fixedText('problem'),
+      problemText(problem),
+      <>
+        {this.state.triesAgain ? (
+          <p data-testid="problem-trying-again" role="status" style={{ margin: '6px 0 0' }}>
+            {fixedText('tryingAgain')}
+          </p>
+        ) : null}
+        {waiting > 0 ? (
+          <p
+            data-testid="problem-sends-waiting"
+            style={{ margin: '6px 0 0', color: argb(Colors.noticeDetail) }}
+          >
+            {fixedText('sendsWaiting', {}, waiting)}
+          </p>
+        ) : null}
+        {retry}
+      </>,
+    );
   }
 
   /**
