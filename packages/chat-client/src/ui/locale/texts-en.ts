@@ -50,6 +50,8 @@ export const EN_US = {
   waitingForConnection: 'Waiting for connection',
   notSent: 'Not sent.',
   notSentRetry: 'Not sent. Tap to retry.',
+  sendsAgainIn: { one: 'Sends again in {count} second', other: 'Sends again in {count} seconds' },
+  slowModeLine: 'Slow mode: one message every {seconds} s',
   edit: 'Edit',
   unsupported: 'This type of message is currently not supported',
   // Said as "N seconds" even for one, as it always has been.

@@ -50,6 +50,11 @@ export const ES: Catalogue = {
   waitingForConnection: 'Esperando conexión',
   notSent: 'No enviado.',
   notSentRetry: 'No enviado. Toca para reintentar.',
+  sendsAgainIn: {
+    one: 'Se enviará de nuevo en {count} segundo',
+    other: 'Se enviará de nuevo en {count} segundos',
+  },
+  slowModeLine: 'Modo lento: un mensaje cada {seconds} s',
   edit: 'Editar',
   unsupported: 'Este tipo de mensaje aún no es compatible',
   pollStarted: {

@@ -47,6 +47,11 @@ export const PT_BR: Catalogue = {
   waitingForConnection: 'Aguardando conexão',
   notSent: 'Não enviada.',
   notSentRetry: 'Não enviada. Toque para tentar de novo.',
+  sendsAgainIn: {
+    one: 'Será enviada de novo em {count} segundo',
+    other: 'Será enviada de novo em {count} segundos',
+  },
+  slowModeLine: 'Modo lento: uma mensagem a cada {seconds} s',
   edit: 'Editar',
   unsupported: 'Este tipo de mensagem ainda não é compatível',
   pollStarted: {

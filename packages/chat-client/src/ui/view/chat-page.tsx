@@ -18,7 +18,7 @@ import { moduleValues } from '../../settings';
 import { prefetchLazyViewsWhenIdle } from '../helper/lazy-views';
 import { NoticeBar, NoticeMessenger } from '../helper/view-helpers';
 import { FabButton, LockIcon, PollIcon, SendIcon, Spinner, TextField } from '../kit';
-import { languageTag, text as fixedText, textDirection } from '../locale/catalogue';
+import { formatNumber, languageTag, text as fixedText, textDirection } from '../locale/catalogue';
 import { ChatModel } from '../host/chat-model';
 import { ChatPageState, problemText } from './chat-page-state';
 import { argb, Colors, darkTheme, subscribeSystemTheme } from './colors';
@@ -26,6 +26,7 @@ import type { ListFollower } from '../controller/list-follower';
 import { Announcements } from './announcements';
 import type { MessageList, MessageListHandle } from './message-list';
 import { keyOf } from './row-key';
+import { useSecondsLeft } from './seconds-left';
 import { TimerButton } from './timer-button';
 import './chat.css';
 import './dark.css';
@@ -347,6 +348,7 @@ class ChatPageUI {
         {this.getPollPin()}
         {this.getSendButton()}
         <LengthHintLine state={this.state} scrim={this.transparent} />
+        <SlowModeLine state={this.state} scrim={this.transparent} />
       </form>
     );
   }
@@ -414,6 +416,9 @@ class ChatPageUI {
  */
 function SendButton({ state }: { state: ChatPageState }) {
   const text = useSyncExternalStore(state.subscribeText, state.getText);
+  // After an own send in slow mode, the time left counts down on the button; a press meanwhile goes by
+  // itself once it is over.
+  const wait = useSecondsLeft(state.viewModel.slowMode.nextSendAt);
   const disabled = state.sendingBlocked;
   const over = disabled && !state.messageSendingDisabled;
   const color = argb(disabled || text.trim() === '' ? Colors.grey : Colors.blue);
@@ -433,7 +438,15 @@ function SendButton({ state }: { state: ChatPageState }) {
         style={{ flex: 'none', color: '#fff', background: color }}
       >
         {/* Turned off by the faculty, it looks locked, not merely empty. */}
-        {state.messageSendingDisabled ? <LockIcon /> : <SendIcon />}
+        {state.messageSendingDisabled ? (
+          <LockIcon />
+        ) : wait > 0 ? (
+          <span data-testid="send-wait" className="chat-send-wait" aria-hidden="true">
+            {formatNumber(wait)}
+          </span>
+        ) : (
+          <SendIcon />
+        )}
       </FabButton>
     </span>
   );
@@ -463,6 +476,17 @@ function LengthHintLine({ state, scrim }: { state: ChatPageState; scrim: boolean
         {hint?.over ? fixedText('tooLongToSend') : null}
       </span>
     </>
+  );
+}
+
+/** The class's slow mode, said before a send is refused for it. */
+function SlowModeLine({ state, scrim }: { state: ChatPageState; scrim: boolean }) {
+  const seconds = state.viewModel.slowMode.seconds;
+  if (seconds === 0 || state.messageSendingDisabled) return null;
+  return (
+    <p className="chat-length-hint" data-testid="slow-mode" data-scrim={scrim ? '' : undefined}>
+      <span>{fixedText('slowModeLine', { seconds })}</span>
+    </p>
   );
 }
 

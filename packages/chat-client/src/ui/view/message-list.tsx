@@ -266,6 +266,7 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
           sendState={pending?.state ?? null}
           // Only a row on its way changes with the link.
           waiting={pending?.state === 'sending' && linkDown}
+          retryAt={pending ? viewModel.autoRetryAt(message) : null}
           sendError={pending?.reason ?? null}
           sendFinal={pending?.final ?? false}
           // A poll card changes in place; it is drawn again with the screen.

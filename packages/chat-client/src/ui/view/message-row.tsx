@@ -13,6 +13,7 @@ import type { ChatPageState } from './chat-page-state';
 import { argb, Colors } from './colors';
 import { PollWidget } from './poll-widget';
 import { keyOf } from './row-key';
+import { useSecondsLeft } from './seconds-left';
 
 const TEXT_HALO = '0 0 2px #fff, 0 0 4px #fff';
 // A bubble never touches the screen's edge, whatever the base size.
@@ -30,6 +31,8 @@ export interface MessageRowProps {
   sendState: SendState | null;
   /** On its way, but the link is down: it goes once the link is back. */
   waiting: boolean;
+  /** Refused for a wait, it goes again by itself at this time (device time); null when it does not. */
+  retryAt: number | null;
   sendError: string | null;
   /** Refused for good: "Edit" instead of a retry. */
   sendFinal: boolean;
@@ -51,6 +54,7 @@ export const MessageRow = memo(function MessageRow({
   alpha,
   sendState,
   waiting,
+  retryAt,
   sendError,
   sendFinal,
   pollSendingDisabled,
@@ -73,6 +77,7 @@ export const MessageRow = memo(function MessageRow({
           : Colors.bubble;
   const radius = Dimens.chatBubbleRadius;
   const failed = sendState === 'failed';
+  const againIn = useSecondsLeft(retryAt ?? 0);
   // A send refused for good cannot go again as it is: the bubble offers "Edit" instead of a retry.
   const retryable = failed && !sendFinal;
   const retry = () => state.retrySend(message);
@@ -115,11 +120,13 @@ export const MessageRow = memo(function MessageRow({
   const timeSlot =
     sendState === 'sending'
       ? text(waiting ? 'waitingForConnection' : 'sending')
-      : failed
-        ? text(sendFinal ? 'notSent' : 'notSentRetry')
-        : showTime || (timeOnRequest && timeAsked)
-          ? timeOf(message)
-          : null;
+      : failed && againIn > 0
+        ? text('sendsAgainIn', {}, againIn)
+        : failed
+          ? text(sendFinal ? 'notSent' : 'notSentRetry')
+          : showTime || (timeOnRequest && timeAsked)
+            ? timeOf(message)
+            : null;
   // The user knows who wrote their own bubbles.
   const nameShown = showName && !own;
   const head = isText && (nameShown || timeSlot !== null);
