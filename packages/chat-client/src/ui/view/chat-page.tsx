@@ -344,11 +344,11 @@ class ChatPageUI {
           padding: `${this.transparent ? LABEL_RISE + base : 0}px ${base}px ${base}px`,
         }}
       >
+        <SlowModeLine state={this.state} scrim={this.transparent} />
         {this.getTextField()}
         {this.getPollPin()}
         {this.getSendButton()}
         <LengthHintLine state={this.state} scrim={this.transparent} />
-        <SlowModeLine state={this.state} scrim={this.transparent} />
       </form>
     );
   }
@@ -484,7 +484,11 @@ function SlowModeLine({ state, scrim }: { state: ChatPageState; scrim: boolean }
   const seconds = state.viewModel.slowMode.seconds;
   if (seconds === 0 || state.messageSendingDisabled) return null;
   return (
-    <p className="chat-length-hint" data-testid="slow-mode" data-scrim={scrim ? '' : undefined}>
+    <p
+      className="chat-length-hint chat-slow-mode"
+      data-testid="slow-mode"
+      data-scrim={scrim ? '' : undefined}
+    >
       <span>{fixedText('slowModeLine', { seconds })}</span>
     </p>
   );

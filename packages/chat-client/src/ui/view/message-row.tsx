@@ -199,7 +199,7 @@ export const MessageRow = memo(function MessageRow({
               seeThrough={seeThrough}
             />
           </div>
-          {failed && sendError !== null ? (
+          {failed && sendError !== null && againIn === 0 ? (
             <span
               data-testid="send-error"
               // Black on a see-through fill: no red reaches 4.5:1 on it over a dark picture.
