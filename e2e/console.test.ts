@@ -468,3 +468,22 @@ describe('a poll in the message list', () => {
     await expect(row.locator('strong').textContent()).resolves.toBe('louder');
   });
 });
+
+describe('the class notice', () => {
+  test('can be cleared on purpose, and then no longer shows as the notice in force', async () => {
+    const contextId = await newClass();
+    await admin('POST', `/admin/api/contexts/${contextId}/permissions`, {
+      can_send_text: false,
+      msg: 'Closed for the test',
+    });
+    const page = await signedIn(DESKTOP, contextId);
+    const field = page.getByTestId('perm-msg');
+    await expect.poll(() => field.getAttribute('placeholder')).toBe('Now: Closed for the test');
+    await page.getByTestId('perm-msg-clear').check();
+    await page.getByTestId('apply-class-permissions').click();
+    await expect.poll(() => field.getAttribute('placeholder')).toBe('');
+    const contexts: Loose[] = await admin('GET', '/admin/api/contexts');
+    expect(contexts.find((context) => context.id === contextId)?.permissions.msg).toBe('');
+    await expect(page.getByTestId('perm-msg-clear').isChecked()).resolves.toBe(false);
+  });
+});

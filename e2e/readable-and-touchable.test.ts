@@ -62,14 +62,18 @@ async function phoneChat(): Promise<{ tab: ChatTab; contextId: string }> {
 }
 
 describe('on a phone', () => {
-  test('a mute notice in the field reads at 4.5:1 or more', async () => {
+  test('a mute notice in the field reads at 4.5:1 or more, and Send looks locked, not merely empty', async () => {
     const { tab, contextId } = await phoneChat();
+    const icon = () => tab.sendButton.locator('svg').innerHTML();
+    const empty = await icon();
     await admin('POST', `/admin/api/contexts/${contextId}/permissions`, {
       can_send_text: false,
       msg: 'Muted during the quiz',
     });
     await expect.poll(() => tab.field.inputValue()).toBe('Muted during the quiz');
     expect(await contrastOf(tab.field)).toBeGreaterThanOrEqual(4.5);
+    await expect(tab.sendButton.isDisabled()).resolves.toBe(true);
+    expect(await icon()).not.toBe(empty);
   });
 
   test('the poll header, the way to open and close a card, is a thumb high', async () => {
@@ -100,5 +104,26 @@ describe('on a phone', () => {
     const pill = tab.chat.getByTestId('jump-to-latest');
     await expect.poll(() => pill.textContent()).toBe('1 new message');
     expect(await height(pill)).toBeGreaterThanOrEqual(44);
+  });
+
+  test('an own message joining the group leaves the bubble above it as it was', async () => {
+    const { tab } = await phoneChat();
+    const send = async (words: string) => {
+      await tab.field.fill(words);
+      await tab.sendButton.click();
+      await expect.poll(() => tab.bubble(words).getAttribute('data-send-state')).toBeNull();
+    };
+    await send('First of a turn');
+    const first = tab.bubble('First of a turn');
+    const before = await first.evaluate((element) => [
+      element.getBoundingClientRect().height,
+      element.textContent,
+    ]);
+    await send('Second of the turn');
+    const after = await first.evaluate((element) => [
+      element.getBoundingClientRect().height,
+      element.textContent,
+    ]);
+    expect(after).toEqual(before);
   });
 });

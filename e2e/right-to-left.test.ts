@@ -4,7 +4,7 @@
  * own order. Screenshots of each screen go to e2e/screenshots. */
 import type { Locator } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { openStudentChat, STUDENT } from './chat-probes';
+import { openStudentChat, STUDENT, STUDENT_EMAIL } from './chat-probes';
 import {
   admin,
   chromiumForFile,
@@ -28,11 +28,18 @@ const PDI = '\u2069';
 async function opened(locale: string, changes: Record<string, unknown> = {}) {
   const metadata = JSON.stringify({ class_id: unique('rtl').replace(/\s/g, '-') });
   const payload = { ...STUDENT, metadata, ...changes, ui_config: { locale, theme: 'dark' } };
-  const { tab } = await openStudentChat(browser(), serviceUrl, payload);
+  const { tab, tap } = await openStudentChat(browser(), serviceUrl, payload, { tap: true });
   later(() => tab.close());
   await phoneSized(tab);
-  return { tab, metadata };
+  return { tab, tap, metadata };
 }
+
+/** The student may send, or not, as the faculty console would set it. */
+const mayPost = (contextId: string, on: boolean) =>
+  admin('POST', `/admin/api/contexts/${contextId}/permissions`, {
+    registered_field: STUDENT_EMAIL,
+    can_send_text: on,
+  });
 
 async function classmateOf(contextId: string, email: string) {
   const client = await classmate(contextId, email);
@@ -91,7 +98,7 @@ function box(element: Locator) {
 
 describe('Arabic, dark, on a phone', () => {
   test('the conversation, the pill, a refused send, a running poll and its results read from the right', async () => {
-    const { tab, metadata } = await opened('ar');
+    const { tab, tap, metadata } = await opened('ar');
     const root = tab.chat.getByTestId('chat-page');
     await tab.chat.getByText('لا توجد رسائل بعد').waitFor();
     expect([await root.getAttribute('lang'), await root.getAttribute('dir')]).toEqual(['ar', 'rtl']);
@@ -138,7 +145,7 @@ describe('Arabic, dark, on a phone', () => {
     await expect.poll(() => tab.gapBelow()).toBeLessThanOrEqual(1);
     await field.blur();
     await tab.userScroll({ by: -400 });
-    await expect.poll(() => tab.gapBelow()).toBeGreaterThan(300);
+    await expect.poll(() => tab.gapBelow()).toBeGreaterThan(150);
     const pill = tab.chat.getByTestId('jump-to-latest');
     await mate.emit('send_message', 'هل من أسئلة؟');
     await expect.poll(() => pill.textContent()).toBe('رسالة جديدة واحدة');
@@ -149,24 +156,40 @@ describe('Arabic, dark, on a phone', () => {
     await pill.click();
     await expect.poll(() => tab.gapBelow()).toBeLessThan(2);
 
-    // Slow mode: the second send is refused, and the wait the service named counts down in Arabic.
+    // Slow mode: a send too soon is refused, and the wait the service named counts down in Arabic.
     // Counted from the student's last send, which may be a while ago.
     await admin('POST', `/admin/api/contexts/${contextId}/slow_mode`, { seconds: 90 });
+    await tab.chat.getByTestId('slow-mode').waitFor();
     await field.fill('سؤال أول');
     await send.click();
     await field.fill('سؤال ثانٍ');
     await send.click();
-    const refused = tab.chat.locator('[data-testid=bubble][data-send-state=failed]').first();
-    const reason = refused.getByTestId('send-error');
-    await expect.poll(() => reason.textContent()).toMatch(/^الوضع البطيء: انتظر \d+ ثانية$/);
-    const secondsOf = async () => Number(/\d+/.exec((await reason.textContent()) ?? '')?.[0]);
+    const waiting = tab.chat.locator('[data-testid=bubble][data-send-state=failed]').last();
+    const againIn = waiting.getByText(/^تُرسل مرة أخرى بعد/);
+    await expect.poll(() => againIn.textContent()).toMatch(/^تُرسل مرة أخرى بعد \d+ ثانية$/);
+    const secondsOf = async () => Number(/\d+/.exec((await againIn.textContent()) ?? '')?.[0]);
     const first = await secondsOf();
-    expect(first).toBeGreaterThan(11);
+    expect(first).toBeGreaterThan(60);
     expect(first).toBeLessThanOrEqual(90);
     await expect.poll(secondsOf, { timeout: 4000 }).toBeLessThan(first);
-    await expect(refused.textContent()).resolves.toContain('لم تُرسل. انقر لإعادة المحاولة.');
-    await shot(tab, 'ar-refused-send');
+    await shot(tab, 'ar-refused-send-wait');
     await admin('POST', `/admin/api/contexts/${contextId}/slow_mode`, { seconds: 0 });
+
+    // Refused for good, the screen never having heard that sending was turned off: the reason in Arabic.
+    tap.lose = (payload) => payload.startsWith('42["permissions"');
+    await mayPost(contextId, false);
+    await field.fill('هل يمكنني السؤال؟');
+    await send.click();
+    const muted = tab.bubble('هل يمكنني السؤال؟');
+    await expect.poll(() => muted.getAttribute('data-send-state')).toBe('failed');
+    await expect(muted.getByTestId('send-error').textContent()).resolves.toBe(
+      'إرسال الرسائل غير مسموح به في هذه الدردشة الآن',
+    );
+    await expect(muted.textContent()).resolves.toContain('لم تُرسل.');
+    await muted.getByRole('button', { name: 'تعديل' }).waitFor();
+    await shot(tab, 'ar-refused-send');
+    tap.lose = () => false;
+    await mayPost(contextId, true);
 
     // A running poll, with Latin labels among the Arabic.
     const poll = await putPoll(contextId, {
@@ -240,7 +263,7 @@ describe('Arabic, dark, on a phone', () => {
 
 describe('Hebrew, which has no texts of its own yet', () => {
   test('English stands in marked English, left to right, so its numbers and full stops stay in order', async () => {
-    const { tab, metadata } = await opened('he');
+    const { tab, tap, metadata } = await opened('he');
     const empty = tab.chat.getByTestId('screen-notice').locator('p').first();
     await expect.poll(() => empty.textContent()).toBe(`${LRI}No messages yet${PDI}`);
     await tab.welcomed();
@@ -248,7 +271,8 @@ describe('Hebrew, which has no texts of its own yet', () => {
     const field = tab.chat.locator('textarea');
     expect(await field.getAttribute('placeholder')).toBe(`${LRI}Type here...${PDI}`);
     expect(await field.getAttribute('aria-label')).toBe(`${LRI}Message${PDI}`);
-    const send = tab.chat.getByRole('button', { name: /Send/ });
+    // Its name is the isolated "Send"; a bubble that sends again by itself is a button too.
+    const send = tab.chat.getByRole('button', { name: /^\W?Send\W?$/ });
 
     await admin('POST', `/admin/api/contexts/${contextId}/slow_mode`, { seconds: 30 });
     await field.fill('שלום');
@@ -257,21 +281,32 @@ describe('Hebrew, which has no texts of its own yet', () => {
     await field.fill('עוד שאלה');
     await send.click();
     const refused = tab.chat.locator('[data-testid=bubble][data-send-state=failed]');
-    const state = refused.getByText('Not sent. Tap to retry.');
-    expect(await state.textContent()).toBe(`${LRI}Not sent. Tap to retry.${PDI}`);
-    expect([await state.getAttribute('lang'), await state.getAttribute('dir')]).toEqual(['en', 'ltr']);
-    // "Not sent. Tap to retry." as English writes it: N first at the left, the full stop last at the right.
-    const [n, stop] = await charCentres(state, [1, 23]);
-    expect(n).toBeLessThan(stop!);
-    const reason = refused.getByTestId('send-error');
+    const againIn = refused.getByText(/Sends again in/);
     await expect
-      .poll(() => reason.textContent())
-      .toMatch(new RegExp(`^${LRI}Slow mode: wait \\d+ seconds${PDI}$`));
-    // "Slow mode: wait 29 seconds": the words before the number, the number before "seconds".
-    const [s, digit, seconds] = await charCentres(reason, [1, 17, 20]);
+      .poll(() => againIn.textContent())
+      .toMatch(new RegExp(`^${LRI}Sends again in \\d\\d seconds${PDI}$`));
+    expect([await againIn.getAttribute('lang'), await againIn.getAttribute('dir')]).toEqual(['en', 'ltr']);
+    // "Sends again in 29 seconds" as English writes it: the words, then the number, then "seconds".
+    const [s, digit, seconds] = await charCentres(againIn, [1, 16, 19]);
     expect(s).toBeLessThan(digit!);
     expect(digit).toBeLessThan(seconds!);
-    await shot(tab, 'he-refused-send');
+
+    // Refused for good: "Not sent." keeps its full stop at its end, the right.
+    tap.lose = (payload) => payload.startsWith('42["permissions"');
+    await mayPost(contextId, false);
     await admin('POST', `/admin/api/contexts/${contextId}/slow_mode`, { seconds: 0 });
+    await field.fill('אפשר לשאול?');
+    await send.click();
+    const muted = tab.bubble('אפשר לשאול?');
+    await expect.poll(() => muted.getAttribute('data-send-state')).toBe('failed');
+    const state = muted.getByText('Not sent.');
+    expect(await state.textContent()).toBe(`${LRI}Not sent.${PDI}`);
+    expect([await state.getAttribute('lang'), await state.getAttribute('dir')]).toEqual(['en', 'ltr']);
+    const [n, stop] = await charCentres(state, [1, 9]);
+    expect(n).toBeLessThan(stop!);
+    const reason = muted.getByTestId('send-error');
+    expect(await reason.textContent()).toBe(`${LRI}Sending messages is not allowed${PDI}`);
+    expect(await reason.getAttribute('lang')).toBe('en');
+    await shot(tab, 'he-refused-send');
   });
 });

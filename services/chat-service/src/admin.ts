@@ -265,8 +265,11 @@ export function registerAdminRoutes(
       const chatActive = optionalBool(input, 'chat_active');
       const canSendText = optionalBool(input, 'can_send_text');
       const canSendPoll = optionalBool(input, 'can_send_poll');
-      const msg = optionalString(input, 'msg', 500);
       const registeredField = optionalString(input, 'registered_field', 500);
+      // "" clears the class's notice; reopening clears it too, so an old notice never explains a later mute.
+      const given = optionalString(input, 'msg', 500);
+      const reopened = registeredField === null && (chatActive === true || canSendText === true);
+      const msg = given ?? (reopened ? '' : null);
       const permissions: JsonObject = {};
       if (chatActive !== null) permissions['context'] = { chat_active: chatActive };
       const user: JsonObject = {};

@@ -323,7 +323,11 @@ export class ChatHub {
     socket.welcome = {
       message: `Welcome to ${context?.title ?? 'the class'}, ${user.name}`,
       contextId: user.context_id,
-      permissions: permissionsPayload(permissions, context?.msg ?? null),
+      // The class's notice says why sending is off: told only while it is.
+      permissions: permissionsPayload(
+        permissions,
+        permissions.chatActive && permissions.canSendText ? null : context?.msg || null,
+      ),
       slowModeSeconds: permissions.slowModeSeconds,
     };
     return true;

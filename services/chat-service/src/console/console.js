@@ -1184,11 +1184,13 @@ async function applyClassPermissions() {
   if (chatActive !== undefined) body.chat_active = chatActive;
   if (canSendText !== undefined) body.can_send_text = canSendText;
   if (canSendPoll !== undefined) body.can_send_poll = canSendPoll;
-  if ($('perm-msg').value.trim()) body.msg = $('perm-msg').value;
+  if ($('perm-msg-clear').checked) body.msg = '';
+  else if ($('perm-msg').value.trim()) body.msg = $('perm-msg').value;
   if (Object.keys(body).length === 0) throw new InvalidForm([classNothingProblem()]);
   await api('POST', contextPath('/permissions'), body);
   for (const id of ['perm-chat-active', 'perm-can-send-text', 'perm-can-send-poll', 'perm-msg'])
     $(id).value = '';
+  $('perm-msg-clear').checked = false;
   await Promise.all([loadContextsQuietly(), loadUsers()]);
 }
 

@@ -16,6 +16,8 @@ export const EN_US = {
   problem: 'There was a problem',
   tryAgain: 'Try again',
   offline: 'The chat service could not be reached. Check your connection.',
+  tryingAgain: 'Trying again…',
+  sendsWaiting: { one: '{count} message waiting to send', other: '{count} messages waiting to send' },
   serviceFault: 'The chat service had a fault and could not open this chat (error {status}).',
   serviceRefused: 'The chat service refused to open this chat (error {status}).',
   serviceUnreadable: 'The chat service sent a reply that the chat could not read.',
@@ -48,6 +50,8 @@ export const EN_US = {
   waitingForConnection: 'Waiting for connection',
   notSent: 'Not sent.',
   notSentRetry: 'Not sent. Tap to retry.',
+  sendsAgainIn: { one: 'Sends again in {count} second', other: 'Sends again in {count} seconds' },
+  slowModeLine: 'Slow mode: one message every {seconds} s',
   edit: 'Edit',
   unsupported: 'This type of message is currently not supported',
   // Said as "N seconds" even for one, as it always has been.

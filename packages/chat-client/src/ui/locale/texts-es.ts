@@ -11,6 +11,11 @@ export const ES: Catalogue = {
   problem: 'Se produjo un problema',
   tryAgain: 'Reintentar',
   offline: 'No se pudo acceder al servicio de chat. Comprueba tu conexión.',
+  tryingAgain: 'Volviendo a intentarlo…',
+  sendsWaiting: {
+    one: '{count} mensaje pendiente de enviar',
+    other: '{count} mensajes pendientes de enviar',
+  },
   serviceFault: 'El servicio de chat tuvo un fallo y no pudo abrir este chat (error {status}).',
   serviceRefused: 'El servicio de chat se negó a abrir este chat (error {status}).',
   serviceUnreadable: 'El servicio de chat envió una respuesta que el chat no pudo leer.',
@@ -45,6 +50,11 @@ export const ES: Catalogue = {
   waitingForConnection: 'Esperando conexión',
   notSent: 'No enviado.',
   notSentRetry: 'No enviado. Toca para reintentar.',
+  sendsAgainIn: {
+    one: 'Se enviará de nuevo en {count} segundo',
+    other: 'Se enviará de nuevo en {count} segundos',
+  },
+  slowModeLine: 'Modo lento: un mensaje cada {seconds} s',
   edit: 'Editar',
   unsupported: 'Este tipo de mensaje aún no es compatible',
   pollStarted: {

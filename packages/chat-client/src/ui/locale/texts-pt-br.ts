@@ -11,6 +11,8 @@ export const PT_BR: Catalogue = {
   problem: 'Ocorreu um problema',
   tryAgain: 'Tentar novamente',
   offline: 'Não foi possível acessar o serviço de chat. Verifique sua conexão.',
+  tryingAgain: 'Tentando novamente…',
+  sendsWaiting: { one: '{count} mensagem aguardando envio', other: '{count} mensagens aguardando envio' },
   serviceFault: 'O serviço de chat teve uma falha e não pôde abrir este chat (erro {status}).',
   serviceRefused: 'O serviço de chat se recusou a abrir este chat (erro {status}).',
   serviceUnreadable: 'O serviço de chat enviou uma resposta que o chat não conseguiu ler.',
@@ -45,6 +47,11 @@ export const PT_BR: Catalogue = {
   waitingForConnection: 'Aguardando conexão',
   notSent: 'Não enviada.',
   notSentRetry: 'Não enviada. Toque para tentar de novo.',
+  sendsAgainIn: {
+    one: 'Será enviada de novo em {count} segundo',
+    other: 'Será enviada de novo em {count} segundos',
+  },
+  slowModeLine: 'Modo lento: uma mensagem a cada {seconds} s',
   edit: 'Editar',
   unsupported: 'Este tipo de mensagem ainda não é compatível',
   pollStarted: {

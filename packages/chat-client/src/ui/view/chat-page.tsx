@@ -17,15 +17,16 @@ import { Dimens } from '../../constants';
 import { moduleValues } from '../../settings';
 import { prefetchLazyViewsWhenIdle } from '../helper/lazy-views';
 import { NoticeBar, NoticeMessenger } from '../helper/view-helpers';
-import { FabButton, PollIcon, SendIcon, Spinner, TextField } from '../kit';
-import { languageTag, text as fixedText, textDirection } from '../locale/catalogue';
-import { ChatModel } from '../model/chat-model';
+import { FabButton, LockIcon, PollIcon, SendIcon, Spinner, TextField } from '../kit';
+import { formatNumber, languageTag, text as fixedText, textDirection } from '../locale/catalogue';
+import { ChatModel } from '../host/chat-model';
 import { ChatPageState, problemText } from './chat-page-state';
 import { argb, Colors, darkTheme, subscribeSystemTheme } from './colors';
 import type { ListFollower } from '../controller/list-follower';
 import { Announcements } from './announcements';
 import type { MessageList, MessageListHandle } from './message-list';
 import { keyOf } from './row-key';
+import { useSecondsLeft } from './seconds-left';
 import { TimerButton } from './timer-button';
 import './chat.css';
 import './dark.css';
@@ -218,7 +219,10 @@ class ChatPageUI {
     );
   }
 
-  /** What went wrong in one sentence, and the start-up once more on a tap. */
+  /**
+   * What went wrong in one sentence, whether the chat tries again by itself, the sends that wait for it, and
+   * the start-up once more on a tap.
+   */
   getProblem(): ReactNode {
     const problem = this.state.problem;
     // Before the start-up has begun there is nothing to tell yet.
@@ -235,7 +239,27 @@ class ChatPageUI {
         {fixedText('tryAgain')}
       </button>
     );
-    return this.notice(fixedText('problem'), problemText(problem), retry);
+    const waiting = this.state.waitingSends;
+    return this.notice(
+      fixedText('problem'),
+      problemText(problem),
+      <>
+        {this.state.triesAgain ? (
+          <p data-testid="problem-trying-again" role="status" style={{ margin: '6px 0 0' }}>
+            {fixedText('tryingAgain')}
+          </p>
+        ) : null}
+        {waiting > 0 ? (
+          <p
+            data-testid="problem-sends-waiting"
+            style={{ margin: '6px 0 0', color: argb(Colors.noticeDetail) }}
+          >
+            {fixedText('sendsWaiting', {}, waiting)}
+          </p>
+        ) : null}
+        {retry}
+      </>,
+    );
   }
 
   /**
@@ -320,6 +344,7 @@ class ChatPageUI {
           padding: `${this.transparent ? LABEL_RISE + base : 0}px ${base}px ${base}px`,
         }}
       >
+        <SlowModeLine state={this.state} scrim={this.transparent} />
         {this.getTextField()}
         {this.getPollPin()}
         {this.getSendButton()}
@@ -391,6 +416,9 @@ class ChatPageUI {
  */
 function SendButton({ state }: { state: ChatPageState }) {
   const text = useSyncExternalStore(state.subscribeText, state.getText);
+  // After an own send in slow mode, the time left counts down on the button; a press meanwhile goes by
+  // itself once it is over.
+  const wait = useSecondsLeft(state.viewModel.slowMode.nextSendAt);
   const disabled = state.sendingBlocked;
   const over = disabled && !state.messageSendingDisabled;
   const color = argb(disabled || text.trim() === '' ? Colors.grey : Colors.blue);
@@ -409,7 +437,16 @@ function SendButton({ state }: { state: ChatPageState }) {
         }}
         style={{ flex: 'none', color: '#fff', background: color }}
       >
-        <SendIcon />
+        {/* Turned off by the faculty, it looks locked, not merely empty. */}
+        {state.messageSendingDisabled ? (
+          <LockIcon />
+        ) : wait > 0 ? (
+          <span data-testid="send-wait" className="chat-send-wait" aria-hidden="true">
+            {formatNumber(wait)}
+          </span>
+        ) : (
+          <SendIcon />
+        )}
       </FabButton>
     </span>
   );
@@ -439,6 +476,21 @@ function LengthHintLine({ state, scrim }: { state: ChatPageState; scrim: boolean
         {hint?.over ? fixedText('tooLongToSend') : null}
       </span>
     </>
+  );
+}
+
+/** The class's slow mode, said before a send is refused for it. */
+function SlowModeLine({ state, scrim }: { state: ChatPageState; scrim: boolean }) {
+  const seconds = state.viewModel.slowMode.seconds;
+  if (seconds === 0 || state.messageSendingDisabled) return null;
+  return (
+    <p
+      className="chat-length-hint chat-slow-mode"
+      data-testid="slow-mode"
+      data-scrim={scrim ? '' : undefined}
+    >
+      <span>{fixedText('slowModeLine', { seconds })}</span>
+    </p>
   );
 }
 

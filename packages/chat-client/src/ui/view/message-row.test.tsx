@@ -30,6 +30,7 @@ function drawRow(changes: Partial<MessageRowProps> & { json?: JsonObject } = {})
     alpha: 255,
     sendState: null,
     waiting: false,
+    retryAt: null,
     sendError: null,
     sendFinal: false,
     pollVersion: 0,

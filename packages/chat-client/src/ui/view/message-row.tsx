@@ -1,5 +1,5 @@
 import { memo, useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
-import { currentTimeMillis, StringUtils } from '@kestova/core';
+import { StringUtils, systemClock } from '@kestova/core';
 import { Dimens } from '../../constants';
 import { MessageType, type ChatMessage } from '../../model/chat-message';
 import { UserType } from '../../model/user';
@@ -13,9 +13,9 @@ import { currentLocale, text, textMarks, timeOfDay, type TextKey } from '../loca
 import { refusalKey, refusalText, senderName } from '../locale/chat-words';
 import type { ChatPageState } from './chat-page-state';
 import { argb, Colors } from './colors';
-import { useSecondsLeft } from './countdown';
 import { PollWidget } from './poll-widget';
 import { keyOf } from './row-key';
+import { useSecondsLeft } from './seconds-left';
 
 const TEXT_HALO = '0 0 2px #fff, 0 0 4px #fff';
 // A bubble never touches the screen's edge, whatever the base size.
@@ -33,6 +33,8 @@ export interface MessageRowProps {
   sendState: SendState | null;
   /** On its way, but the link is down: it goes once the link is back. */
   waiting: boolean;
+  /** Refused for a wait, it goes again by itself at this time (device time); null when it does not. */
+  retryAt: number | null;
   sendError: string | null;
   /** Refused for good: "Edit" instead of a retry. */
   sendFinal: boolean;
@@ -54,6 +56,7 @@ export const MessageRow = memo(function MessageRow({
   alpha,
   sendState,
   waiting,
+  retryAt,
   sendError,
   sendFinal,
   pollSendingDisabled,
@@ -76,6 +79,7 @@ export const MessageRow = memo(function MessageRow({
           : Colors.bubble;
   const radius = Dimens.chatBubbleRadius;
   const failed = sendState === 'failed';
+  const againIn = useSecondsLeft(retryAt ?? 0);
   // A send refused for good cannot go again as it is: the bubble offers "Edit" instead of a retry.
   const retryable = failed && !sendFinal;
   const retry = () => state.retrySend(message);
@@ -120,13 +124,21 @@ export const MessageRow = memo(function MessageRow({
       ? waiting
         ? 'waitingForConnection'
         : 'sending'
-      : failed
-        ? sendFinal
-          ? 'notSent'
-          : 'notSentRetry'
-        : null;
+      : failed && againIn > 0
+        ? 'sendsAgainIn'
+        : failed
+          ? sendFinal
+            ? 'notSent'
+            : 'notSentRetry'
+          : null;
   const timeSlot =
-    stateKey !== null ? text(stateKey) : showTime || (timeOnRequest && timeAsked) ? timeOf(message) : null;
+    stateKey === 'sendsAgainIn'
+      ? text(stateKey, {}, againIn)
+      : stateKey !== null
+        ? text(stateKey)
+        : showTime || (timeOnRequest && timeAsked)
+          ? timeOf(message)
+          : null;
   if (!failed) refusalWaits.delete(message);
   // The user knows who wrote their own bubbles.
   const nameShown = showName && !own;
@@ -201,7 +213,7 @@ export const MessageRow = memo(function MessageRow({
               seeThrough={seeThrough}
             />
           </div>
-          {failed && sendError !== null ? (
+          {failed && sendError !== null && againIn === 0 ? (
             <SendError message={message} reason={sendError} seeThrough={seeThrough} />
           ) : null}
           {failed && sendFinal ? (
@@ -224,13 +236,12 @@ export const MessageRow = memo(function MessageRow({
 /** When each refused send may go again: the wait counts from the refusal, however often its row is drawn. */
 const refusalWaits = new WeakMap<ChatMessage, { reason: string; end: number }>();
 
-/** The end of the wait that `reason` names for this send, on the service clock; 0 when it names none. */
+/** The end of the wait that `reason` names for this send (device time); 0 when it names none. */
 function waitEnd(message: ChatMessage, reason: string, waitSeconds: number | null): number {
   if (waitSeconds === null) return 0;
   let wait = refusalWaits.get(message);
   if (wait?.reason !== reason) {
-    // Shown as the whole seconds asked for at first, and as over once they have all gone by.
-    wait = { reason, end: currentTimeMillis() + (waitSeconds + 1) * 1000 - 1 };
+    wait = { reason, end: systemClock.now() + waitSeconds * 1000 };
     refusalWaits.set(message, wait);
   }
   return wait.end;
@@ -247,7 +258,7 @@ function SendError({
   seeThrough: boolean;
 }) {
   const refusal = knownRefusal(reason);
-  const left = useSecondsLeft(waitEnd(message, reason, refusal?.waitSeconds ?? null), noop);
+  const left = useSecondsLeft(waitEnd(message, reason, refusal?.waitSeconds ?? null));
   return (
     <span
       data-testid="send-error"
@@ -263,8 +274,6 @@ function SendError({
     </span>
   );
 }
-
-const noop = () => undefined;
 
 /** The day of the messages below it, in the row of the first of them; a label, not a message. */
 function DaySeparator({ label, alpha }: { label: string; alpha: number }) {
