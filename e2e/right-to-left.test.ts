@@ -88,6 +88,17 @@ function textBox(element: Locator) {
   });
 }
 
+/** Resolves once the list's scrolling has not changed for three looks in a row, 100 ms apart. */
+async function settled(tab: ChatTab): Promise<void> {
+  let last = -1;
+  for (let same = 0, round = 0; same < 3 && round < 40; round++) {
+    await tab.page.waitForTimeout(100);
+    const now = await tab.list.evaluate((element) => element.scrollTop);
+    same = now === last ? same + 1 : 0;
+    last = now;
+  }
+}
+
 /** An element's box in the chat frame's own pixels, as the text boxes above are. */
 function box(element: Locator) {
   return element.evaluate((found) => {
@@ -146,6 +157,7 @@ describe('Arabic, dark, on a phone', () => {
     await field.blur();
     await tab.userScroll({ by: -400 });
     await expect.poll(() => tab.gapBelow()).toBeGreaterThan(150);
+    await settled(tab);
     const pill = tab.chat.getByTestId('jump-to-latest');
     await mate.emit('send_message', 'هل من أسئلة؟');
     await expect.poll(() => pill.textContent()).toBe('رسالة جديدة واحدة');
@@ -248,6 +260,12 @@ describe('Arabic, dark, on a phone', () => {
     }
     await card.scrollIntoViewIfNeeded();
     await shot(tab, 'ar-results');
+
+    // The poll put live is dated by its start, as a page dates it: the next message starts no new day.
+    await mate.emit('send_message', 'شكرًا للجميع');
+    const after = tab.chat.locator('[data-row-key]').filter({ has: tab.bubble('شكرًا للجميع') });
+    await after.waitFor();
+    await expect(after.getByTestId('day-separator').count()).resolves.toBe(0);
   });
 
   test('the problem page', async () => {
