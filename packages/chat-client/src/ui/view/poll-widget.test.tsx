@@ -321,6 +321,29 @@ describe('a question with an image', () => {
   });
 });
 
+describe('a language without texts of its own', () => {
+  it.each<[string, Record<string, string> | null]>([
+    // Read from the right: the English words are marked English and run left to right.
+    ['he', { lang: 'en', dir: 'ltr' }],
+    ['fr', { lang: 'en', dir: '' }],
+    // Arabic has its own words: nothing to mark.
+    ['ar', null],
+  ])('in %s, the card marks its English words, not the question', (locale, marks) => {
+    setLocale(locale);
+    onTestFinished(() => setLocale(null));
+    openCard(pollOf({}, { type: 0, question: 'Which ones?' }));
+    const marked = (element: Element | null) =>
+      element?.hasAttribute('lang')
+        ? { lang: element.getAttribute('lang') ?? '', dir: element.getAttribute('dir') ?? '' }
+        : null;
+    const type = screen.getByTestId('poll-header').querySelector('span');
+    expect(marked(type)).toEqual(marks);
+    expect(marked(document.querySelector('.kit-button > span'))).toEqual(marks);
+    expect(marked(screen.getByTestId('poll-hint'))).toEqual(marks);
+    expect(marked(screen.getByTestId('poll-question'))).toBeNull();
+  });
+});
+
 describe('results', () => {
   const GREEN = argb(0xc84caf50);
   const RED = argb(0xc8f44336);
