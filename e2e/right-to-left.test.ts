@@ -206,7 +206,7 @@ describe('Arabic, dark, on a phone', () => {
     // A running poll, with Latin labels among the Arabic.
     const poll = await putPoll(contextId, {
       type: 2,
-      question: 'ما سرعة الصوت في الهواء؟',
+      question: 'ما سرعة الصوت في الهواء؟ ![موجة صوتية](http://127.0.0.1:9/wave.png)',
       options: [
         { label_text: '343 m/s', is_answer: true },
         { label_text: '300 m/s', is_answer: false },
@@ -260,6 +260,18 @@ describe('Arabic, dark, on a phone', () => {
     }
     await card.scrollIntoViewIfNeeded();
     await shot(tab, 'ar-results');
+
+    // The question's picture full screen: in Arabic, read from the right, Close at the top right.
+    await card.getByRole('button', { name: 'فتح الصورة' }).first().click();
+    const viewer = tab.chat.getByRole('dialog');
+    expect([await viewer.getAttribute('lang'), await viewer.getAttribute('dir')]).toEqual(['ar', 'rtl']);
+    const close = viewer.getByRole('button', { name: 'إغلاق' });
+    const [closeBox, viewerBox] = [await box(close), await box(viewer)];
+    expect(closeBox.x).toBeGreaterThan(viewerBox.x + viewerBox.width / 2);
+    // Faded in, so the picture shows what the student sees.
+    await expect.poll(() => viewer.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
+    await shot(tab, 'ar-image-viewer');
+    await close.click();
 
     // The poll put live is dated by its start, as a page dates it: the next message starts no new day.
     await mate.emit('send_message', 'شكرًا للجميع');

@@ -688,6 +688,18 @@ describe('ImagePopUp', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it("takes the page's language and direction, drawn outside the screen's root, with Close at the start corner", () => {
+    setLocale('ar');
+    onTestFinished(() => setLocale(null));
+    render(<ImagePopUp text={text} open onClose={vi.fn()} />);
+    const dialog = screen.getByRole('dialog');
+    expect([dialog.getAttribute('lang'), dialog.getAttribute('dir')]).toEqual(['ar', 'rtl']);
+    const close = screen.getByRole('button', { name: 'إغلاق' });
+    // Clear of the right-hand notch (jsdom writes the inset back in its own order).
+    expect(close.style.right).toContain('safe-area-inset-right');
+    expect(close.style.left).toBe('');
+  });
+
   it('a drag on the image pans and does not close', () => {
     const onClose = vi.fn();
     render(<ImagePopUp text={text} open onClose={onClose} />);
