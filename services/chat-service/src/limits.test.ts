@@ -156,12 +156,18 @@ describe('limitsFromEnv', () => {
         CHAT_USER_SOCKETS: '2',
         CHAT_CONTEXT_LIMIT: '100/3600',
         CHAT_SEND_BUFFER_KB: '256',
+        CHAT_SOCKET_EVENTS: '50/5',
+        CHAT_SOCKET_POLL_EVENTS: '10/5',
+        CHAT_UNADMITTED_SOCKETS: '8',
       },
       {
         sends: { count: 3, seconds: 60 },
         socketsPerUser: 2,
         contexts: { count: 100, seconds: 3600 },
         socketBufferBytes: 256 * 1024,
+        socketEvents: { count: 50, seconds: 5 },
+        socketPollEvents: { count: 10, seconds: 5 },
+        unadmittedPerAddress: 8,
       },
     ],
     [
