@@ -145,7 +145,7 @@ export async function askFlood(settings: AskFloodSettings): Promise<boolean> {
       });
     }
     // The teacher's messages go out on time whatever the node answers; what the readers see is the measure.
-    const measure = async (until: () => boolean): Promise<Window> => {
+    const measure = async (until: () => boolean, windowEnded = () => undefined as void): Promise<Window> => {
       const current: Window = { latencies: [], pages: [], pageFailures: 0, expected: 0 };
       window = current;
       const teaching = (async () => {
@@ -173,6 +173,7 @@ export async function askFlood(settings: AskFloodSettings): Promise<boolean> {
         }
       })();
       await Promise.all([teaching, paging]);
+      windowEnded();
       // Late deliveries still count, for a while.
       const deadline = Date.now() + 10_000;
       while (current.latencies.length < current.expected && Date.now() < deadline) await sleep(50);
@@ -220,29 +221,34 @@ export async function askFlood(settings: AskFloodSettings): Promise<boolean> {
         flooder.kill('SIGKILL');
       }
     }, SAMPLE_MS);
-    const flooded = await measure(() => !flooding || !floodNode.running);
-    const endedAt = await floodEnded;
-
-    // Back to ready: /readyz answers 200 and a page loads.
-    let readyAfterMs: number | null = null;
-    while (floodNode.running && Date.now() - endedAt < READY_WAIT_MS) {
-      try {
-        const ready = await fetch(`${url}/readyz`, { signal: AbortSignal.timeout(2000) });
-        await ready.arrayBuffer();
-        const page = await fetch(`${url}/api/v2/message/`, {
-          headers: { Authorization: apiKey, bearer: readerToken },
-          signal: AbortSignal.timeout(2000),
-        });
-        await page.arrayBuffer();
-        if (ready.ok && page.ok) {
-          readyAfterMs = Date.now() - endedAt;
-          break;
+    // The whole flood's time, however soon the node ends it.
+    const floodStart = Date.now();
+    // Back to ready, from the end of the flood's time: /readyz answers 200 and a page loads.
+    const readyAfter = async (endedAt: number): Promise<number | null> => {
+      await floodEnded;
+      while (floodNode.running && Date.now() - endedAt < READY_WAIT_MS) {
+        try {
+          const ready = await fetch(`${url}/readyz`, { signal: AbortSignal.timeout(2000) });
+          await ready.arrayBuffer();
+          const page = await fetch(`${url}/api/v2/message/`, {
+            headers: { Authorization: apiKey, bearer: readerToken },
+            signal: AbortSignal.timeout(2000),
+          });
+          await page.arrayBuffer();
+          if (ready.ok && page.ok) return Date.now() - endedAt;
+        } catch {
+          // Not yet.
         }
-      } catch {
-        // Not yet.
+        await sleep(100);
       }
-      await sleep(100);
-    }
+      return null;
+    };
+    let readiness: Promise<number | null> = Promise.resolve(null);
+    const flooded = await measure(
+      () => !floodNode.running || (!flooding && Date.now() - floodStart > settings.seconds * 1000),
+      () => (readiness = readyAfter(Date.now())),
+    );
+    const readyAfterMs = await readiness;
     clearInterval(sampler);
     const after = memoryOf(floodNode.pid);
     peakRss = Math.max(peakRss, after?.peak ?? 0);
@@ -285,7 +291,8 @@ export async function askFlood(settings: AskFloodSettings): Promise<boolean> {
       floodSpread.p95 <= 2 * Math.max(quietSpread.p95, 1);
     const memoryHeld = killedAt === null && peakRss < GOAL_MB;
     say(
-      `  ${latencyHeld ? 'PASS' : 'FAIL'}: another class's p95 delivery ${floodSpread.p95.toFixed(1)} ms against 2 x ${quietSpread.p95.toFixed(1)} ms quiet; ` +
+      `  ${latencyHeld ? 'PASS' : 'FAIL'}: another class's p95 delivery ${floodSpread.p95.toFixed(1)} ms against 2 x ${quietSpread.p95.toFixed(1)} ms quiet, ` +
+        `${flooded.latencies.length} of ${flooded.expected} delivered; ` +
         `${memoryHeld ? 'PASS' : 'FAIL'}: peak memory ${peakRss.toFixed(0)} MB against ${GOAL_MB} MB`,
     );
     return latencyHeld && memoryHeld;

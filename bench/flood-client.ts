@@ -39,10 +39,13 @@ socket.once('welcome_message', () => {
     sent += count;
   }, everyMs);
 });
-socket.once('disconnect', () => {
+const closed = () => {
   if (startedAt > 0 && closedAfterMs === null) closedAfterMs = Date.now() - startedAt;
-});
+};
+socket.once('disconnect', closed);
 socket.once('error', (error: unknown) => {
+  // After the welcome it is the node's answer to the flood.
+  if (startedAt > 0) return closed();
   process.stderr.write(`flood-client: refused: ${String(error)}\n`);
   process.exit(1);
 });

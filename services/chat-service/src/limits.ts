@@ -72,7 +72,7 @@ function rate(text: string | undefined, fallback: Rate, name: string): Rate {
 
 /**
  * The limits from CHAT_SEND_LIMIT, CHAT_USER_SOCKETS, CHAT_CONTEXT_LIMIT, CHAT_SEND_BUFFER_KB,
- * CHAT_SOCKET_EVENTS, CHAT_SOCKET_POLL_EVENTS and CHAT_UNADMITTED_SOCKETS.
+ * CHAT_SOCKET_EVENTS, CHAT_POLL_EVENTS and CHAT_PENDING_SOCKETS.
  */
 export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
   const defaults = DEFAULT_LIMITS;
@@ -84,14 +84,14 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
       count(env['CHAT_SEND_BUFFER_KB'], defaults.socketBufferBytes / 1024, 'CHAT_SEND_BUFFER_KB', 1) * 1024,
     socketEvents: rate(env['CHAT_SOCKET_EVENTS'], defaults.socketEvents, 'CHAT_SOCKET_EVENTS'),
     socketPollEvents: rate(
-      env['CHAT_SOCKET_POLL_EVENTS'],
+      env['CHAT_POLL_EVENTS'],
       defaults.socketPollEvents,
-      'CHAT_SOCKET_POLL_EVENTS',
+      'CHAT_POLL_EVENTS',
     ),
     unadmittedPerAddress: count(
-      env['CHAT_UNADMITTED_SOCKETS'],
+      env['CHAT_PENDING_SOCKETS'],
       defaults.unadmittedPerAddress,
-      'CHAT_UNADMITTED_SOCKETS',
+      'CHAT_PENDING_SOCKETS',
     ),
   };
 }

@@ -73,9 +73,14 @@ export class StoreQueue {
   }
 }
 
-// Members that answer at once, or that must never wait behind the calls they end.
-const UNQUEUED = new Set<PropertyKey>(['close', 'timeStamp']);
+// Must never wait behind the calls it ends.
+const UNQUEUED = new Set<PropertyKey>(['close']);
 const queues = new WeakMap<object, StoreQueue>();
+const AsyncFunction = (async () => undefined).constructor;
+
+function isAsyncMethod(value: unknown): value is (...args: unknown[]) => Promise<unknown> {
+  return typeof value === 'function' && value instanceof AsyncFunction;
+}
 
 /** The queue in front of a store made by `queuedStore`, if it is one. */
 export function storeQueueOf(store: ChatStore): StoreQueue | undefined {
@@ -91,11 +96,14 @@ export function queuedStore<S extends ChatStore>(store: S, queue: StoreQueue): S
   const queued = new Proxy(store, {
     get(target, key) {
       const value: unknown = Reflect.get(target, key, target);
-      if (typeof value !== 'function' || UNQUEUED.has(key)) return value;
+      // Fields (a clock, a database handle) and helpers that answer at once are not calls to the database.
+      if (!isAsyncMethod(value) || Object.prototype.hasOwnProperty.call(target, key)) return value;
       let call = wrapped.get(key);
       if (!call) {
-        const method = value as (...args: unknown[]) => Promise<unknown>;
-        call = (...args: unknown[]) => queue.run(() => method.apply(target, args));
+        const method = value;
+        call = UNQUEUED.has(key)
+          ? method.bind(target)
+          : (...args: unknown[]) => queue.run(() => method.apply(target, args));
         wrapped.set(key, call);
       }
       return call;
