@@ -378,13 +378,16 @@ describe.each(['cluster', 'single'] as const)('a class on the %s deployment', (k
           client.socket.once('disconnect', (reason: unknown) => resolve([error, reason]));
         }),
     );
-    await deployment.rest(
-      deployment.node('A'),
-      'POST',
-      '/api/organisation/users/generate_token/',
-      { user: { registered_field: 's0@s.test', metadata: {}, active: false }, context: contextId },
-      { Authorization: ADMIN_KEY },
-    );
+    // Blocked with the server key, on A; the answer is the blocked user's 403.
+    await expect(
+      deployment.rest(
+        deployment.node('A'),
+        'POST',
+        '/api/organisation/users/generate_token/',
+        { user: { registered_field: 's0@s.test', metadata: {}, active: false }, context: contextId },
+        { Authorization: ADMIN_KEY },
+      ),
+    ).rejects.toThrow(/: 403 /);
     const started = Date.now();
     expect(await Promise.all(ends)).toEqual(Array(3).fill(['Unauthorized', 'io server disconnect']));
     expect(Date.now() - started).toBeLessThan(5000);
