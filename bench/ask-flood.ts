@@ -29,6 +29,8 @@ type Socket = SocketIOClient.Socket;
 export interface AskFloodSettings {
   backend: 'sqlite' | 'postgres';
   seconds: number;
+  /** The student opens a new socket each time the node closes one. */
+  reconnect: boolean;
   dir: string;
   apiKey: string;
   adminKey: string;
@@ -196,6 +198,9 @@ export async function askFlood(settings: AskFloodSettings): Promise<boolean> {
         studentToken,
         String(poll['id']),
         String(settings.seconds),
+        '200',
+        '5',
+        settings.reconnect ? 'reconnect' : 'once',
       ],
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -258,6 +263,7 @@ export async function askFlood(settings: AskFloodSettings): Promise<boolean> {
         return JSON.parse(flooderOutput.trim().split('\n').pop() ?? '') as {
           sent: number;
           closedAfterMs: number | null;
+          closes: number;
         };
       } catch {
         return null;
@@ -265,11 +271,15 @@ export async function askFlood(settings: AskFloodSettings): Promise<boolean> {
     })();
     const quietSpread = spread(quiet.latencies);
     const floodSpread = spread(flooded.latencies);
-    say(`ask_result flood on ${settings.backend}, 200 events every 5 ms for ${settings.seconds} s:`);
+    say(
+      `ask_result flood on ${settings.backend}, 200 events every 5 ms for ${settings.seconds} s` +
+        `${settings.reconnect ? ', a new socket after every close' : ''}:`,
+    );
     say(
       `  flooder: ${summary ? `${summary.sent} events sent` : flooderOutput.trim() || 'no report'}` +
         (typeof summary?.closedAfterMs === 'number'
-          ? `; the node closed its socket after ${summary.closedAfterMs} ms`
+          ? `; the node closed its socket after ${summary.closedAfterMs} ms` +
+            (settings.reconnect ? `, ${summary.closes} sockets in all` : '')
           : '; never closed'),
     );
     say(`  another class, quiet:        delivery ${quietSpread.text}; pages ${spread(quiet.pages).text}`);

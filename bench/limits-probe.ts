@@ -1,5 +1,5 @@
-/* What one token holder can do to a node, measured on loopback: one socket flooding the node with poll
- * questions while another class is taught, sockets that stop reading while a class gets 4 KB messages, one
+/* What one token holder can do to a node, measured on loopback: one student flooding the node with poll
+ * questions while another class is taught (from one socket, then from a new one after every close), sockets that stop reading while a class gets 4 KB messages, one
  * client with hundreds of sends in flight, and how long the node takes to stop afterwards. Every loop is
  * bounded in count and time; the node is a child process on a fresh SQLite file (or PostgreSQL, for the
  * poll flood).
@@ -345,9 +345,13 @@ try {
   const only = process.argv[process.argv.indexOf('--only') + 1];
   const run = (name: string) => !process.argv.includes('--only') || only === name;
   if (run('ask')) {
-    for (const backend of backends()) {
+    for (const [backend, reconnect] of backends().flatMap((name) => [
+      [name, false] as const,
+      [name, true] as const,
+    ])) {
       const held = await askFlood({
         backend,
+        reconnect,
         seconds: settings.askSeconds,
         dir,
         apiKey: API_KEY,
