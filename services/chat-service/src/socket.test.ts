@@ -727,6 +727,24 @@ describe('a node one student cannot take down', () => {
     },
   );
 
+  it('refuses the flooding token’s next socket, without asking the store, until its budget has filled again', async () => {
+    await bed.start({ limits: { socketEvents: { count: 10, seconds: 1 } } });
+    const { members, clients } = await bed.classWith(1);
+    const token = members[0]?.token as string;
+    const end = ended(clients[0]);
+    for (let i = 0; i < 30; i++) clients[0]?.socket.emit('anything', {}, () => undefined);
+    await end;
+    const reads = vi.spyOn(bed.service.store, 'userByTokenHash');
+    expect(await refusal(bed.open(token))).toEqual({ error: 'Too many events', connected: false });
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
+    // A second later the token opens a socket as before.
+    const deadline = Date.now() + 5000;
+    while (!(await refusal(bed.open(token))).connected) {
+      expect(Date.now()).toBeLessThan(deadline);
+    }
+  });
+
   it('keeps a socket whose module asks after 30 polls at once, as a catch-up does', async () => {
     await bed.start();
     const { clients } = await bed.classWith(1);

@@ -129,6 +129,8 @@ export class ChatHub {
   /** Every WebSocket until it is closed, including those whose socket.io socket has gone already. */
   private readonly webSockets = new Set<WebSocketLike>();
   private readonly unadmitted: UnadmittedPerAddress;
+  /** Tokens whose socket went past its budget, until when a new socket with them is refused. */
+  private readonly cooling = new Map<string, number>();
   private readonly tokenCheck: ReturnType<typeof setInterval>;
   private tokenCheckRunning = false;
 
@@ -150,6 +152,7 @@ export class ChatHub {
     this.slowModeSweep = setInterval(() => {
       const longAgo = Date.now() - MAX_SLOW_MODE_SECONDS * 1000;
       for (const [userId, at] of this.slowModeSends) if (at < longAgo) this.slowModeSends.delete(userId);
+      for (const [hash, until] of this.cooling) if (until <= Date.now()) this.cooling.delete(hash);
     }, 60_000);
     this.slowModeSweep.unref();
     this.io = socketio(server, {
@@ -220,8 +223,9 @@ export class ChatHub {
         process.nextTick(() => process.nextTick(() => connection.close()));
       };
       this.admit(socket as SocketWithUser).then(
-        (admitted) => {
-          if (!admitted) return refuse('unauthorized', UNAUTHORIZED);
+        (outcome) => {
+          if (outcome === 'unauthorized') return refuse('unauthorized', UNAUTHORIZED);
+          if (outcome === 'cooling') return refuse('too_many_events', TOO_MANY_EVENTS);
           uncount();
           next();
         },
@@ -257,6 +261,18 @@ export class ChatHub {
     } finally {
       this.tokenCheckRunning = false;
     }
+  }
+
+  /**
+   * Whether a token's socket was closed for its events so recently that a new one would only start the flood
+   * again: such a handshake is refused before the store is asked.
+   */
+  private coolingDown(hash: string): boolean {
+    const until = this.cooling.get(hash);
+    if (until === undefined) return false;
+    if (until > Date.now()) return true;
+    this.cooling.delete(hash);
+    return false;
   }
 
   /** The refusal a new socket with this token would get, then the end of the connection. */
@@ -407,14 +423,15 @@ export class ChatHub {
   }
 
   /** Checks the token before the socket joins; what the welcome needs is read here, so handlers are on at once. */
-  private async admit(socket: SocketWithUser): Promise<boolean> {
+  private async admit(socket: SocketWithUser): Promise<'admitted' | 'unauthorized' | 'cooling'> {
     const { token, ticket } = socket.handshake.query ?? {};
     // A ticket stands for the token once, so the address a browser may print opens nothing afterwards.
     let hash: string | undefined;
     if (typeof ticket === 'string' && ticket) hash = await this.store.redeemSocketTicket(ticket);
     else if (typeof token === 'string' && token) hash = tokenHash(token);
+    if (hash !== undefined && this.coolingDown(hash)) return 'cooling';
     const user = hash === undefined ? undefined : await this.store.userByTokenHash(hash);
-    if (!user || hash === undefined) return false;
+    if (!user || hash === undefined) return 'unauthorized';
     socket.tokenHash = hash;
     socket.faculty = user.user_type === UserType.Faculty;
     const [context, permissions] = await Promise.all([
@@ -428,7 +445,7 @@ export class ChatHub {
       permissions: permissionsPayload(permissions, context?.msg ?? null),
       slowModeSeconds: permissions.slowModeSeconds,
     };
-    return true;
+    return 'admitted';
   }
 
   private onConnection(socket: SocketWithUser): void {
@@ -455,6 +472,8 @@ export class ChatHub {
       if (overBudget || typeof name !== 'string' || RESERVED_EVENTS.has(name)) return;
       if (!budget || budget.take(POLL_EVENTS.has(name), Date.now())) return next();
       overBudget = true;
+      // As long as the budget takes to fill up again.
+      this.cooling.set(socket.tokenHash, Date.now() + this.limits.socketEvents.seconds * 1000);
       this.metrics?.socketsClosed.inc({ reason: 'too_many_events' });
       this.log(`socket of user ${socket.userId} closed: more events than its budget allows`);
       socket.error(TOO_MANY_EVENTS);
