@@ -83,11 +83,7 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
     socketBufferBytes:
       count(env['CHAT_SEND_BUFFER_KB'], defaults.socketBufferBytes / 1024, 'CHAT_SEND_BUFFER_KB', 1) * 1024,
     socketEvents: rate(env['CHAT_SOCKET_EVENTS'], defaults.socketEvents, 'CHAT_SOCKET_EVENTS'),
-    socketPollEvents: rate(
-      env['CHAT_POLL_EVENTS'],
-      defaults.socketPollEvents,
-      'CHAT_POLL_EVENTS',
-    ),
+    socketPollEvents: rate(env['CHAT_POLL_EVENTS'], defaults.socketPollEvents, 'CHAT_POLL_EVENTS'),
     unadmittedPerAddress: count(
       env['CHAT_PENDING_SOCKETS'],
       defaults.unadmittedPerAddress,
