@@ -8,6 +8,8 @@ export type SocketHandler = (data: unknown) => void;
 /** The client's connection manager, as far as the handshake hook needs it. */
 interface OpeningManager {
   readyState: string;
+  /** Set by a final close; an attempt to open clears it. */
+  skipReconnect: boolean;
   /** Subscriptions of the present attempt; closing the manager while it opens destroys them. */
   subs: { destroy(): void }[];
   timeout(): number | false;
@@ -103,6 +105,8 @@ export class SocketDecorator {
       // Open, or this attempt is asking already: one handshake at a time.
       if (manager.readyState.includes('open')) return manager;
       manager.readyState = 'opening';
+      // As the manager's own open does: a failure of this attempt may be retried, even after a close.
+      manager.skipReconnect = false;
       let timer: ReturnType<typeof setTimeout> | null = null;
       // In the manager's own list, so a disconnect while asking calls this attempt off.
       const attempt = {
