@@ -111,15 +111,24 @@ describe('REST steps', () => {
     expect(lines).toEqual(log);
   });
 
-  it('getToken stores every result, a failure included, and never logs the token', async () => {
-    const spy = vi.spyOn(TokenAPIs, 'getToken').mockResolvedValueOnce(token).mockResolvedValueOnce(null);
+  it('getToken stores a token it gets, keeps the last one through a failure, and never logs the token', async () => {
+    const spy = vi
+      .spyOn(TokenAPIs, 'getToken')
+      .mockResolvedValueOnce(null)
+      .mockResolvedValueOnce(token)
+      .mockResolvedValueOnce(null);
     const context = new ChatContext('ctx-1');
-    expect(await vm.getToken(user, metadata, context)).toBe(token);
-    expect(vm.chatToken).toBe(token);
     expect(await vm.getToken(user, metadata, context)).toBeNull();
     expect(vm.chatToken).toBeNull();
+    expect(await vm.getToken(user, metadata, context)).toBe(token);
+    expect(vm.chatToken).toBe(token);
+    // A renewal that fails: the pages still have a token to ask with.
+    expect(await vm.getToken(user, metadata, context)).toBeNull();
+    expect(vm.chatToken).toBe(token);
     expect(spy).toHaveBeenCalledWith(user, metadata, context, expect.anything());
     expect(lines).toEqual([
+      'Getting Token...',
+      'Chat Token not found!',
       'Getting Token...',
       'Token Generated: ',
       'Getting Token...',

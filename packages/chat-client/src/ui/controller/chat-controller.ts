@@ -51,7 +51,7 @@ export type StudentSocketLike = Pick<
   StudentSocket,
   'init' | 'connect' | 'disconnect' | 'sendMessage' | 'sendPollAnswer' | 'askPollResult'
 > &
-  Partial<Pick<StudentSocket, 'renewToken' | 'reconnect'>>;
+  Partial<Pick<StudentSocket, 'renewToken' | 'reconnect' | 'useTickets'>>;
 
 export type StudentSocketFactory = (callbacks: StudentSocketCallbacks) => StudentSocketLike;
 
@@ -61,6 +61,8 @@ export interface ChatViewModelOptions {
 
 const NOT_INITIALIZED = 'Socket not initialized!';
 const CLIENT_ID = 'client_id';
+/** The extension a service names in its replies' "X-Chat-Accepts" when it gives socket tickets. */
+const SOCKET_TICKET = 'socket_ticket';
 /**
  * How long the first page waits for the first connection. Over a fast network the socket is in well
  * before; over a slow one the history shows after this at the latest, and the connection catches up.
@@ -123,6 +125,8 @@ export class ChatViewModel implements StudentSocketCallbacks {
     this._merge,
   );
   private _acceptsClientId = false;
+  /** A reply has said the service gives socket tickets. */
+  private _takesTickets = false;
   /** The status of the last page request, 401 when the token was refused. */
   lastPageStatus: number | null = null;
   /** The status of the last reply to a start-up step or a page: null when none came. */
@@ -243,6 +247,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
     const reply: PageStatus = { status: null };
     const contexts = await ContextAPIs.getContext(metadata, reply);
     this.lastReplyStatus = reply.status;
+    this._learnAccepts(reply);
     if (contexts === null) return null;
     const [first] = contexts;
     if (first !== undefined) {
@@ -252,6 +257,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
     log('Creating new context...');
     const created = await ContextAPIs.createContext(title, organisation, metadata, reply);
     this.lastReplyStatus = reply.status;
+    this._learnAccepts(reply);
     if (created === null) {
       log('Chat Context not found!');
       return null;
@@ -260,15 +266,24 @@ export class ChatViewModel implements StudentSocketCallbacks {
     return created;
   }
 
+  /** A failed request keeps the token held before, so pages always have one to ask with once there was one. */
   async getToken(user: User, metadata: string, context: ChatContext): Promise<ChatToken | null> {
     log('Getting Token...');
     const reply: PageStatus = { status: null };
     const token = await TokenAPIs.getToken(user, metadata, context, reply);
     this.lastReplyStatus = reply.status;
+    this._learnAccepts(reply);
     // The token's text never reaches the log.
     log(token === null ? 'Chat Token not found!' : 'Token Generated: ');
-    this.chatToken = token;
+    if (token !== null) this.chatToken = token;
     return token;
+  }
+
+  /** Any reply may say that the service gives socket tickets. */
+  private _learnAccepts(reply: PageStatus): void {
+    if (this._takesTickets || !reply.accepts?.includes(SOCKET_TICKET)) return;
+    this._takesTickets = true;
+    this.studentSocket?.useTickets?.();
   }
 
   /** True when a page was added or none was left; false when the page request failed. */
@@ -290,6 +305,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
     const page = await MessageAPIs.getMessages(token, url, reply);
     this.lastPageStatus = reply.status;
     this.lastReplyStatus = reply.status;
+    this._learnAccepts(reply);
     if (page === null) {
       log('Failed to get messages!');
       return false;
@@ -335,8 +351,10 @@ export class ChatViewModel implements StudentSocketCallbacks {
     if (this.studentSocket !== null) throw new SocketException('Socket is already initialized.');
     const socket = this._socketFactory(this);
     this.studentSocket = socket;
-    if (socket.init(token)) log('Initializing Chat Socket...');
-    else this.studentSocket = null;
+    if (socket.init(token)) {
+      if (this._takesTickets) socket.useTickets?.();
+      log('Initializing Chat Socket...');
+    } else this.studentSocket = null;
   }
 
   /** Before the first page: the connection's catch-up waits for it (`getFirstMessages`). */
@@ -542,7 +560,10 @@ export class ChatViewModel implements StudentSocketCallbacks {
     const token = this.chatToken;
     if (token === null) return null;
     const reply: PageStatus = { status: null };
-    return MessageAPIs.getMessages(token, url, reply).then((page) => ({ page, status: reply.status }));
+    return MessageAPIs.getMessages(token, url, reply).then((page) => {
+      this._learnAccepts(reply);
+      return { page, status: reply.status };
+    });
   }
 
   /** What a catch-up brought: sends it settles, polls to ask after, news for the host and the screen reader. */
