@@ -343,8 +343,8 @@ describe('SocketDecorator', () => {
     socket.connect();
     await waitFor(() => errors.length === 1, 3000, 'the refusal');
     expect(manager(socket).readyState).toBe('open');
-    // The question would go out at once, in this call.
     socket.connect();
+    await new Promise((resolve) => setImmediate(resolve));
     expect([asked, manager(socket).readyState]).toEqual([1, 'open']);
 
     socket.reconnect();

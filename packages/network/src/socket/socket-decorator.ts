@@ -140,20 +140,23 @@ export class SocketDecorator {
           fail('timeout');
         }, limit);
       }
-      freshQuery().then(
-        (queryParams) => {
-          if (!end()) return;
-          if (queryParams !== null) this.setQuery(queryParams);
-          open(fn, opts);
-        },
-        (error: unknown) => {
-          if (!end()) return;
-          if (!(error instanceof HandshakeRefusal)) return fail(error);
-          // Like a refusal over an open link: the client stays down until told.
-          manager.close();
-          manager.emitAll('error', error.reason);
-        },
-      );
+      // A query that throws at once fails the attempt like one that rejects.
+      Promise.resolve()
+        .then(freshQuery)
+        .then(
+          (queryParams) => {
+            if (!end()) return;
+            if (queryParams !== null) this.setQuery(queryParams);
+            open(fn, opts);
+          },
+          (error: unknown) => {
+            if (!end()) return;
+            if (!(error instanceof HandshakeRefusal)) return fail(error);
+            // Like a refusal over an open link: the client stays down until told.
+            manager.close();
+            manager.emitAll('error', error.reason);
+          },
+        );
       return manager;
     };
   }
