@@ -669,15 +669,26 @@ describe('catch-up and renewal that may fail', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('the service drops the link while a refusal’s step waits: the step still renews the token', async () => {
-    await vm.onConnected();
-    vm.onConnectionRefused('401');
-    vm.onDisconnected('io server disconnect');
-    await nextTimer();
-    await settle();
-    expect(screen.renewToken).toHaveBeenCalledOnce();
-    expect(socket.calls.slice(-2)).toEqual([['renewToken', fresh], ['reconnect']]);
-  });
+  it.each<[string, boolean]>([
+    ['waits', false],
+    ['is renewing', true],
+  ])(
+    'the service drops the link while a refusal’s step %s: the token is renewed and the link opened again',
+    async (_case, renewing) => {
+      const renewal = deferred<ChatToken | null>();
+      screen.renewToken.mockReturnValueOnce(renewal.promise);
+      await vm.onConnected();
+      vm.onConnectionRefused('401');
+      if (renewing) await nextTimer();
+      vm.onDisconnected('io server disconnect');
+      if (!renewing) await nextTimer();
+      renewal.resolve(fresh);
+      await settle();
+      expect(screen.renewToken).toHaveBeenCalledOnce();
+      expect(socket.calls.slice(-2)).toEqual([['renewToken', fresh], ['reconnect']]);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
   it('a catch-up refused for its token, and a renewal that fails: the old token stays, and both are tried again until the outage’s messages come', async () => {
     vm.messageCollector.appendResponse(page([json('m1')]));
