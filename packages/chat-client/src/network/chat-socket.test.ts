@@ -653,11 +653,35 @@ describe('StudentSocket and socket tickets', () => {
   it('a service that says so in a reply’s header gets tickets from the next handshake on', async () => {
     tickets.otherwise = 'give';
     const { student, server } = await live();
-    student.useTickets();
+    student.serviceSaid(true);
     await dropAndReconnect(student, server);
     expect(query(server)).toEqual([withToken(TOKEN), withTicket('ticket-1')]);
     expect(tickets.bearers).toEqual([TOKEN]);
   });
+
+  it.each<[string, boolean, Record<string, unknown>]>([
+    ['a plain service', false, withToken(TOKEN)],
+    ['one that takes tickets', true, withTicket('ticket-1')],
+  ])(
+    'a handshake that waits for the service’s word goes once it comes, as %s wants it',
+    async (_case, takesTickets, expected) => {
+      tickets.otherwise = 'give';
+      const server = await serve();
+      configureChat({ chatSocketUrl: server.url });
+      const student = new StudentSocket();
+      students.push(student);
+      student.init(new ChatToken(TOKEN));
+      expect(student.awaitServiceWord()).toBe(true);
+      student.connect();
+      // Without waiting it would have opened its link by now, with the token, as no word came yet.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect((student.socketDecorator.socket?.io as unknown as { engine?: unknown }).engine).toBeUndefined();
+      student.serviceSaid(takesTickets);
+      await waitFor(() => student.connected, 3000, 'the connection');
+      expect(query(server)).toEqual([expected]);
+      expect(tickets.bearers).toEqual(takesTickets ? [TOKEN] : []);
+    },
+  );
 
   it.each<[string, TicketAnswer]>([
     ['answered 500', 500],
@@ -702,7 +726,7 @@ describe('StudentSocket and socket tickets', () => {
       const student = new StudentSocket(callbacks);
       students.push(student);
       student.init(new ChatToken(TOKEN));
-      student.useTickets();
+      student.serviceSaid(true);
       student.connect();
       await waitFor(() => calls.length === 1, 3000, 'the refusal');
       expect(calls).toEqual([['onConnectionRefused', 'Unauthorized']]);

@@ -145,6 +145,8 @@ export abstract class ChatSocket {
   private _tickets = false;
   /** A ticket the token reply gave, for the next handshake only, and when it came. */
   private _givenTicket: { ticket: string; at: number } | null = null;
+  /** Handshakes wait here until a reply of the service has said whether it takes tickets. */
+  private _serviceWord: { heard: Promise<void>; hear: () => void } | null = null;
   /** Device time at which the present connection attempt began: the service welcomes it only later. */
   protected _attemptStartedAt: number | null = null;
 
@@ -165,16 +167,35 @@ export abstract class ChatSocket {
     return this._tickets;
   }
 
-  /** The service said it takes socket tickets (a reply's header): every later handshake goes with one. */
-  useTickets(): void {
-    this._tickets = true;
+  /**
+   * Before `connect`, when nothing the service said yet tells whether it takes tickets (a token from the
+   * host): handshakes wait for `serviceSaid`, so that neither the token goes to a service that takes tickets
+   * nor a ticket request to one that has none. The wait counts against the connect timeout. True when
+   * handshakes wait.
+   */
+  awaitServiceWord(): boolean {
+    if (this._tickets) return false;
+    if (this._serviceWord === null) {
+      let hear = () => {};
+      const heard = new Promise<void>((resolve) => (hear = resolve));
+      this._serviceWord = { heard, hear };
+    }
+    return true;
+  }
+
+  /** A reply of the service has said whether it takes tickets (its header); once it has, it always does. */
+  serviceSaid(takesTickets: boolean): void {
+    if (takesTickets) this._tickets = true;
+    const word = this._serviceWord;
+    this._serviceWord = null;
+    word?.hear();
   }
 
   private _takeTicketOf(token: ChatToken): void {
     const ticket = token.socketTicket;
     if (ticket === null || ticket === '') return;
-    this._tickets = true;
     this._givenTicket = { ticket, at: systemClock.now() };
+    this.serviceSaid(true);
   }
 
   /**
@@ -184,6 +205,7 @@ export abstract class ChatSocket {
    * come fails the attempt, and the client tries again. Only a service of the plain protocol gets the token.
    */
   private async _handshakeQuery(): Promise<Map<string, string>> {
+    await this._serviceWord?.heard;
     const token = this._token;
     if (token === null) return new Map();
     if (!this._tickets) return new Map([['token', token.token]]);

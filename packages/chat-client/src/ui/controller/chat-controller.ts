@@ -51,7 +51,7 @@ export type StudentSocketLike = Pick<
   StudentSocket,
   'init' | 'connect' | 'disconnect' | 'sendMessage' | 'sendPollAnswer' | 'askPollResult'
 > &
-  Partial<Pick<StudentSocket, 'renewToken' | 'reconnect' | 'useTickets'>>;
+  Partial<Pick<StudentSocket, 'renewToken' | 'reconnect' | 'awaitServiceWord' | 'serviceSaid'>>;
 
 export type StudentSocketFactory = (callbacks: StudentSocketCallbacks) => StudentSocketLike;
 
@@ -125,8 +125,10 @@ export class ChatViewModel implements StudentSocketCallbacks {
     this._merge,
   );
   private _acceptsClientId = false;
-  /** A reply has said the service gives socket tickets. */
-  private _takesTickets = false;
+  /** A reply has said whether the service gives socket tickets, and whether it does. */
+  private _serviceWord: { takesTickets: boolean } | null = null;
+  /** The socket's handshakes wait for that word. */
+  private _handshakeAwaitsWord = false;
   /** The status of the last page request, 401 when the token was refused. */
   lastPageStatus: number | null = null;
   /** The status of the last reply to a start-up step or a page: null when none came. */
@@ -247,7 +249,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
     const reply: PageStatus = { status: null };
     const contexts = await ContextAPIs.getContext(metadata, reply);
     this.lastReplyStatus = reply.status;
-    this._learnAccepts(reply);
+    this._learnAccepts(reply, false);
     if (contexts === null) return null;
     const [first] = contexts;
     if (first !== undefined) {
@@ -257,7 +259,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
     log('Creating new context...');
     const created = await ContextAPIs.createContext(title, organisation, metadata, reply);
     this.lastReplyStatus = reply.status;
-    this._learnAccepts(reply);
+    this._learnAccepts(reply, false);
     if (created === null) {
       log('Chat Context not found!');
       return null;
@@ -279,11 +281,17 @@ export class ChatViewModel implements StudentSocketCallbacks {
     return token;
   }
 
-  /** Any reply may say that the service gives socket tickets. */
-  private _learnAccepts(reply: PageStatus): void {
-    if (this._takesTickets || !reply.accepts?.includes(SOCKET_TICKET)) return;
-    this._takesTickets = true;
-    this.studentSocket?.useTickets?.();
+  /**
+   * Any reply may say that the service gives socket tickets; an answered token or page request (`decisive`),
+   * which a service that gives them always marks so, also says when it does not.
+   */
+  private _learnAccepts(reply: PageStatus, decisive = true): void {
+    if (this._serviceWord?.takesTickets) return;
+    const takesTickets = reply.accepts?.includes(SOCKET_TICKET) === true;
+    const answered = reply.status !== null && reply.status >= 200 && reply.status < 300;
+    if (!takesTickets && !(decisive && answered)) return;
+    this._serviceWord = { takesTickets };
+    this.studentSocket?.serviceSaid?.(takesTickets);
   }
 
   /** True when a page was added or none was left; false when the page request failed. */
@@ -352,14 +360,21 @@ export class ChatViewModel implements StudentSocketCallbacks {
     const socket = this._socketFactory(this);
     this.studentSocket = socket;
     if (socket.init(token)) {
-      if (this._takesTickets) socket.useTickets?.();
+      // A host's token comes with no word of the service yet: the first page's reply brings it.
+      if (this._serviceWord === null) this._handshakeAwaitsWord = socket.awaitServiceWord?.() ?? false;
+      else socket.serviceSaid?.(this._serviceWord.takesTickets);
       log('Initializing Chat Socket...');
     } else this.studentSocket = null;
   }
 
-  /** Before the first page: the connection's catch-up waits for it (`getFirstMessages`). */
+  /**
+   * Before the first page: the connection's catch-up waits for it (`getFirstMessages`), unless the handshake
+   * waits for the page's reply to learn whether the service takes tickets; it then catches up by itself.
+   */
   chatConnect(): void {
-    if (!this._merge.started && this.studentSocket !== null) this._link.holdForFirstPage(FIRST_LINK_WAIT_MS);
+    const awaitsPage = this._handshakeAwaitsWord && this._serviceWord === null;
+    if (!this._merge.started && this.studentSocket !== null && !awaitsPage)
+      this._link.holdForFirstPage(FIRST_LINK_WAIT_MS);
     this._run((socket) => socket.connect(), 'Connecting Chat Socket...');
   }
 

@@ -40,6 +40,8 @@ interface Services {
   handshakes: Record<string, unknown>[];
   /** Tickets issued and not used yet. */
   issued: Set<string>;
+  /** Pages, tickets and handshakes in the order they came. */
+  order: string[];
 }
 
 let services: Services | null = null;
@@ -74,15 +76,20 @@ async function serve(unknown: number | null, full: boolean): Promise<Services> {
     return made;
   };
   const accepts: Record<string, string> = full ? { 'X-Chat-Accepts': 'socket_ticket' } : {};
+  const order: string[] = [];
   const rest = await startLoopbackServer((request: ReceivedRequest): Reply | null => {
     const path = request.target.split('?')[0];
     if (request.method === 'POST' && path === TOKEN_PATH) {
       return json(full ? { token: TOKEN, socket_ticket: ticket() } : { token: TOKEN }, accepts);
     }
     if (request.method === 'GET' && path === '/api/v2/message/') {
+      order.push('page');
       return json(pageJson([messageJson({ id: 'm1' })]), accepts);
     }
-    if (full && request.method === 'POST' && path === TICKET_PATH) return json({ ticket: ticket() });
+    if (full && request.method === 'POST' && path === TICKET_PATH) {
+      order.push('ticket');
+      return json({ ticket: ticket() });
+    }
     return unknown === null ? null : { status: unknown, body: 'no such route' };
   });
   const io = await startSocketServer(0);
@@ -90,11 +97,12 @@ async function serve(unknown: number | null, full: boolean): Promise<Services> {
   io.io.use((socket, next) => {
     const query = socket.handshake.query as Record<string, unknown>;
     handshakes.push({ ...query });
+    order.push('socket');
     const byTicket = typeof query['ticket'] === 'string' && issued.delete(query['ticket']);
     next(byTicket || query['token'] === TOKEN ? undefined : new Error('Unauthorized'));
   });
   configureChat({ chatApiBaseUrl: rest.url, chatSocketUrl: io.url });
-  services = { rest, io, handshakes, issued };
+  services = { rest, io, handshakes, issued, order };
   return services;
 }
 
@@ -148,6 +156,16 @@ describe('a service of the plain protocol', () => {
   );
 });
 
+describe('a service of the plain protocol and a token from the host', () => {
+  it('the first handshake waits for the first page, which names no extension, and carries the token', async () => {
+    const { rest, handshakes, order } = await serve(403, false);
+    await open(new ChatToken(TOKEN));
+    expect(carried(handshakes)).toEqual([`token:${TOKEN}`]);
+    expect(order.slice(0, 2)).toEqual(['page', 'socket']);
+    expect(ticketRequests(rest)).toEqual([]);
+  }, 15_000);
+});
+
 describe('a service that takes tickets', () => {
   it('the token reply’s ticket opens the first handshake with no round trip; the next asks a fresh one; the token never rides', async () => {
     const { rest, io, handshakes } = await serve(404, true);
@@ -159,12 +177,13 @@ describe('a service that takes tickets', () => {
     expect(asked && headerValues(asked, 'bearer')).toEqual([TOKEN]);
   }, 15_000);
 
-  it('with the host’s token, the first page’s header says so: after the first handshake, tickets only', async () => {
-    const { rest, io, handshakes } = await serve(404, true);
+  it('with the host’s token, the first handshake waits for the first page, whose header says so: tickets only', async () => {
+    const { rest, io, handshakes, order } = await serve(404, true);
     const model = await open(new ChatToken(TOKEN));
     await dropped(model, io);
-    expect(carried(handshakes)).toEqual([`token:${TOKEN}`, 'ticket:ticket-1']);
-    expect(ticketRequests(rest)).toHaveLength(1);
+    expect(carried(handshakes)).toEqual(['ticket:ticket-1', 'ticket:ticket-2']);
+    // The connection was not there when the page was read: it caught up by itself.
+    expect(order.slice(0, 4)).toEqual(['page', 'ticket', 'socket', 'page']);
     expect(rest.requests.some((request) => request.target.startsWith(TOKEN_PATH))).toBe(false);
   }, 15_000);
 });
