@@ -125,14 +125,14 @@ export class ChatViewModel implements StudentSocketCallbacks {
     this._merge,
   );
   private _acceptsClientId = false;
-  /** A reply has said whether the service gives socket tickets, and whether it does. */
-  private _serviceWord: { takesTickets: boolean } | null = null;
-  /** The socket's handshakes wait for that word. */
-  private _handshakeAwaitsWord = false;
   /** The status of the last page request, 401 when the token was refused. */
   lastPageStatus: number | null = null;
   /** The status of the last reply to a start-up step or a page: null when none came. */
   lastReplyStatus: number | null = null;
+  /** A reply has said whether the service gives socket tickets, and whether it does. */
+  private _serviceWord: { takesTickets: boolean } | null = null;
+  /** The socket's handshakes wait for that word. */
+  private _handshakeAwaitsWord = false;
 
   constructor(user: User, pageState: ChatScreen | null, options: ChatViewModelOptions = {}) {
     this._user = user;
