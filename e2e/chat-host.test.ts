@@ -30,11 +30,11 @@ let foreignServer: Server;
 const chatSrc = `${serviceUrl}/chat`;
 
 const STUDENT = { member_id: 'kit-1', name: 'Kit Student', email: 'kit@students.example', type: 0 };
-const payload = (config: Record<string, string> = {}) => ({
+const payload = (token?: { chat_token: string; context_id: string }): Kit.ChatPayload => ({
   chat_name: 'Physics 101: Waves (demo)',
   metadata: '{"class_id":"demo-101"}',
   read_only: false,
-  chat_config: { organisation_id: 'kestova-demo', ...config },
+  chat_config: token ? { organisation_id: 'kestova-demo', ...token } : { organisation_id: 'kestova-demo' },
   user: STUDENT,
 });
 
@@ -68,7 +68,7 @@ afterAll(async () => {
 function serveKit(path: string): { type: string; body: string } | null {
   if (path === '/kit-host.html') return { type: 'text/html', body: HOST_PAGE };
   const name = path.startsWith('/kit/') ? path.slice('/kit/'.length) : '';
-  if (!/^[\w-]+\.js$/.test(name)) return null;
+  if (!/^(protocol\/)?[\w-]+\.js$/.test(name)) return null;
   return { type: 'text/javascript', body: readFileSync(join(kitDir, name), 'utf8') };
 }
 
@@ -134,7 +134,7 @@ async function hostPage(origin = serviceUrl): Promise<{ page: Page; context: Bro
  * Mounts the chat on the page: with `payload` given it is the payload, else each ask goes through
  * `getPayload` to the test's `nextPayload`.
  */
-async function mount(page: Page, given: object | null, src = chatSrc): Promise<void> {
+async function mount(page: Page, given: Kit.ChatPayload | null, src = chatSrc): Promise<void> {
   await page.evaluate(
     ({ given, src }) => {
       const host = window as unknown as HostWindow;
