@@ -77,6 +77,7 @@ interface Seen {
   asks: number;
   notices: number;
   urls: string[];
+  problems: Kit.ChatProblem[];
   /** Texts that reached the page's other frame. */
   foreignHeard: string[];
 }
@@ -138,7 +139,7 @@ async function mount(page: Page, given: Kit.ChatPayload | null, src = chatSrc): 
   await page.evaluate(
     ({ given, src }) => {
       const host = window as unknown as HostWindow;
-      const seen: Seen = (host.seen ??= { asks: 0, notices: 0, urls: [], foreignHeard: [] });
+      const seen: Seen = (host.seen ??= { asks: 0, notices: 0, urls: [], problems: [], foreignHeard: [] });
       host.chat = host.kit.mountChat(document.getElementById('chat')!, {
         src,
         ...(given
@@ -155,6 +156,9 @@ async function mount(page: Page, given: Kit.ChatPayload | null, src = chatSrc): 
         onOpenUrl: (address) => {
           seen.urls.push(address);
           return true;
+        },
+        onProblem: (problem) => {
+          seen.problems.push(problem);
         },
       });
     },
@@ -237,6 +241,24 @@ describe('a page that mounts the chat', () => {
     // Read only: the history without the field.
     await chatOf(page).locator('[data-testid=bubble]').last().waitFor();
     await expect(chatOf(page).getByRole('textbox', { name: 'Message' }).count()).resolves.toBe(0);
+  });
+
+  test('hears why the chat shows its problem page', async () => {
+    const { page } = await hostPage();
+    const broken = { ...payload(), user: { ...STUDENT, email: undefined } } as unknown as Kit.ChatPayload;
+    await mount(page, broken);
+    const shown = chatOf(page).getByText('There was a problem');
+    await shown.waitFor();
+    await expect
+      .poll(async () => (await seen(page)).problems, { timeout: 5000 })
+      .toEqual([expect.objectContaining({ reason: 'hostMissing', field: 'user.email' })]);
+    const [problem] = (await seen(page)).problems;
+    // The sentence the page shows under its title.
+    await chatOf(page).getByText(problem!.message).waitFor();
+
+    // Each time it shows again.
+    await chatOf(page).getByTestId('problem-retry').click();
+    await expect.poll(async () => (await seen(page)).problems.length, { timeout: 5000 }).toBe(2);
   });
 
   test('destroy leaves no frame and no listener, and the chat mounts again', async () => {
@@ -345,6 +367,18 @@ describe('another origin', () => {
     await chatOf(page).getByText('There was a problem').waitFor({ timeout: 15_000 });
     expect((await seen(page)).asks).toBe(0);
   });
+});
+
+test('the example page fills a phone’s width', async () => {
+  const context = await browser().newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
+  closeAfter(() => context.close());
+  const page = await context.newPage();
+  await page.goto(`${serviceUrl}/embed.html`);
+  await page.frameLocator('iframe[title=Chat]').locator('[data-testid=bubble]').last().waitFor();
+  const box = await page.locator('iframe[title=Chat]').boundingBox();
+  // Without a viewport meta a phone lays the page out 980 px wide, and the chat takes 40 % of it.
+  await expect(page.evaluate(() => window.innerWidth)).resolves.toBe(390);
+  expect(box?.width).toBe(390);
 });
 
 test('the example page in the guide mounts the chat', async () => {
