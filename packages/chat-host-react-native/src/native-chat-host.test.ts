@@ -58,7 +58,9 @@ function chatInWebView(options: Omit<NativeChatOptions, 'src'>, pageUrl = SRC) {
   };
   const host = new NativeChatHost({ src: SRC, ...options } as NativeChatOptions, view);
   win['ReactNativeWebView'] = { postMessage: (text: string) => void host.onMessage(text, page.url) };
-  const transport = detectHostTransport(win as unknown as Window, { hostOrigins: ['https://unused.example'] });
+  const transport = detectHostTransport(win as unknown as Window, {
+    hostOrigins: ['https://unused.example'],
+  });
   expect(transport?.name).toBe('react-native');
   const bridge = new HostBridge(transport, { timeoutMs: 500 });
   const model = new ChatModel(
