@@ -1,12 +1,9 @@
 import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { Linking } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
-import { NativeChatHost, type NativeChatOptions } from './native-chat-host.js';
+import { NativeChatHost, type KestovaChatError, type NativeChatOptions } from './native-chat-host.js';
 
-/** What a failed load of the chat reports: the WebView's own error, or the HTTP status of the chat page. */
-export type KestovaChatError =
-  | { kind: 'load'; url: string; code: number; description: string; domain?: string | undefined }
-  | { kind: 'http'; url: string; statusCode: number; description: string };
+export type { KestovaChatError };
 
 /** The WebView's props that the chat sets itself, or reports through its own callbacks. */
 type OwnWebViewProps =
@@ -72,16 +69,7 @@ export const KestovaChat = forwardRef<KestovaChatHandle, KestovaChatProps>(funct
       payload !== undefined ? { ...common, payload, getPayload } : { ...common, getPayload: getPayload! },
     );
   }, [host, src, payload, getPayload, onNewMessage, onOpenUrl, openSchemes, onProblem]);
-  useImperativeHandle(
-    ref,
-    () => ({
-      reload: () => {
-        host.restarted();
-        web.current?.reload();
-      },
-    }),
-    [host],
-  );
+  useImperativeHandle(ref, () => ({ reload: () => host.reload() }), [host]);
 
   return (
     <WebView
@@ -93,29 +81,9 @@ export const KestovaChat = forwardRef<KestovaChatHandle, KestovaChatProps>(funct
       source={{ uri: src }}
       javaScriptEnabled
       {...host.navigationProps()}
-      onLoadStart={(event) => {
-        host.pageStarted();
-        onLoadStart?.(event);
-      }}
-      onMessage={(event) => void host.onMessage(event.nativeEvent.data, event.nativeEvent.url)}
-      onError={(event) => {
-        const { url, code, description, domain } = event.nativeEvent;
-        onError?.({ kind: 'load', url, code, description, domain });
-      }}
-      onHttpError={(event) => {
-        const { url, statusCode, description } = event.nativeEvent;
-        onError?.({ kind: 'http', url, statusCode, description });
-      }}
-      onRenderProcessGone={(event) => {
-        host.restarted();
-        setWebViewGeneration((generation) => generation + 1);
-        onRenderProcessGone?.(event);
-      }}
-      onContentProcessDidTerminate={(event) => {
-        host.restarted();
-        web.current?.reload();
-        onContentProcessDidTerminate?.(event);
-      }}
+      {...host.eventProps({ onError, onLoadStart, onRenderProcessGone, onContentProcessDidTerminate }, () =>
+        setWebViewGeneration((generation) => generation + 1),
+      )}
     />
   );
 });

@@ -227,3 +227,65 @@ describe('KestovaChat’s navigations', () => {
     expect(view.opened).toEqual([]);
   });
 });
+
+describe('KestovaChat’s WebView events', () => {
+  const nativeEvent = {
+    url: SRC,
+    loading: false,
+    title: '',
+    canGoBack: false,
+    canGoForward: false,
+    lockIdentifier: 0,
+  };
+
+  it('reports load and HTTP errors to onError, and still calls the app’s own handlers', () => {
+    const onError = vi.fn();
+    const onLoadStart = vi.fn();
+    const { host } = chatInWebView({ payload: payload('t') });
+    const events = host.eventProps({ onError, onLoadStart }, () => {});
+    events.onError({ nativeEvent: { ...nativeEvent, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } });
+    events.onHttpError({ nativeEvent: { ...nativeEvent, statusCode: 502, description: 'Bad Gateway' } });
+    const started = { nativeEvent };
+    events.onLoadStart(started);
+    expect(onError.mock.calls).toEqual([
+      [{ kind: 'load', url: SRC, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED', domain: undefined }],
+      [{ kind: 'http', url: SRC, statusCode: 502, description: 'Bad Gateway' }],
+    ]);
+    expect(onLoadStart).toHaveBeenCalledWith(started);
+  });
+
+  it.each([
+    { case: 'Android ended the render process', event: 'onRenderProcessGone', remounts: 1, reloads: 0 },
+    { case: 'iOS ended the content process', event: 'onContentProcessDidTerminate', remounts: 0, reloads: 1 },
+  ] as const)('starts the chat again when $case, with no late answer to the page that went', async (row) => {
+    let late: (text: string) => void = () => {};
+    const getPayload = vi.fn(() => new Promise<string>((done) => (late = done)));
+    const { host, view, model } = chatInWebView({ getPayload });
+    const remount = vi.fn();
+    const own = vi.fn();
+    const events = host.eventProps({ [row.event]: own }, remount);
+    const asked = model.getDataFromHostingApp();
+    await vi.waitFor(() => expect(getPayload).toHaveBeenCalled());
+    events[row.event]({ nativeEvent: { didCrash: true } });
+    late(JSON.stringify(payload('t')));
+    await expect(asked).resolves.toBe(false);
+    expect(view.injected).toEqual([]);
+    expect([remount.mock.calls.length, view.reloads]).toEqual([row.remounts, row.reloads]);
+    expect(own).toHaveBeenCalledTimes(1);
+  });
+
+  it('reload opens the chat again and drops the answer meant for the page before', async () => {
+    let late: (text: string) => void = () => {};
+    const getPayload = vi.fn(() => new Promise<string>((done) => (late = done)));
+    const { host, view } = chatInWebView({ getPayload });
+    void host.onMessage(
+      JSON.stringify({ id: 1, channel: 'kestova.chat_client/chat_data', method: 'getChatData', args: null }),
+      SRC,
+    );
+    host.reload();
+    late('{}');
+    await new Promise((done) => setTimeout(done, 0));
+    expect(view.reloads).toBe(1);
+    expect(view.injected).toEqual([]);
+  });
+});

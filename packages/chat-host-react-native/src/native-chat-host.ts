@@ -72,6 +72,24 @@ export interface NavigationProps {
   setSupportMultipleWindows: false;
 }
 
+/** What a failed load of the chat reports: the WebView's own error, or the HTTP status of the chat page. */
+export type KestovaChatError =
+  | { kind: 'load'; url: string; code: number; description: string; domain?: string | undefined }
+  | { kind: 'http'; url: string; statusCode: number; description: string };
+
+/** The app's callbacks that the chat's own WebView handlers call on. */
+export interface ChatWebViewCallbacks<LoadEvent, GoneEvent, TerminatedEvent> {
+  onError?: ((error: KestovaChatError) => void) | undefined;
+  onLoadStart?: ((event: LoadEvent) => void) | undefined;
+  onRenderProcessGone?: ((event: GoneEvent) => void) | undefined;
+  onContentProcessDidTerminate?: ((event: TerminatedEvent) => void) | undefined;
+}
+
+/** The WebView's events as far as the chat reads them. */
+interface NativeEvent<T> {
+  nativeEvent: T;
+}
+
 /** The script that hands one reply to the page, as the module's React Native transport listens for it. */
 export function replyScript(replyText: string): string {
   // The trailing true keeps the WebView from complaining about a non-serialisable result.
@@ -108,6 +126,12 @@ export class NativeChatHost {
     this._chatOrigin = chatOriginOf(options.src);
     this._options = options;
     this._view = view;
+  }
+
+  /** Opens the chat again, from its payload ask. */
+  reload(): void {
+    this.restarted();
+    this._view.reload();
   }
 
   /** The origin whose pages are the chat. */
@@ -209,6 +233,46 @@ export class NativeChatHost {
         if (this.mayLeave(targetUrl)) void this._open(targetUrl);
       },
       setSupportMultipleWindows: false,
+    };
+  }
+
+  /**
+   * The WebView handlers for the chat's messages, its load errors and the loss of its page: when Android ends
+   * the render process the WebView is of no more use, and `remount` puts a new one in its place; when iOS ends
+   * the content process, a reload brings the page back.
+   */
+  eventProps<LoadEvent, GoneEvent, TerminatedEvent>(
+    callbacks: ChatWebViewCallbacks<LoadEvent, GoneEvent, TerminatedEvent>,
+    remount: () => void,
+  ) {
+    return {
+      onLoadStart: (event: LoadEvent) => {
+        this.pageStarted();
+        callbacks.onLoadStart?.(event);
+      },
+      onMessage: ({ nativeEvent }: NativeEvent<{ data: string; url: string }>) =>
+        void this.onMessage(nativeEvent.data, nativeEvent.url),
+      onError: ({
+        nativeEvent,
+      }: NativeEvent<{ url: string; code: number; description: string; domain?: string }>) => {
+        const { url, code, description, domain } = nativeEvent;
+        callbacks.onError?.({ kind: 'load', url, code, description, domain });
+      },
+      onHttpError: ({
+        nativeEvent,
+      }: NativeEvent<{ url: string; statusCode: number; description: string }>) => {
+        const { url, statusCode, description } = nativeEvent;
+        callbacks.onError?.({ kind: 'http', url, statusCode, description });
+      },
+      onRenderProcessGone: (event: GoneEvent) => {
+        this.restarted();
+        remount();
+        callbacks.onRenderProcessGone?.(event);
+      },
+      onContentProcessDidTerminate: (event: TerminatedEvent) => {
+        this.reload();
+        callbacks.onContentProcessDidTerminate?.(event);
+      },
     };
   }
 
