@@ -170,10 +170,22 @@ beforeAll(async () => {
 }, 900_000);
 
 afterAll(() => {
-  if (work) rmSync(work, { recursive: true, force: true });
+  // KESTOVA_KEEP_CONSUMERS=1 keeps the projects for a look.
+  if (work && !process.env['KESTOVA_KEEP_CONSUMERS']) rmSync(work, { recursive: true, force: true });
 });
 
 const tsc = (dir: string) => run(join(dir, 'node_modules/.bin/tsc'), ['-p', 'tsconfig.json'], dir);
+
+/** The type errors in the kits' own declarations, with the libraries' declarations checked as well. */
+async function kitDeclarationErrors(dir: string): Promise<string[]> {
+  const args = ['-p', 'tsconfig.json', '--skipLibCheck', 'false'];
+  const printed = await exec(join(dir, 'node_modules/.bin/tsc'), args, { cwd: dir, env }).then(
+    ({ stdout }) => stdout,
+    // The libraries' own declarations have errors of their own under the app's flags.
+    (error: { stdout?: string }) => error.stdout ?? '',
+  );
+  return printed.split('\n').filter((line) => line.includes('@kestova/'));
+}
 
 describe('the packed kits', () => {
   it.each([
@@ -238,6 +250,8 @@ describe('a React Native app', () => {
     'type-checks with the template’s config against the real react-native and react-native-webview',
     async () => {
       await tsc(nativeConsumer);
+      // The kits' declarations hold under the template's flags even where the libraries' own do not.
+      await expect(kitDeclarationErrors(nativeConsumer)).resolves.toEqual([]);
     },
     SLOW,
   );
