@@ -22,16 +22,19 @@ const webKitDir = resolve(here, '../../chat-host');
 // The versions a React Native developer starts from today.
 const VERSIONS = {
   react: '19.3.1',
-  'react-native': '0.89.1',
   'react-native-webview': '17.2.0',
   '@types/react': '19.3.4',
   '@types/jest': '29.5.14',
-  '@react-native/typescript-config': '0.88.1',
-  'metro-resolver': '0.88.2',
   typescript: '5.9.3',
 } as const;
 const pick = (...names: (keyof typeof VERSIONS)[]) =>
   Object.fromEntries(names.map((name) => [name, VERSIONS[name]]));
+// Two React Native releases, each with the template config and the Metro of its day.
+const NATIVE_RELEASES = [
+  { 'react-native': '0.89.1', '@react-native/typescript-config': '0.88.1', 'metro-resolver': '0.88.2' },
+  { 'react-native': '0.86.3', '@react-native/typescript-config': '0.86.3', 'metro-resolver': '0.84.6' },
+] as const;
+const LATEST = NATIVE_RELEASES[0]['react-native'];
 
 const npmCache = join(tmpdir(), 'kestova-kit-consumers-npm-cache');
 // What `npm test` sets for its own run must not steer the consumers' npm.
@@ -88,7 +91,8 @@ let work: string;
 let webTarball: string;
 let nativeTarball: string;
 let webConsumer: string;
-let nativeConsumer: string;
+/** A React Native app's folder by its react-native version. */
+const nativeConsumers = new Map<string, string>();
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'kestova-kit-consumers-'));
@@ -114,7 +118,10 @@ beforeAll(async () => {
     {
       ...published,
       dependencies: { '@kestova/chat-host': `file:${webTarball}` },
-      devDependencies: pick('react', 'react-native', 'react-native-webview', '@types/react', 'typescript'),
+      devDependencies: {
+        ...pick('react', 'react-native-webview', '@types/react', 'typescript'),
+        'react-native': LATEST,
+      },
     },
     {},
   );
@@ -139,40 +146,42 @@ beforeAll(async () => {
       'tsconfig.json': join(here, 'web/tsconfig.json'),
     },
   );
-  nativeConsumer = join(work, 'native');
-  project(
-    nativeConsumer,
-    {
-      name: 'native-consumer',
-      private: true,
-      dependencies: {
-        ...pick('react', 'react-native', 'react-native-webview'),
-        '@kestova/chat-host-react-native': `file:${nativeTarball}`,
-        // What the registry would bring as the kit's own dependency.
-        '@kestova/chat-host': `file:${webTarball}`,
+  for (const release of NATIVE_RELEASES) {
+    const dir = join(work, `native-${release['react-native']}`);
+    nativeConsumers.set(release['react-native'], dir);
+    project(
+      dir,
+      {
+        name: 'native-consumer',
+        private: true,
+        dependencies: {
+          ...pick('react', 'react-native-webview'),
+          'react-native': release['react-native'],
+          '@kestova/chat-host-react-native': `file:${nativeTarball}`,
+          // What the registry would bring as the kit's own dependency.
+          '@kestova/chat-host': `file:${webTarball}`,
+        },
+        devDependencies: {
+          ...pick('typescript', '@types/react', '@types/jest'),
+          '@react-native/typescript-config': release['@react-native/typescript-config'],
+          'metro-resolver': release['metro-resolver'],
+        },
       },
-      devDependencies: pick(
-        'typescript',
-        '@react-native/typescript-config',
-        '@types/react',
-        '@types/jest',
-        'metro-resolver',
-      ),
-    },
-    {
-      'App.tsx': join(here, 'native/App.tsx'),
-      'tsconfig.json': join(here, 'native/tsconfig.json'),
-      'metro-resolve.mjs': join(here, 'native/metro-resolve.mjs'),
-      'navigation.mjs': join(here, 'native/navigation.mjs'),
-    },
-  );
-  await Promise.all([install(webConsumer), install(nativeConsumer)]);
+      {
+        'App.tsx': join(here, 'native/App.tsx'),
+        'tsconfig.json': join(here, 'native/tsconfig.json'),
+        'metro-resolve.mjs': join(here, 'native/metro-resolve.mjs'),
+        'navigation.mjs': join(here, 'native/navigation.mjs'),
+      },
+    );
+  }
+  await Promise.all([install(webConsumer), ...[...nativeConsumers.values()].map(install)]);
 }, 900_000);
 
 afterAll(() => {
   // KESTOVA_KEEP_CONSUMERS=1 keeps the projects for a look.
   if (work && !process.env['KESTOVA_KEEP_CONSUMERS']) rmSync(work, { recursive: true, force: true });
-});
+}, 120_000);
 
 const tsc = (dir: string) => run(join(dir, 'node_modules/.bin/tsc'), ['-p', 'tsconfig.json'], dir);
 
@@ -207,7 +216,7 @@ describe('the packed kits', () => {
   it(
     'the React Native kit reaches the web kit through its DOM-free protocol entry only',
     () => {
-      const dist = join(nativeConsumer, 'node_modules/@kestova/chat-host-react-native/dist');
+      const dist = join(nativeConsumers.get(LATEST)!, 'node_modules/@kestova/chat-host-react-native/dist');
       const imported = readdirSync(dist)
         .filter((file) => file.endsWith('.js') || file.endsWith('.d.ts'))
         .flatMap((file) => [
@@ -245,21 +254,25 @@ describe('a web page of its own', () => {
   );
 });
 
+const releases = NATIVE_RELEASES.map((release) => ({ version: release['react-native'] }));
+
 describe('a React Native app', () => {
-  it(
-    'type-checks with the template’s config against the real react-native and react-native-webview',
-    async () => {
-      await tsc(nativeConsumer);
+  it.each(releases)(
+    'type-checks with the template’s config against the real react-native $version and react-native-webview',
+    async ({ version }) => {
+      const app = nativeConsumers.get(version)!;
+      await tsc(app);
       // The kits' declarations hold under the template's flags even where the libraries' own do not.
-      await expect(kitDeclarationErrors(nativeConsumer)).resolves.toEqual([]);
+      await expect(kitDeclarationErrors(app)).resolves.toEqual([]);
     },
     SLOW,
   );
 
-  it(
-    'resolves every import, the kits’ own too, with Metro’s resolver',
-    async () => {
-      const { resolved } = JSON.parse(await run('node', ['metro-resolve.mjs'], nativeConsumer)) as {
+  it.each(releases)(
+    'on react-native $version, resolves every import, the kits’ own too, with Metro’s resolver',
+    async ({ version }) => {
+      const app = nativeConsumers.get(version)!;
+      const { resolved } = JSON.parse(await run('node', ['metro-resolve.mjs'], app)) as {
         resolved: { platform: string; from: string; name: string; file: string }[];
       };
       const kits = resolved.filter(({ file }) => file.includes('@kestova/'));
@@ -300,7 +313,7 @@ describe('a React Native app', () => {
       const printed = await run(
         'node',
         ['navigation.mjs', JSON.stringify({ src, openSchemes: ['tel:'], addresses })],
-        nativeConsumer,
+        nativeConsumers.get(LATEST)!,
       );
       const outcomes = JSON.parse(printed) as { url: string; loads: boolean; kitOpened: string[] }[];
       expect(outcomes).toEqual([

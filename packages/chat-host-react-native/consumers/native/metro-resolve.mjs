@@ -69,6 +69,10 @@ function context(originModulePath) {
     unstable_enablePackageExports: true,
     unstable_resolveExportsFromPackageRoot: true,
     unstable_logWarning: (message) => warnings.push(message),
+    // What earlier releases of the resolver ask for besides.
+    doesFileExist: (candidate) => fileSystemLookup(candidate).type === 'f',
+    redirectModulePath: (modulePath) => modulePath,
+    unstable_incrementalResolution: false,
   };
 }
 
