@@ -13,6 +13,7 @@ describe('originOf', () => {
     ['http://chat.example.org:443/', 'http://chat.example.org:443'],
     ['https://chat.example.org:', 'https://chat.example.org'],
     ['http://[::1]:8700/chat', 'http://[::1]:8700'],
+    ['https://München.example/karte', 'https://münchen.example'],
     // The host is what follows the last "@".
     ['https://chat.example.org@evil.example/chat', 'https://evil.example'],
     ['https://user:pass@chat.example.org/', 'https://chat.example.org'],

@@ -27,7 +27,8 @@ export function originOf(address: unknown): string | null {
   if (/[\s\\%]/.test(authority)) return null;
   // Whatever stands before the last "@" is a user name and password, not the host.
   const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
-  const parts = /^(\[[0-9a-fA-F:.]+\]|[a-zA-Z0-9._~-]+)(?::(\d*))?$/.exec(hostAndPort);
+  // A host in Unicode stays as written: it is never equal to a chat's origin, which an engine writes in ASCII.
+  const parts = /^(\[[0-9a-fA-F:.]+\]|(?:[a-zA-Z0-9._~-]|[\u0080-\uffff])+)(?::(\d*))?$/.exec(hostAndPort);
   if (!parts?.[1]) return null;
   const host = parts[1].toLowerCase();
   let port = parts[2] ?? '';
