@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type * as Kit from '../packages/chat-host/src/index';
 import type { Client } from '../services/chat-service/src/test-helpers';
-import { ServiceApi } from './child-service';
+import { ChildService, ServiceApi } from './child-service';
 import {
   chromiumForFile,
   closedAfterEach,
@@ -366,6 +366,38 @@ describe('another origin', () => {
     // The chat gives up on its host after 10 s.
     await chatOf(page).getByText('There was a problem').waitFor({ timeout: 15_000 });
     expect((await seen(page)).asks).toBe(0);
+  });
+});
+
+describe('a build that allows a host page of another origin', () => {
+  let service: ChildService;
+  beforeAll(async () => {
+    const saved = process.env['VITE_HOST_FRAME_ORIGIN'];
+    process.env['VITE_HOST_FRAME_ORIGIN'] = `${foreignUrl},https://pages.example`;
+    try {
+      service = await ChildService.create({ seed: true });
+    } finally {
+      if (saved === undefined) delete process.env['VITE_HOST_FRAME_ORIGIN'];
+      else process.env['VITE_HOST_FRAME_ORIGIN'] = saved;
+    }
+    await service.start();
+  });
+  afterAll(async () => {
+    await service?.dispose();
+  });
+
+  test('answers that page, and the module’s own sample page as well', async () => {
+    const { page } = await hostPage(foreignUrl);
+    await mount(page, payload(), `${service.url}/chat`);
+    await chatOf(page).locator('[data-testid=bubble]').last().waitFor();
+
+    const own = await browser().newContext();
+    closeAfter(() => own.close());
+    const sample = await own.newPage();
+    // Unanswered, the chat gives up on its host after 10 s.
+    sample.setDefaultTimeout(15_000);
+    await sample.goto(`${service.url}/embed.html`);
+    await sample.frameLocator('iframe[title=Chat]').locator('[data-testid=bubble]').last().waitFor();
   });
 });
 
