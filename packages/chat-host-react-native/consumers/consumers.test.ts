@@ -2,8 +2,8 @@
  * Both kits as a host developer gets them: packed, installed from their tarballs into fresh projects in a
  * temporary folder (packages from the npm registry, cached in the system's temporary folder), then a web
  * page type-checked under strict flags and imported by Node, and a React Native app type-checked with the
- * template's config against the real react-native and react-native-webview, its imports resolved by
- * Metro's resolver, and the kit's navigations run through react-native-webview's own rule.
+ * template's config against the real react-native and react-native-webview, bundled by Metro with the
+ * template's config, and the kit's navigations run through react-native-webview's own rule.
  */
 import { execFile } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,15 +25,34 @@ const VERSIONS = {
   'react-native-webview': '17.2.0',
   '@types/react': '19.3.4',
   '@types/jest': '29.5.14',
+  '@babel/core': '7.28.5',
   typescript: '5.9.3',
 } as const;
 const pick = (...names: (keyof typeof VERSIONS)[]) =>
   Object.fromEntries(names.map((name) => [name, VERSIONS[name]]));
-// Two React Native releases, each with the template config and the Metro of its day.
+// Two React Native releases, each with the template's TypeScript, Babel and Metro configs of its day.
 const NATIVE_RELEASES = [
-  { 'react-native': '0.89.1', '@react-native/typescript-config': '0.88.1', 'metro-resolver': '0.88.2' },
-  { 'react-native': '0.86.3', '@react-native/typescript-config': '0.86.3', 'metro-resolver': '0.84.6' },
+  {
+    'react-native': '0.89.1',
+    '@react-native/typescript-config': '0.88.1',
+    '@react-native/metro-config': '0.89.1',
+    '@react-native/babel-preset': '0.89.1',
+    metro: '0.88.2',
+  },
+  {
+    'react-native': '0.86.3',
+    '@react-native/typescript-config': '0.86.3',
+    '@react-native/metro-config': '0.86.3',
+    '@react-native/babel-preset': '0.86.3',
+    metro: '0.84.6',
+  },
 ] as const;
+// The React Native template's own Metro and Babel configs.
+const TEMPLATE_FILES = {
+  'metro.config.js':
+    "const { getDefaultConfig } = require('@react-native/metro-config');\nmodule.exports = getDefaultConfig(__dirname);\n",
+  'babel.config.js': "module.exports = { presets: ['module:@react-native/babel-preset'] };\n",
+};
 const LATEST = NATIVE_RELEASES[0]['react-native'];
 
 const npmCache = join(tmpdir(), 'kestova-kit-consumers-npm-cache');
@@ -81,10 +100,12 @@ async function filesOf(tarball: string): Promise<string[]> {
     .sort();
 }
 
-function project(dir: string, packageJson: object, files: Record<string, string>): void {
+/** A project with this package.json, these files copied in and these written. */
+function project(dir: string, packageJson: object, files: Record<string, string>, written = {}): void {
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'package.json'), JSON.stringify(packageJson, null, 2));
   for (const [name, from] of Object.entries(files)) cpSync(from, join(dir, name));
+  for (const [name, text] of Object.entries(written)) writeFileSync(join(dir, name), String(text));
 }
 
 let work: string;
@@ -162,17 +183,18 @@ beforeAll(async () => {
           '@kestova/chat-host': `file:${webTarball}`,
         },
         devDependencies: {
-          ...pick('typescript', '@types/react', '@types/jest'),
-          '@react-native/typescript-config': release['@react-native/typescript-config'],
-          'metro-resolver': release['metro-resolver'],
+          ...pick('typescript', '@types/react', '@types/jest', '@babel/core'),
+          ...Object.fromEntries(Object.entries(release).filter(([name]) => name !== 'react-native')),
         },
       },
       {
+        'index.js': join(here, 'native/index.js'),
         'App.tsx': join(here, 'native/App.tsx'),
         'tsconfig.json': join(here, 'native/tsconfig.json'),
-        'metro-resolve.mjs': join(here, 'native/metro-resolve.mjs'),
+        'bundle.mjs': join(here, 'native/bundle.mjs'),
         'navigation.mjs': join(here, 'native/navigation.mjs'),
       },
+      TEMPLATE_FILES,
     );
   }
   await Promise.all([install(webConsumer), ...[...nativeConsumers.values()].map(install)]);
@@ -268,28 +290,21 @@ describe('a React Native app', () => {
     SLOW,
   );
 
-  it.each(releases)(
-    'on react-native $version, resolves every import, the kits’ own too, with Metro’s resolver',
-    async ({ version }) => {
+  it.each(releases.flatMap(({ version }) => ['ios', 'android'].map((platform) => ({ version, platform }))))(
+    'on react-native $version, bundles for $platform with Metro and the template’s config',
+    async ({ version, platform }) => {
       const app = nativeConsumers.get(version)!;
-      const { resolved } = JSON.parse(await run('node', ['metro-resolve.mjs'], app)) as {
-        resolved: { platform: string; from: string; name: string; file: string }[];
-      };
-      const kits = resolved.filter(({ file }) => file.includes('@kestova/'));
-      expect(kits.every(({ file }) => /\/dist\/[\w/-]+\.js$/.test(file))).toBe(true);
-      for (const platform of ['ios', 'android']) {
-        const names = resolved.filter((row) => row.platform === platform).map((row) => row.name);
-        expect(names).toEqual(
-          expect.arrayContaining([
-            '@kestova/chat-host-react-native',
-            './kestova-chat.js',
-            './native-chat-host.js',
-            '@kestova/chat-host/protocol',
-            './answer.js',
-            'react-native',
-            'react-native-webview',
-          ]),
-        );
+      await run('node', ['bundle.mjs', platform], app);
+      const [file] = readdirSync(join(app, 'bundle')).filter((name) => name.startsWith(`index.${platform}.`));
+      const bundle = readFileSync(join(app, 'bundle', file!), 'utf8');
+      // The app, the component and the protocol it answers from, all in.
+      for (const part of [
+        'class-chat',
+        'originWhitelist',
+        'window.kestovaBridge',
+        'kestova.chat_client/chat_data',
+      ]) {
+        expect(bundle, part).toContain(part);
       }
     },
     SLOW,
