@@ -193,3 +193,24 @@ test('"Reconnecting..." stays clear of the field\'s label', async () => {
     tap.restore();
   }
 });
+
+test('"Reconnecting..." and "Connected" come and go without moving the list', async () => {
+  const { tab, tap } = await chat(PHONE, {}, true);
+  await tap.welcomed(tab.page);
+  const bar = tab.chat.locator('[data-testid=connection-bar]');
+  const place = () =>
+    tab.list.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return { top: box.top, height: box.height, scrollTop: element.scrollTop };
+    });
+  const before = await place();
+  await tap.drop();
+  try {
+    await expect.poll(() => bar.textContent()).toBe('Reconnecting...');
+    await expect(place()).resolves.toEqual(before);
+  } finally {
+    tap.restore();
+  }
+  await expect.poll(() => bar.textContent(), { timeout: 15_000, interval: 50 }).toBe('Connected');
+  await expect(place()).resolves.toEqual(before);
+});

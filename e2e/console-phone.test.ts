@@ -163,3 +163,38 @@ describe('the console at 390 px', () => {
       .toBe('Image from img.example: not shown here, students see it in their chat.');
   });
 });
+
+describe('at 360 × 640', () => {
+  test('the class card and the tabs leave the screen to the part in use, every tab label fits, and a confirmation shows in view and goes', async () => {
+    const contextId = await classWithPoll(300);
+    const context = await loopbackContext(browser(), {
+      viewport: { width: 360, height: 640 },
+      hasTouch: true,
+    });
+    later(() => context.close());
+    const page = await context.newPage();
+    await signInConsole(page, contextId);
+
+    const tabs = page.getByRole('tab');
+    await expect(tabs.count()).resolves.toBe(3);
+    for (const tab of await tabs.all()) {
+      const [scroll, client] = await tab.evaluate((element) => [element.scrollWidth, element.clientWidth]);
+      expect(scroll, await tab.innerText()).toBeLessThanOrEqual(client);
+    }
+    const tabsBox = await page.locator('.tabs').boundingBox();
+    expect(tabsBox && tabsBox.y + tabsBox.height).toBeLessThanOrEqual(330);
+
+    await page.getByRole('tab', { name: 'Permissions' }).tap();
+    await page.getByTestId('slow-mode-seconds').fill('20');
+    await page.getByTestId('apply-slow-mode').tap();
+    const status = page.getByTestId('status');
+    await expect.poll(() => status.textContent()).toMatch(/\S/);
+    const box = await status.boundingBox();
+    expect(box).not.toBeNull();
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(640);
+    expect(box?.y ?? -1).toBeGreaterThanOrEqual(0);
+    // Stale on another tab: it goes with the switch.
+    await page.getByRole('tab', { name: 'Messages' }).tap();
+    await expect.poll(() => status.textContent()).toBe('');
+  });
+});

@@ -385,3 +385,105 @@ describe('slow mode', () => {
     await expect(student.emit('send_message', 'second')).resolves.toMatchObject({ received: true });
   });
 });
+
+describe('the refresh every 5 s', () => {
+  /** Resolves once the console has fetched the polls again by itself. */
+  function nextRefresh(page: Page, contextId: string): Promise<unknown> {
+    return page.waitForResponse((response) =>
+      response.url().endsWith(`/admin/api/contexts/${contextId}/polls`),
+    );
+  }
+
+  test('keeps the poll editor, its focus and every key typed across refreshes; a focused Delete keeps its focus', async () => {
+    const contextId = await newClass();
+    const student = await classmate(contextId, 'typist@students.example');
+    later(() => student.socket.close());
+    await student.emit('send_message', 'Hello');
+    await admin('POST', `/admin/api/contexts/${contextId}/polls`, {
+      type: 2,
+      question: 'Before',
+      options: [
+        { label_text: 'A', is_answer: true },
+        { label_text: 'B', is_answer: false },
+      ],
+      duration_seconds: 300,
+    });
+    const page = await signedIn(DESKTOP, contextId);
+    await page.getByTestId('poll-edit').click();
+    const question = page.getByTestId('poll-edit-question');
+    await question.fill('');
+    await question.pressSequentially('Typed ');
+    await nextRefresh(page, contextId);
+    await question.pressSequentially('across ');
+    await nextRefresh(page, contextId);
+    await question.pressSequentially('refreshes');
+    await expect(question.inputValue()).resolves.toBe('Typed across refreshes');
+    await expect(question.evaluate((element) => element === document.activeElement)).resolves.toBe(true);
+
+    const remove = page.getByTestId('delete-message').first();
+    await remove.focus();
+    await nextRefresh(page, contextId);
+    await expect(remove.evaluate((element) => element === document.activeElement)).resolves.toBe(true);
+  });
+});
+
+describe('counts while a poll runs', () => {
+  test('"Send counts so far" says the students see them once the poll ends, not that results are shown', async () => {
+    const contextId = await newClass();
+    await admin('POST', `/admin/api/contexts/${contextId}/polls`, {
+      type: 2,
+      question: 'Running',
+      options: [
+        { label_text: 'A', is_answer: true },
+        { label_text: 'B', is_answer: false },
+      ],
+      duration_seconds: 300,
+    });
+    const page = await signedIn(DESKTOP, contextId);
+    const facts = page.locator('.facts-line');
+    await expect(facts.textContent()).resolves.toContain('results not shown');
+    await page.getByTestId('poll-results-partial').click();
+    await expect.poll(() => facts.textContent()).toContain('counts sent, shown when it ends');
+    await page.getByTestId('poll-results-final').click();
+    await expect.poll(() => facts.textContent()).toContain('results shown');
+    await expect(facts.textContent()).resolves.not.toContain('counts sent');
+  });
+});
+
+describe('a poll in the message list', () => {
+  test('shows its question drawn, not as Markdown source', async () => {
+    const contextId = await newClass();
+    await admin('POST', `/admin/api/contexts/${contextId}/polls`, {
+      type: 2,
+      question: `Which is **louder**? ![waves](${serviceUrl}/demo/waves.svg)`,
+      options: [
+        { label_text: 'A', is_answer: true },
+        { label_text: 'B', is_answer: false },
+      ],
+      duration_seconds: 300,
+    });
+    const page = await signedIn(DESKTOP, contextId);
+    const row = page.locator('[data-testid=message].is-poll .body');
+    await expect.poll(() => row.innerText()).toBe('Poll: Which is louder?');
+    await expect(row.locator('strong').textContent()).resolves.toBe('louder');
+  });
+});
+
+describe('the class notice', () => {
+  test('can be cleared on purpose, and then no longer shows as the notice in force', async () => {
+    const contextId = await newClass();
+    await admin('POST', `/admin/api/contexts/${contextId}/permissions`, {
+      can_send_text: false,
+      msg: 'Closed for the test',
+    });
+    const page = await signedIn(DESKTOP, contextId);
+    const field = page.getByTestId('perm-msg');
+    await expect.poll(() => field.getAttribute('placeholder')).toBe('Now: Closed for the test');
+    await page.getByTestId('perm-msg-clear').check();
+    await page.getByTestId('apply-class-permissions').click();
+    await expect.poll(() => field.getAttribute('placeholder')).toBe('');
+    const contexts: Loose[] = await admin('GET', '/admin/api/contexts');
+    expect(contexts.find((context) => context.id === contextId)?.permissions.msg).toBe('');
+    await expect(page.getByTestId('perm-msg-clear').isChecked()).resolves.toBe(false);
+  });
+});

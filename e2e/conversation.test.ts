@@ -142,19 +142,19 @@ test("own bubbles are tinted apart from everyone else's grey", async () => {
 });
 
 describe('one sender’s quick messages', () => {
-  test('show the name on the first, the time on the last, and sit closer together', async () => {
+  test('show the name and the time on the first, and sit closer together', async () => {
     const { tab } = await open(dayClass, ENGLISH);
     const group = GROUP.map((text) => tab.bubble(text));
     await expect(Promise.all(group.map(head))).resolves.toEqual([
-      { names: 1, times: 0 },
+      { names: 1, times: 1 },
       { names: 0, times: 0 },
-      { names: 0, times: 1 },
+      { names: 0, times: 0 },
     ]);
     const own = OWN.map((text) => tab.bubble(text));
     // The user's own bubbles do not name the user.
     await expect(Promise.all(own.map(head))).resolves.toEqual([
-      { names: 0, times: 0 },
       { names: 0, times: 1 },
+      { names: 0, times: 0 },
     ]);
     // B between bubbles of a group, 2·B where a group ends.
     const gaps = await gapsBetween([...group, ...own]);
@@ -245,8 +245,8 @@ describe('a history over midnight', () => {
     );
     await expect(tab.chat.locator('[data-item-index]').count()).resolves.toBe(NIGHT.length);
 
-    // Three minutes apart, yet midnight starts a new group: the name again.
-    await expect(head(tab.bubble(NIGHT[2]!.text))).resolves.toEqual({ names: 0, times: 1 });
+    // Three minutes apart, yet midnight starts a new group: the name and the time again.
+    await expect(head(tab.bubble(NIGHT[2]!.text))).resolves.toEqual({ names: 0, times: 0 });
     await expect(head(tab.bubble(NIGHT[3]!.text))).resolves.toEqual({ names: 1, times: 1 });
   });
 

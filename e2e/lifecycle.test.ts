@@ -167,6 +167,9 @@ describe('a read-only chat', () => {
       await expect(tab.bubbles.count()).resolves.toBeGreaterThan(0);
       await expect(tab.field.count()).resolves.toBe(0);
       await expect(tab.sendButton.count()).resolves.toBe(0);
+      await expect(tab.chat.getByTestId('read-only-line').textContent()).resolves.toBe(
+        'This chat is read-only',
+      );
       // A live chat has its socket open well within this time.
       await tab.page.waitForTimeout(1000);
       expect(tab.sockets).toEqual([]);

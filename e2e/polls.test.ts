@@ -353,7 +353,7 @@ test('a removed poll takes its card and its pin with it', async () => {
   await expect(tab.bubble('Before the poll').count()).resolves.toBe(1);
 });
 
-test('with poll sending turned off the card ignores taps and keys, and takes them again once it is on', async () => {
+test('with poll sending turned off the card takes no picks, says so, still opens and closes, and takes picks again once it is on', async () => {
   const { tab, contextId, sent } = await classChat();
   const poll = await putPoll(contextId, {
     type: 2,
@@ -363,25 +363,29 @@ test('with poll sending turned off the card ignores taps and keys, and takes the
   });
   const pollCard = card(tab, poll.id);
   const header = pollCard.getByTestId('poll-header');
+  const closed = pollCard.getByTestId('poll-closed');
   await option(pollCard, 'Option A').click();
   try {
     await permissions(contextId, { can_send_poll: false });
     await expect.poll(() => pollCard.getAttribute('data-disabled')).toBe('true');
+    await expect(closed.textContent()).resolves.toBe('Answers are closed for now');
 
-    // A tap lands on what lies under the card; keys reach the card's own controls.
     await option(pollCard, 'Option B').click({ force: true });
     await option(pollCard, 'Option C').press('Enter');
-    await header.click({ force: true });
-    await header.press('Enter');
-    await pollCard.getByRole('button', { name: 'Submit' }).press('Enter');
-    await tab.page.waitForTimeout(300);
+    await pollCard.getByRole('button', { name: 'Submit' }).click({ force: true });
     await expect(attributes(options(pollCard), 'aria-checked')).resolves.toEqual(['true', 'false', 'false']);
-    await expect(header.getAttribute('aria-expanded')).resolves.toBe('true');
+    await expect(attributes(options(pollCard), 'aria-disabled')).resolves.toEqual(['true', 'true', 'true']);
+    // Reading is not answering: the header still closes and opens the card.
+    await header.click();
+    await expect.poll(() => header.getAttribute('aria-expanded')).toBe('false');
+    await header.press('Enter');
+    await expect.poll(() => header.getAttribute('aria-expanded')).toBe('true');
     expect(sentEvents(sent, 'user_answered')).toEqual([]);
   } finally {
     await permissions(contextId, { can_send_poll: true });
   }
   await expect.poll(() => pollCard.getAttribute('data-disabled')).toBe('false');
+  await expect.poll(() => closed.count()).toBe(0);
   await option(pollCard, 'Option B').click();
   await expect(attributes(options(pollCard), 'aria-checked')).resolves.toEqual(['false', 'true', 'false']);
 });

@@ -1,5 +1,5 @@
-/* The problem page says what went wrong and runs the start-up again on "Try again"; an empty class says
- * what comes next. In the host simulator, in a phone-sized frame, against the seeded service. */
+/* The problem page says what went wrong, tries again by itself when the service was out of reach, and runs
+ * the start-up again on "Try again"; an empty class says what comes next. In the host simulator, in a phone-sized frame, against the seeded service. */
 import { expect, test } from 'vitest';
 import { PRESETS } from '../apps/kestova-app/src/host-simulator/presets';
 import {
@@ -60,7 +60,7 @@ test('an incomplete payload names its missing field; "Try again" asks the host a
   await expect.poll(() => tab.sockets.length).toBe(1);
 });
 
-test('no connection says so; a double tap on "Try again" starts one start-up, which loads', async () => {
+test('no connection says so, tries again by itself, and loads once the network is back, with no tap', async () => {
   let refusing = true;
   const tab = await phoneChat('student', async (page) => {
     await page.route(
@@ -70,7 +70,35 @@ test('no connection says so; a double tap on "Try again" starts one start-up, wh
   });
   await tab.chat.getByText('There was a problem').waitFor();
   expect(await detail(tab)).toBe('The chat service could not be reached. Check your connection.');
+  await expect(tab.chat.getByTestId('problem-trying-again').textContent()).resolves.toBe('Trying again…');
+  // Nothing was kept unsent in this class: nothing is said of waiting sends.
+  await expect(tab.chat.getByTestId('problem-sends-waiting').count()).resolves.toBe(0);
   await tab.screenshot('problem-no-connection');
+
+  refusing = false;
+  await tab.bubbles.last().waitFor({ timeout: 15_000 });
+  await expect(tab.chat.getByText('There was a problem').count()).resolves.toBe(0);
+  await expect.poll(() => tab.sockets.length).toBe(1);
+});
+
+test('a refusal waits for "Try again", which a double tap runs once and which loads', async () => {
+  let refusing = true;
+  const tab = await phoneChat('student', async (page) => {
+    await page.route(
+      (url) => url.pathname === '/api/organisation/users/generate_token/',
+      (route) =>
+        refusing
+          ? route.fulfill({ status: 403, contentType: 'application/json', body: '{"error":"forbidden"}' })
+          : route.continue(),
+    );
+  });
+  await tab.chat.getByText('There was a problem').waitFor();
+  expect(await detail(tab)).toBe('The chat service refused to open this chat (error 403).');
+  // Only a tap tries again: the page says nothing of trying, and asks nothing more by itself.
+  await expect(tab.chat.getByTestId('problem-trying-again').count()).resolves.toBe(0);
+  // A try by itself would come within 1.5 s: there is no state to wait for when none may come.
+  await tab.page.waitForTimeout(1500);
+  expect(tab.apiRequests.filter((path) => path === CONTEXT_PATH)).toEqual([CONTEXT_PATH]);
 
   refusing = false;
   tab.resetRecords();

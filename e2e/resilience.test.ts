@@ -22,6 +22,7 @@ import { unique, type ChatTab } from './fixtures';
 
 const MESSAGE_PAGE = '/api/v2/message/';
 const SENDING = 'Sending...';
+const WAITING = 'Waiting for connection';
 const NOT_SENT = 'Not sent. Tap to retry.';
 
 let browser: Browser;
@@ -239,7 +240,7 @@ describe('when the network drops', () => {
 });
 
 describe('a message of the user', () => {
-  test('sent while the service is down waits as "Sending...", also past 10 s, and goes out once', async () => {
+  test('sent while the service is down says it waits for the connection, also past 10 s, and goes out once', async () => {
     const room = await newClass(['Hello']);
     const { tab } = await openIn(room);
     await child.kill();
@@ -249,7 +250,7 @@ describe('a message of the user', () => {
     await send(tab, text);
     const bubble = ownBubble(tab, text);
     await expect(bubble.getAttribute('data-send-state')).resolves.toBe('sending');
-    await expect(bubble.textContent()).resolves.toContain(SENDING);
+    await expect(bubble.textContent()).resolves.toContain(WAITING);
     // The answer limit counts connected time only.
     await tab.page.waitForTimeout(11_000);
     await expect(bubble.getAttribute('data-send-state')).resolves.toBe('sending');
@@ -267,7 +268,7 @@ describe('a message of the user', () => {
       )
       .toBeNull();
     expect(Math.max(...counts)).toBe(1);
-    await expect(bubble.textContent()).resolves.not.toContain(SENDING);
+    await expect(bubble.textContent()).resolves.not.toMatch(new RegExp(`${SENDING}|${WAITING}`));
     const stored = (await history(room)).filter((message) => message.content === text);
     expect(stored).toHaveLength(1);
     await expect(bubble.getAttribute('data-message-id')).resolves.toBe(stored[0].id);

@@ -1,5 +1,7 @@
 /* A local cluster on this machine: Redis and PostgreSQL in a temporary folder, the demo class seeded once,
- * and N chat service nodes on consecutive ports that share them. Ctrl+C stops it all and removes the folder. */
+ * and N chat service nodes on consecutive ports that share them. A node that ends is started again, after a
+ * delay that grows while it keeps ending; the others, Redis and PostgreSQL stay up. Ctrl+C stops it all and
+ * removes the folder. */
 import { parseArgs } from 'node:util';
 import {
   backendBinaries,
@@ -8,6 +10,7 @@ import {
   type Backends,
 } from '../services/chat-service/scripts/backends';
 import { ServiceNode } from '../services/chat-service/scripts/service-node';
+import { NodeSupervisor } from '../services/chat-service/scripts/supervisor';
 import { newAdminKey, newApiKey, PgStore, seedDemoClass } from '../services/chat-service/src/index';
 import { devKey, DEV_DATA_DIR } from './dev-keys';
 
@@ -35,7 +38,7 @@ const apiKey = process.env['CHAT_API_KEY'] || devKey('api.key', newApiKey);
 const adminKey = process.env['CHAT_ADMIN_KEY'] || devKey('admin.key', newAdminKey);
 
 let backends: Backends | null = null;
-const nodes: ServiceNode[] = [];
+const nodes: NodeSupervisor[] = [];
 let stopping: Promise<void> | null = null;
 
 function stop(): Promise<void> {
@@ -60,44 +63,48 @@ try {
   // Every node serves the demo's picture; the first one's address names it.
   await seedDemoClass(store, `http://127.0.0.1:${firstPort}`);
   await store.close();
+  const { databaseUrl, redisUrl } = backends;
+  const started: ServiceNode[] = [];
   for (let i = 0; i < count; i++) {
-    nodes.push(
-      await ServiceNode.start({
-        port: firstPort + i,
-        apiKey,
-        adminKey,
-        database: backends.databaseUrl,
-        redisUrl: backends.redisUrl,
-        // As in production: no route takes the client key, so tokens come from the server key only.
-        env: {
-          CHAT_CLIENT_KEY: 'off',
-          ...(process.env['CHAT_ALLOWED_ORIGINS']
-            ? { CHAT_ALLOWED_ORIGINS: process.env['CHAT_ALLOWED_ORIGINS'] }
-            : {}),
-        },
-      }),
-    );
+    const supervisor = new NodeSupervisor({
+      name: `Node ${i + 1}`,
+      report: (line) => write(`${line}\n`),
+      start: (restarts) =>
+        ServiceNode.start({
+          port: firstPort + i,
+          apiKey,
+          adminKey,
+          database: databaseUrl,
+          redisUrl,
+          // As in production: no route takes the client key, so tokens come from the server key only.
+          env: {
+            CHAT_CLIENT_KEY: 'off',
+            CHAT_NODE_RESTARTS: String(restarts),
+            ...(process.env['CHAT_ALLOWED_ORIGINS']
+              ? { CHAT_ALLOWED_ORIGINS: process.env['CHAT_ALLOWED_ORIGINS'] }
+              : {}),
+          },
+        }),
+    });
+    nodes.push(supervisor);
+    started.push(await supervisor.begin());
   }
   write(
     [
       '',
-      ...nodes.map((node, i) => `Node ${i + 1}  ${node.url}  (console ${node.url}/console/)`),
+      ...started.map(
+        (node, i) => `Node ${i + 1}  ${node.url}  (console ${node.url}/console/, pid ${node.pid})`,
+      ),
       '',
       `Every node shares one PostgreSQL database and one Redis; the demo class is in it.`,
       'The client key is off: contexts and tokens take the server key as "Authorization".',
       `Server key: ${process.env['CHAT_ADMIN_KEY'] ? 'as set in CHAT_ADMIN_KEY' : `${DEV_DATA_DIR}/admin.key`}`,
       '',
+      'A node that ends is started again; its /readyz and metrics count its restarts.',
       'Press Ctrl+C to stop; the temporary data is removed.',
       '',
     ].join('\n'),
   );
-  // A node that ends by itself takes the cluster down: a half cluster would mislead.
-  await Promise.race(nodes.map((node) => node.exited));
-  if (!stopping) {
-    process.stderr.write(`A node stopped by itself:\n${nodes.find((node) => !node.running)?.log ?? ''}\n`);
-    await stop();
-    process.exit(1);
-  }
 } catch (error) {
   process.stderr.write(
     `cluster: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,

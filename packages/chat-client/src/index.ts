@@ -25,7 +25,7 @@ export {
 } from './ui/controller/chat-controller';
 export { htmlOfText, textOfHtml } from './ui/helper/message-text';
 export { NoticeBar, NoticeMessenger, openUrl, toSnackBar } from './ui/helper/view-helpers';
-export { CHAT_DATA_CHANNEL, ChatModel, HOST_CHANNEL } from './ui/model/chat-model';
+export { CHAT_DATA_CHANNEL, ChatModel, HOST_CHANNEL } from './ui/host/chat-model';
 export {
   DEFAULT_HOST_CALL_TIMEOUT_MS,
   HostBridge,
@@ -35,7 +35,7 @@ export {
   setHostBridge,
   type HostBridgeOptions,
   type HostTransport,
-} from './ui/model/method-channel';
+} from './ui/host/method-channel';
 export { ChatPage } from './ui/view/chat-page';
 export { ChatPageState, type ChatModelLike, type ConnectionNotice } from './ui/view/chat-page-state';
 export { chatDebugView, type ChatDebugView } from './ui/view/chat-debug';

@@ -217,6 +217,7 @@ describe('polls', () => {
     ['options that are not a list', { options: 'x' }],
     ['a blank option text', { options: ['Speed', ' '] }],
     ['a numeric option text', { options: [1] }],
+    ['a NUL in an option text', { options: ['Speed', 'Fre\u0000quency'] }],
     ['a blank question', { question: '' }],
     ['a numeric question', { question: 7 }],
   ])('refuses an edit with %s (400), changing and sending nothing', async (_case, change) => {
@@ -373,6 +374,35 @@ describe('permissions', () => {
       permission_details: { permissions: { context: { chat_active: false } } },
     });
     expect((await ana.emit('send_message', 'closed?')).received).toBe(false);
+  });
+
+  it('tells a class notice only while it applies: reopening clears it, and "" clears it on purpose', async () => {
+    await bed.start();
+    const { contextId, members } = await bed.classWith(1);
+    const welcomeNotice = async () => {
+      const client = await bed.connect(members[0]?.token as string);
+      const event = await client.next('permissions');
+      client.socket.close();
+      return (event.permission_details.permissions as Loose).msg ?? null;
+    };
+    await permissions(contextId, { chat_active: false, msg: 'The chat is closed for the test.' });
+    expect(await welcomeNotice()).toBe('The chat is closed for the test.');
+
+    const reopened = await permissions(contextId, { chat_active: true });
+    expect(reopened.body.permissions.msg).toBe('');
+    expect(await welcomeNotice()).toBeNull();
+    // Muted later with no word: the old notice does not come back.
+    await permissions(contextId, { can_send_text: false });
+    expect(await welcomeNotice()).toBeNull();
+
+    await permissions(contextId, { msg: 'Muted during the quiz' });
+    expect(await welcomeNotice()).toBe('Muted during the quiz');
+    await permissions(contextId, { msg: '' });
+    expect(await welcomeNotice()).toBeNull();
+    // An open chat hears no notice, whatever is stored.
+    await permissions(contextId, { msg: 'Kept for later' });
+    await permissions(contextId, { can_send_text: true, msg: 'Kept for later' });
+    expect(await welcomeNotice()).toBeNull();
   });
 
   it('sends one user’s permissions to that user only', async () => {

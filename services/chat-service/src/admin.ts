@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config';
 import { sameSecret } from './http-auth';
+import { refusedValue, REFUSED_VALUE } from './operations';
 import { MAX_SLOW_MODE_SECONDS } from './limits';
 import type { ChatHub } from './socket';
-import { isBlank, MAX_MESSAGE_LENGTH, textProblem } from './validate';
+import { isBlank, keyProblem, MAX_MESSAGE_LENGTH, textProblem } from './validate';
 import type { ChatStore, JsonObject, NewPoll } from './store';
 import { isJsonObject, MessageType, PollStatus } from './store';
 import { contextJson, messageJson, pollJson, senderJson } from './views';
@@ -83,9 +84,16 @@ export function registerAdminRoutes(
       }
       return undefined;
     });
+    // Every id in a route passes the one check for ids before the store sees it.
+    admin.addHook('preValidation', async (request: FastifyRequest) => {
+      const id = (request.params as { id?: unknown } | undefined)?.id;
+      const problem = id === undefined ? null : keyProblem(id, 'The id in the address');
+      if (problem) throw new InputError(problem);
+    });
     admin.setErrorHandler((error, _request, reply) => {
       if (error instanceof InputError)
         return reply.code(400).send({ error: 'bad_request', message: error.message });
+      if (refusedValue(error)) return reply.code(400).send(REFUSED_VALUE);
       const status = (error as { statusCode?: number }).statusCode ?? 500;
       const message = status < 500 && error instanceof Error ? error.message : 'Internal error';
       return reply.code(status).send({ error: status === 400 ? 'bad_request' : 'error', message });
@@ -202,7 +210,10 @@ export function registerAdminRoutes(
       if (
         texts !== undefined &&
         (!Array.isArray(texts) ||
-          texts.some((text) => typeof text !== 'string' || !text.trim() || text.length > 500))
+          texts.some(
+            (text) =>
+              typeof text !== 'string' || !text.trim() || text.length > 500 || textProblem(text, '') !== null,
+          ))
       ) {
         throw new InputError('"options" must be a list of option texts');
       }
@@ -254,8 +265,11 @@ export function registerAdminRoutes(
       const chatActive = optionalBool(input, 'chat_active');
       const canSendText = optionalBool(input, 'can_send_text');
       const canSendPoll = optionalBool(input, 'can_send_poll');
-      const msg = optionalString(input, 'msg', 500);
       const registeredField = optionalString(input, 'registered_field', 500);
+      // "" clears the class's notice; reopening clears it too, so an old notice never explains a later mute.
+      const given = optionalString(input, 'msg', 500);
+      const reopened = registeredField === null && (chatActive === true || canSendText === true);
+      const msg = given ?? (reopened ? '' : null);
       const permissions: JsonObject = {};
       if (chatActive !== null) permissions['context'] = { chat_active: chatActive };
       const user: JsonObject = {};

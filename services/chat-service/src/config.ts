@@ -48,6 +48,8 @@ export interface ServiceConfig {
   minFreeDiskMb?: number;
   /** What one user or caller may do; the defaults where not given. */
   limits?: Partial<Limits>;
+  /** How many times a supervisor has started this node again after it ended; shown by /readyz and metrics. */
+  restarts?: number;
 }
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
@@ -124,6 +126,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
         ? 0
         : positiveInt(env['CHAT_DB_MIN_FREE_MB'], 64, 'CHAT_DB_MIN_FREE_MB'),
     limits: limitsFromEnv(env),
+    // Set by the cluster's supervisor when it starts a node again.
+    restarts:
+      env['CHAT_NODE_RESTARTS'] === '0' ? 0 : positiveInt(env['CHAT_NODE_RESTARTS'], 0, 'CHAT_NODE_RESTARTS'),
   };
 }
 

@@ -24,10 +24,30 @@ const RECENT_FAILURE_MS = 30_000;
 const CHECK_REUSE_MS = 1000;
 const REDIS_PING_MS = 1000;
 
+// Store failures that repeat this often keep the node out of rotation though its test write passes (a table
+// that is gone, a pool that times out): the store fails the work it is given.
+const REPEATED_FAILURES = 5;
+const REPEATED_WINDOW_MS = 10_000;
+
 class ProbeRolledBack extends Error {}
+
+/**
+ * Whether a failure was the store's own, not a refusal of what a caller sent (a value the database does not
+ * take, a constraint) nor a fault of ours with no database code: only the store's own say it is failing.
+ */
+export function storeOwnFailure(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (typeof code !== 'string') return false;
+  if (code.startsWith('SQLITE_')) return !/^SQLITE_(CONSTRAINT|MISMATCH|TOOBIG|RANGE)/.test(code);
+  // PostgreSQL's SQLSTATE: data exceptions (22) and integrity constraints (23) are the caller's.
+  if (/^[0-9A-Z]{5}$/.test(code)) return !/^2[23]/.test(code);
+  return storeFailureKind(error) === 'unavailable';
+}
 
 export class StoreHealth {
   private recent: { kind: 'read_only' | 'full'; at: number } | null = null;
+  /** When the latest of the store's own failures happened, oldest first; at most REPEATED_FAILURES. */
+  private readonly failures: number[] = [];
 
   constructor(
     private readonly store: ChatStore,
@@ -39,6 +59,18 @@ export class StoreHealth {
   noteFailure(error: unknown): void {
     const kind = storeFailureKind(error);
     if (kind === 'read_only' || kind === 'full') this.recent = { kind, at: Date.now() };
+    else if (storeOwnFailure(error)) {
+      this.failures.push(Date.now());
+      if (this.failures.length > REPEATED_FAILURES) this.failures.shift();
+    }
+  }
+
+  /** The store failed the work it was given again and again, just now. */
+  private failingRepeatedly(now: number): boolean {
+    const oldest = this.failures[0];
+    return (
+      this.failures.length >= REPEATED_FAILURES && oldest !== undefined && now - oldest < REPEATED_WINDOW_MS
+    );
   }
 
   async state(): Promise<StoreState> {
@@ -50,7 +82,7 @@ export class StoreHealth {
     }
     if (await this.diskNearlyFull()) return 'full';
     if (this.recent && Date.now() - this.recent.at < RECENT_FAILURE_MS) return this.recent.kind;
-    return 'ok';
+    return this.failingRepeatedly(Date.now()) ? 'failing' : 'ok';
   }
 
   /** A write that is never committed: a read-only file, a full database or a lost server fails it. */

@@ -1,6 +1,6 @@
 /* The limits that keep one user from stalling a class: how often a student sends, how many sockets a user
  * holds, how many classes one caller makes, how long the fields of a sender may be, and how much a socket may
- * owe its reader. Pure: callers pass the time. */
+ * owe its reader. No I/O: callers pass the time or a clock; Redis counts sends in cluster-limits.ts. */
 import type { Json, JsonObject } from './store';
 
 /** So many in so many seconds, as a burst that refills at that pace; a count of 0 for no limit. */
@@ -125,6 +125,75 @@ export function slowModeWait(lastSentAt: number | undefined, seconds: number, no
   if (seconds <= 0 || lastSentAt === undefined) return 0;
   const left = lastSentAt + seconds * 1000 - now;
   return left > 0 ? Math.ceil(left / 1000) : 0;
+}
+
+/** What the send limit and slow mode tell a student's send. */
+export type SendVerdict =
+  | {
+      allowed: true;
+      /** The send was not stored after all: slow mode counts from the send before it again. */
+      undo(): Promise<void>;
+    }
+  | { allowed: false; error: string };
+
+/** The send limit and slow mode, counted per user on this node alone or across every node. */
+export interface SendLimits {
+  /** Takes a student's send; `slowModeSeconds` is their class's, 0 when off. */
+  take(userId: string, slowModeSeconds: number): Promise<SendVerdict>;
+  close(): void;
+}
+
+export function slowModeRefusal(seconds: number): string {
+  return `Slow mode: wait ${seconds} s`;
+}
+
+export function sendLimitRefusal(waitMs: number): string {
+  return `Too many messages: wait ${Math.ceil(waitMs / 1000)} s`;
+}
+
+/** The send limit and slow mode of this process alone: a node without Redis, or one whose Redis is away. */
+export class LocalSendLimits implements SendLimits {
+  private readonly limiter: RateLimiter | null;
+  /** When each student's last send was let through, for slow mode. */
+  private readonly lastSends = new Map<string, number>();
+  private readonly sweep: ReturnType<typeof setInterval>;
+
+  constructor(
+    sends: Rate,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.limiter = limiterOf(sends);
+    // A wait longer than the longest slow mode is over whatever the class's setting.
+    this.sweep = setInterval(() => {
+      const longAgo = this.clock() - MAX_SLOW_MODE_SECONDS * 1000;
+      for (const [userId, at] of this.lastSends) if (at < longAgo) this.lastSends.delete(userId);
+    }, 60_000);
+    this.sweep.unref();
+  }
+
+  async take(userId: string, slowModeSeconds: number): Promise<SendVerdict> {
+    const now = this.clock();
+    const last = this.lastSends.get(userId);
+    const wait = slowModeWait(last, slowModeSeconds, now);
+    if (wait > 0) return { allowed: false, error: slowModeRefusal(wait) };
+    const tooSoonMs = this.limiter?.take(userId, now) ?? 0;
+    if (tooSoonMs > 0) return { allowed: false, error: sendLimitRefusal(tooSoonMs) };
+    // Taken before the store is asked, so two sends at once cannot both pass; kept while slow mode is off
+    // too, so turning it on holds back whoever has just sent.
+    this.lastSends.set(userId, now);
+    return {
+      allowed: true,
+      undo: async () => {
+        if (this.lastSends.get(userId) !== now) return;
+        if (last === undefined) this.lastSends.delete(userId);
+        else this.lastSends.set(userId, last);
+      },
+    };
+  }
+
+  close(): void {
+    clearInterval(this.sweep);
+  }
 }
 
 /** Each user's sockets in the order they came; past the limit the oldest make way. */

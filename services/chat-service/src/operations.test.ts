@@ -3,11 +3,14 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../scripts/free-port';
 import type { ServiceConfig } from './config';
+import { StoreHealth, type StoreState } from './health';
+import { SqliteStore } from './sqlite-store';
 import { ADMIN_KEY, APP_ORIGIN, TestBed, type Loose } from './test-helpers';
 
 const TOKEN_PATH = '/api/organisation/users/generate_token/';
@@ -142,6 +145,73 @@ describe('errors', () => {
   });
 });
 
+/** Sends bytes as they are, past any client's checks, and reads the whole answer until the service closes. */
+function rawRequest(url: string, text: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.end(text));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
+describe('the framework’s own refusals', () => {
+  const SECRET = 'meta_data=secret-query';
+  it.each([
+    [
+      'a bad encoding in the path',
+      `GET /api/context/%zz?${SECRET} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      400,
+      'bad_request',
+    ],
+    [
+      'a bad encoding in a route parameter',
+      `GET /admin/api/contexts/%E0%A4/users?${SECRET} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      400,
+      'bad_request',
+    ],
+    [
+      'a route parameter of 200 characters',
+      `GET /admin/api/contexts/${'p'.repeat(200)}/users?${SECRET} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      414,
+      'uri_too_long',
+    ],
+    [
+      'a query of 100,000 characters',
+      `GET /api/context/?${SECRET}${'s'.repeat(100_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      431,
+      'headers_too_large',
+    ],
+    [
+      'a header of 20,000 characters',
+      `GET /healthz?${SECRET} HTTP/1.1\r\nHost: x\r\nX-Big: ${'h'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'headers_too_large',
+    ],
+    ['a malformed request line', `GET /api/context/?${SECRET} HTTP/9.x\r\n\r\n`, 400, 'bad_request'],
+    ['no HTTP at all', `${SECRET}\r\n\r\n`, 400, 'bad_request'],
+  ])(
+    'answers %s in the documented shape with a request id, quoting nothing',
+    async (_case, text, status, code) => {
+      await bed.start();
+      const answer = await rawRequest(bed.url, text);
+      const [head = '', body = ''] = answer.split('\r\n\r\n');
+      expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      const parsed = JSON.parse(body);
+      expect(parsed).toEqual({
+        error: code,
+        message: expect.any(String),
+        request_id: expect.stringMatching(REQUEST_ID),
+      });
+      expect(head.toLowerCase()).toContain(`x-request-id: ${parsed.request_id}`);
+      expect(head).toMatch(/content-type: application\/json/i);
+      expect(answer).not.toMatch(/secret|%zz|ppp|sss|hhh/);
+    },
+  );
+});
+
 describe('liveness and readiness', () => {
   let dir: string;
   beforeEach(() => {
@@ -168,10 +238,51 @@ describe('liveness and readiness', () => {
     const [live, ready] = await Promise.all([bed.fetch('GET', '/healthz'), bed.fetch('GET', '/readyz')]);
     expect(live.status).toBe(200);
     expect(ready.status).toBe(row.ready ? 200 : 503);
-    expect(ready.body).toEqual({ status: row.ready ? 'ready' : 'not_ready', store: row.store, redis: 'off' });
+    expect(ready.body).toEqual({
+      status: row.ready ? 'ready' : 'not_ready',
+      store: row.store,
+      redis: 'off',
+      restarts: 0,
+    });
     // Spoiled after the start, the store was fine then.
     expect(logged.filter((line) => line.includes('the database')).join('')).toMatch(row.atStart ?? /^$/);
   });
+
+  it('leaves rotation when the store fails the work it is given again and again, though a test write passes', async () => {
+    await bed.start({ database: join(dir, 'chat.db') });
+    const { members } = await bed.classWith(1);
+    // A table gone: every page fails in the store, while a test write still succeeds.
+    bed.db.exec('DROP TABLE messages');
+    const page = () => bed.fetch('GET', '/api/v2/message/', { headers: { bearer: members[0]?.token ?? '' } });
+    for (let i = 0; i < 4; i++) expect((await page()).status).toBe(500);
+    expect((await bed.fetch('GET', '/readyz')).body.status).toBe('ready');
+    expect((await page()).status).toBe(500);
+    // Readiness is worked out once a second at most: the answer above may be given again for that long.
+    let ready: Loose;
+    for (const deadline = Date.now() + 3000; Date.now() < deadline;) {
+      ready = await bed.fetch('GET', '/readyz');
+      if (ready.status === 503) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(ready.body).toEqual({ status: 'not_ready', store: 'failing', redis: 'off', restarts: 0 });
+  });
+
+  it.each<[string, { code?: string }, number, StoreState]>([
+    ['the store away', { code: 'ECONNREFUSED' }, 5, 'failing'],
+    ['a SQLite error of its own', { code: 'SQLITE_IOERR_READ' }, 5, 'failing'],
+    ['a PostgreSQL error of its own', { code: '42P01' }, 5, 'failing'],
+    ['four of them', { code: 'ECONNREFUSED' }, 4, 'ok'],
+    ['a value PostgreSQL does not take', { code: '22021' }, 50, 'ok'],
+    ['a constraint', { code: 'SQLITE_CONSTRAINT_UNIQUE' }, 50, 'ok'],
+    ['a fault of ours, with no database code', {}, 50, 'ok'],
+  ])(
+    'counts toward readiness only what the store failed of itself: %s',
+    async (_case, error, times, state) => {
+      const health = new StoreHealth(new SqliteStore(':memory:'), ':memory:', 0);
+      for (let i = 0; i < times; i++) health.noteFailure(Object.assign(new Error('failed'), error));
+      expect(await health.state()).toBe(state);
+    },
+  );
 
   it('stays out of rotation for a while after a send failed for want of room, though a test write passes', async () => {
     await bed.start();

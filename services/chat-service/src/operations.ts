@@ -3,9 +3,11 @@
  * readiness and metrics; the console's security headers. */
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, STATUS_CODES, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Gauge } from 'prom-client';
 import type { ReadinessCheck, StoreHealth } from './health';
 import { sameSecret } from './http-auth';
 import { storeFailureKind, type ServiceMetrics } from './metrics';
@@ -18,10 +20,13 @@ const ERRORS: Record<number, { error: string; message: string }> = {
   403: { error: 'forbidden', message: 'Not allowed' },
   404: { error: 'not_found', message: 'Not found' },
   405: { error: 'method_not_allowed', message: 'Method not allowed' },
+  408: { error: 'timeout', message: 'The request did not arrive in time' },
   409: { error: 'conflict', message: 'Conflicts with the current state' },
   413: { error: 'payload_too_large', message: 'The body is too large' },
+  414: { error: 'uri_too_long', message: 'The address is too long' },
   415: { error: 'unsupported_media_type', message: 'The body must be JSON' },
   429: { error: 'too_many_requests', message: 'Too many requests, try again later' },
+  431: { error: 'headers_too_large', message: 'The address or the headers are too large' },
   500: { error: 'internal', message: 'Something went wrong on our side' },
   503: { error: 'unavailable', message: 'Not available right now, try again later' },
 };
@@ -34,6 +39,62 @@ function errorFor(status: number): { error: string; message: string } {
     message: string;
   };
 }
+
+/**
+ * The framework's refusals of an address it cannot route (a bad encoding, a parameter too long), in the
+ * documented shape: they name nothing of the request, whose address may hold a secret or megabytes.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const status =
+    error.code === 'FST_ERR_BAD_URL' ? 400 : error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 500;
+  const message = status === 400 ? 'The address is not valid' : errorFor(status).message;
+  void reply
+    .code(status)
+    .header('x-request-id', request.id)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify({ error: errorFor(status).error, message, request_id: request.id }));
+}
+
+/**
+ * What a request that is not HTTP at all, or whose address or headers pass the parser's bound, is told before
+ * its connection closes: the same shape with an id of its own, and nothing of what was sent.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const id = newRequestId();
+  const body = JSON.stringify({ ...errorFor(status), request_id: id });
+  if (socket.writable) {
+    socket.write(
+      [
+        `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
+        'Content-Type: application/json; charset=utf-8',
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        `X-Request-Id: ${id}`,
+        'Connection: close',
+        '',
+        body,
+      ].join('\r\n'),
+    );
+  }
+  socket.destroy();
+}
+
+/** A value the database does not take (PostgreSQL's data exceptions): the request's fault, not the store's. */
+export function refusedValue(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code);
+}
+
+export const REFUSED_VALUE = {
+  error: 'bad_request',
+  message: 'The request holds a value that cannot be stored',
+};
 
 /** Request ids that tell nodes and restarts apart, unlike a counter. */
 export function newRequestId(): string {
@@ -48,6 +109,8 @@ export interface OperationsOptions {
   readiness: ReadinessCheck;
   /** With a metrics port of its own, /metrics is not on the service's port at all. */
   metricsOnServicePort: boolean;
+  /** How many times this node was started again after it ended, by its supervisor. */
+  restarts: number;
   /** The console's page, whose inline scripts the CSP allows by their hashes. */
   consoleIndex: string;
   log(line: string): void;
@@ -55,6 +118,11 @@ export interface OperationsOptions {
 
 export function registerOperations(app: FastifyInstance, options: OperationsOptions): void {
   const { metrics, health } = options;
+  new Gauge({
+    name: 'chat_node_restarts',
+    help: 'Times this node was started again after it ended, by its supervisor (npm run cluster)',
+    registers: [metrics.registry],
+  }).set(options.restarts);
   const causes = new WeakMap<FastifyRequest, unknown>();
   // Replies that are reports of their own (readiness), not errors to reshape.
   const reports = new WeakSet<FastifyReply>();
@@ -72,9 +140,10 @@ export function registerOperations(app: FastifyInstance, options: OperationsOpti
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
-      // The framework's own refusals (a body that is not JSON, too large): their text names no internals.
-      return reply.code(status).send({ error: errorFor(status).error, message: error.message });
+      // The framework's own refusals (a body that is not JSON, too large): their texts quote the request.
+      return reply.code(status).send(errorFor(status));
     }
+    if (refusedValue(error)) return reply.code(400).send(REFUSED_VALUE);
     // A store that is away or cannot write is worth another try later; anything else is a fault of ours.
     const code = storeFailureKind(error) === 'other' ? 500 : 503;
     return reply.code(code).send(errorFor(code));
@@ -138,6 +207,7 @@ export function registerOperations(app: FastifyInstance, options: OperationsOpti
       status: readiness.ready ? 'ready' : 'not_ready',
       store: readiness.store,
       redis: readiness.redis,
+      restarts: options.restarts,
     });
   });
 

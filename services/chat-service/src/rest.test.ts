@@ -79,6 +79,31 @@ describe('contexts', () => {
     expect(bed.rowCount('contexts')).toBe(0);
   });
 
+  it.each([
+    ['a title of 60,000 characters', { title: 't'.repeat(60_000) }, '"title" must be at most 200 characters'],
+    ['a title of 201 characters', { title: 't'.repeat(201) }, '"title" must be at most 200 characters'],
+    [
+      'an organisation of 201 characters',
+      { organisation: 'o'.repeat(201) },
+      '"organisation" must be at most 200 characters',
+    ],
+    ['200 characters of each', { title: '𝄞'.repeat(100), organisation: 'o'.repeat(200) }, null],
+  ])('takes titles and organisations of 200 characters at most: %s', async (_case, fields, refused) => {
+    await bed.start();
+    const reply = await bed.fetch('POST', '/api/context/', {
+      body: { metadata: { class_id: 'x' }, ...fields },
+    });
+    if (refused === null) {
+      expect([reply.status, reply.body.title, reply.body.organisation]).toEqual([
+        201,
+        fields.title,
+        fields.organisation,
+      ]);
+    } else {
+      expect([reply.status, reply.body.message, bed.rowCount('contexts')]).toEqual([400, refused, 0]);
+    }
+  });
+
   it('makes 30 classes a minute for one key from one address, then answers 429 with the wait', async () => {
     await bed.start();
     const create = (apiKey: string, i: number) =>
@@ -195,6 +220,32 @@ describe('tokens', () => {
       expect(bed.rowCount('users')).toBe(0);
     },
   );
+
+  it.each([
+    ['Expert', true],
+    [' expert ', true],
+    ['EXPERT.', true],
+    ['Ex\u00ADpert', true],
+    ['Ex pert', true],
+    ['Ｅｘｐｅｒｔ', true],
+    ['\u0415\u0445\u0440\u0435rt', true],
+    ['Éxpert', true],
+    ['Experts', false],
+    ['Ana Expert', false],
+  ])('keeps the name the screen gives faculty from students: %j refused %s', async (name, refused) => {
+    await bed.start();
+    const contextId = await bed.createContext();
+    const reply = await bed.fetch('POST', TOKEN_PATH, { body: tokenBody({ metadata: { name } }, contextId) });
+    expect([reply.status, reply.body.message]).toEqual(
+      refused ? [400, '"user.metadata.name" is kept for faculty'] : [200, undefined],
+    );
+    // Faculty, whose tokens only the server key mints, go by any name.
+    const faculty = await bed.fetch('POST', TOKEN_PATH, {
+      apiKey: ADMIN_KEY,
+      body: tokenBody({ registered_field: 'prof@school.test', type: 1, metadata: { name } }, contextId),
+    });
+    expect(faculty.status).toBe(200);
+  });
 
   it('takes sender fields of 320 characters, and they reach the class as they are', async () => {
     await bed.start();

@@ -3,9 +3,17 @@ import { DEFAULT_TOKEN_TTL_SECONDS, type ServiceConfig } from './config';
 import { sameSecret } from './http-auth';
 import { DEFAULT_LIMITS, limiterOf, senderFieldProblem } from './limits';
 import type { ChatStore, Json, UserRow } from './store';
-import { FACULTY_CONSOLE_USER, isJsonObject, UserType } from './store';
+import { FACULTY_CONSOLE_USER, isJsonObject, nameOf, UserType } from './store';
 import { contextJson, messageJson } from './views';
-import { metadataProblem, textProblem } from './validate';
+import {
+  keyProblem,
+  labelProblem,
+  MAX_ORGANISATION_LENGTH,
+  MAX_TITLE_LENGTH,
+  metadataProblem,
+  studentNameProblem,
+  textProblem,
+} from './validate';
 
 function badRequest(reply: FastifyReply, message: string) {
   return reply.code(400).send({ error: 'bad_request', message });
@@ -70,21 +78,19 @@ export function registerChatRoutes(
     if (!isJsonObject(body)) return badRequest(reply, 'The body must be a JSON object');
     const { metadata, organisation, title } = body;
     if (metadata === undefined || metadata === null) return badRequest(reply, '"metadata" is required');
-    if (organisation !== undefined && organisation !== null && typeof organisation !== 'string') {
-      return badRequest(reply, '"organisation" must be a string');
-    }
-    if (title !== undefined && title !== null && typeof title !== 'string') {
-      return badRequest(reply, '"title" must be a string');
-    }
     const problem =
-      metadataProblem(metadata as Json, '"metadata"') ??
-      (typeof title === 'string' ? textProblem(title, '"title"') : null) ??
-      (typeof organisation === 'string' ? textProblem(organisation, '"organisation"') : null);
+      labelProblem(organisation, '"organisation"', MAX_ORGANISATION_LENGTH) ??
+      labelProblem(title, '"title"', MAX_TITLE_LENGTH) ??
+      metadataProblem(metadata as Json, '"metadata"');
     if (problem) return badRequest(reply, problem);
     const caller = `${serverCalls.has(request) ? 'server' : 'client'} ${request.ip}`;
     const waitMs = contextLimiter?.take(caller, Date.now()) ?? 0;
     if (waitMs > 0) return tooMany(reply, 'Too many classes created', waitMs);
-    const row = await store.createContext(title ?? null, organisation ?? null, metadata);
+    const row = await store.createContext(
+      (title as string | undefined) ?? null,
+      (organisation as string | undefined) ?? null,
+      metadata,
+    );
     return reply.code(201).send(contextJson(row));
   });
 
@@ -116,8 +122,12 @@ export function registerChatRoutes(
     if (user['active'] !== undefined && typeof user['active'] !== 'boolean') {
       return badRequest(reply, '"user.active" must be a boolean');
     }
-    if (typeof body['context'] !== 'string') return badRequest(reply, '"context" must be a string');
-    const context = await store.context(body['context']);
+    // The screen shows faculty under a label of its own, which no student may take as a name.
+    const reserved = type === UserType.Student ? studentNameProblem(nameOf(metadata)) : null;
+    if (reserved) return badRequest(reply, reserved);
+    const contextProblem = keyProblem(body['context'], '"context"');
+    if (contextProblem) return badRequest(reply, contextProblem);
+    const context = await store.context(body['context'] as string);
     if (!context) return reply.code(404).send({ error: 'not_found', message: 'Unknown context' });
     // Nor turn a faculty member into a student to take over their name, nor block or unblock anyone: the
     // store keeps such a row as it is, and the row it answers tells.

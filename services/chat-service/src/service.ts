@@ -9,7 +9,14 @@ import { registerAdminRoutes } from './admin';
 import type { ServiceConfig } from './config';
 import { ReadinessCheck, StoreHealth, type StoreState } from './health';
 import { ServiceMetrics, storeFailureKind } from './metrics';
-import { newRequestId, readConsoleIndex, registerOperations, startMetricsServer } from './operations';
+import {
+  answerClientError,
+  answerFrameworkError,
+  newRequestId,
+  readConsoleIndex,
+  registerOperations,
+  startMetricsServer,
+} from './operations';
 import { registerChatRoutes } from './rest';
 import { DEMO_IMAGE_PATH, seedDemoClass } from './seed';
 import { maskedUrl, openStore } from './open-store';
@@ -109,7 +116,13 @@ async function serve(config: ServiceConfig, store: ChatStore): Promise<ChatServi
   if (state !== 'ok')
     logLine(`${STORE_PROBLEMS[state]}: sends, sign-ins and polls will fail; /readyz says so`);
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, genReqId: newRequestId });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    genReqId: newRequestId,
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
+  });
   // The module's origins for its REST API; the admin API only for the origins named for it (the console is
   // on the service's own); nothing else.
   await app.register(cors, {
@@ -151,6 +164,7 @@ async function serve(config: ServiceConfig, store: ChatStore): Promise<ChatServi
     health,
     readiness: new ReadinessCheck(health, hub),
     metricsOnServicePort: !config.metricsPort,
+    restarts: config.restarts ?? 0,
     consoleIndex: readConsoleIndex(CONSOLE_DIR),
     log: logLine,
   });

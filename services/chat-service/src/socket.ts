@@ -3,19 +3,12 @@ import socketio from 'socket.io';
 import redisAdapter from 'socket.io-redis';
 import { reasonLabel, type ServiceMetrics } from './metrics';
 import { DeliveryLedger, type Member } from './redelivery';
-import {
-  DEFAULT_LIMITS,
-  limiterOf,
-  MAX_SLOW_MODE_SECONDS,
-  slowModeWait,
-  SocketsPerUser,
-  type Limits,
-  type RateLimiter,
-} from './limits';
+import { RedisSendLimits, type ScriptClient } from './cluster-limits';
+import { DEFAULT_LIMITS, LocalSendLimits, SocketsPerUser, type Limits, type SendLimits } from './limits';
 import type { ChatStore, JsonObject, MessageRow, PollRow, UserRow } from './store';
 import { isJsonObject, MessageType, PollStatus, tokenHash, UserType } from './store';
 import { messageJson, pollJson, pollJsonFor, pollSnapshot } from './views';
-import { messageProblem } from './validate';
+import { keyProblem, messageProblem } from './validate';
 
 export { MAX_MESSAGE_LENGTH } from './validate';
 export const MAX_CLIENT_ID_LENGTH = 64;
@@ -99,11 +92,9 @@ export class ChatHub {
   private closing = false;
   private resentInOutage = 0;
   private readonly limits: Limits;
-  private readonly sendLimiter: RateLimiter | null;
+  /** With Redis, counted across every node. */
+  private readonly sendLimits: SendLimits;
   private readonly userSockets: SocketsPerUser;
-  /** When each student's last send was let through on this node, for slow mode. */
-  private readonly slowModeSends = new Map<string, number>();
-  private readonly slowModeSweep: ReturnType<typeof setInterval>;
   /** Every WebSocket until it is closed, including those whose socket.io socket has gone already. */
   private readonly webSockets = new Set<WebSocketLike>();
 
@@ -117,14 +108,7 @@ export class ChatHub {
     this.log = options.log ?? (() => undefined);
     this.metrics = options.metrics;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
-    this.sendLimiter = limiterOf(this.limits.sends);
     this.userSockets = new SocketsPerUser(this.limits.socketsPerUser);
-    // A wait longer than the longest slow mode is over whatever the class's setting.
-    this.slowModeSweep = setInterval(() => {
-      const longAgo = Date.now() - MAX_SLOW_MODE_SECONDS * 1000;
-      for (const [userId, at] of this.slowModeSends) if (at < longAgo) this.slowModeSends.delete(userId);
-    }, 60_000);
-    this.slowModeSweep.unref();
     this.io = socketio(server, {
       path: '/socket.io',
       transports: ['websocket'],
@@ -144,6 +128,9 @@ export class ChatHub {
         })
       : null;
     this.ledger = this.redis ? this.newLedger(store) : null;
+    this.sendLimits = this.redis
+      ? new RedisSendLimits(this.redis.pubClient as unknown as ScriptClient, this.limits.sends)
+      : new LocalSendLimits(this.limits.sends);
     if (this.redis) {
       this.io.adapter(this.redis);
       const adapter = this.adapter as ClusterAdapter;
@@ -336,7 +323,11 @@ export class ChatHub {
     socket.welcome = {
       message: `Welcome to ${context?.title ?? 'the class'}, ${user.name}`,
       contextId: user.context_id,
-      permissions: permissionsPayload(permissions, context?.msg ?? null),
+      // The class's notice says why sending is off: told only while it is.
+      permissions: permissionsPayload(
+        permissions,
+        permissions.chatActive && permissions.canSendText ? null : context?.msg || null,
+      ),
       slowModeSeconds: permissions.slowModeSeconds,
     };
     return true;
@@ -496,18 +487,11 @@ export class ChatHub {
       return ack({ received: false, error: 'Sending messages is not allowed' });
     }
     // Faculty speak to the class as much as they need to.
-    const student = user.user_type !== UserType.Faculty;
-    const now = Date.now();
-    const lastSlowSend = this.slowModeSends.get(user.id);
-    const wait = student ? slowModeWait(lastSlowSend, permissions.slowModeSeconds, now) : 0;
-    if (wait > 0) return ack({ received: false, error: `Slow mode: wait ${wait} s` });
-    const tooSoonMs = student && this.sendLimiter ? this.sendLimiter.take(user.id, now) : 0;
-    if (tooSoonMs > 0) {
-      return ack({ received: false, error: `Too many messages: wait ${Math.ceil(tooSoonMs / 1000)} s` });
-    }
-    // Taken before the store is asked, so two sends at once cannot both pass; kept while slow mode is off
-    // too, so turning it on holds back whoever has just sent.
-    if (student) this.slowModeSends.set(user.id, now);
+    const verdict =
+      user.user_type === UserType.Faculty
+        ? null
+        : await this.sendLimits.take(user.id, permissions.slowModeSeconds);
+    if (verdict && !verdict.allowed) return ack({ received: false, error: verdict.error });
     let stored: { row: MessageRow; repeated: boolean };
     try {
       stored =
@@ -519,10 +503,7 @@ export class ChatHub {
           : await this.store.addMessageOnce(user.context_id, user.id, text, clientId);
     } catch (error) {
       // Nothing was sent, so nothing to wait for.
-      if (student && this.slowModeSends.get(user.id) === now) {
-        if (lastSlowSend === undefined) this.slowModeSends.delete(user.id);
-        else this.slowModeSends.set(user.id, lastSlowSend);
-      }
+      await verdict?.undo();
       throw error;
     }
     const { row, repeated } = stored;
@@ -534,14 +515,17 @@ export class ChatHub {
 
   /** The poll of the socket's own class named by a payload, or undefined. */
   private async pollOf(user: UserRow, data: unknown): Promise<PollRow | undefined> {
-    if (!isJsonObject(data) || typeof data['poll'] !== 'string') return undefined;
-    const poll = await this.store.poll(data['poll']);
+    if (!isJsonObject(data) || keyProblem(data['poll'], '"poll"')) return undefined;
+    const poll = await this.store.poll(data['poll'] as string);
     return poll && poll.context_id === user.context_id ? poll : undefined;
   }
 
   private async onUserAnswered(socket: SocketWithUser, data: unknown, ack: Ack): Promise<void> {
     const reply = (isSuccess: boolean, error?: string) =>
       ack({ response: { response: { isSuccess, error } } });
+    const badPoll =
+      isJsonObject(data) && data['poll'] !== undefined ? keyProblem(data['poll'], '"poll"') : null;
+    if (badPoll) return reply(false, badPoll);
     const user = await this.currentUser(socket);
     if (!user) return reply(false, 'Unknown user');
     // The answer is the socket's own user's, whatever "user" the payload names.
@@ -555,7 +539,7 @@ export class ChatHub {
     if (!permissions.chatActive || !permissions.canSendPoll) return reply(false, 'Answering is not allowed');
     const sent = Array.isArray(data['options']) ? data['options'] : [];
     const ids = sent.map((option) =>
-      isJsonObject(option) && typeof option['id'] === 'string' ? option['id'] : null,
+      isJsonObject(option) && !keyProblem(option['id'], '"id"') ? (option['id'] as string) : null,
     );
     const known = new Set((await this.store.options(poll.id)).map((option) => option.id));
     if (ids.length === 0 || ids.some((id) => id === null || !known.has(id)))
@@ -655,7 +639,7 @@ export class ChatHub {
   async close(): Promise<void> {
     this.closing = true;
     this.ledger?.close();
-    clearInterval(this.slowModeSweep);
+    this.sendLimits.close();
     const engine = this.io.engine as unknown as { close(): void; clients: Record<string, EngineConnection> };
     const webSockets = [
       ...new Set([
@@ -755,10 +739,8 @@ function sendOf(data: unknown): { text: string; clientId: string | null } | stri
   if (!isJsonObject(data)) return 'Empty message';
   const { text, client_id: clientId } = data;
   if (typeof text !== 'string') return '"text" must be a string';
-  if (typeof clientId !== 'string' || clientId === '' || clientId.length > MAX_CLIENT_ID_LENGTH) {
-    return `"client_id" must be a string of 1 to ${MAX_CLIENT_ID_LENGTH} characters`;
-  }
-  return { text, clientId };
+  const problem = keyProblem(clientId, '"client_id"', MAX_CLIENT_ID_LENGTH);
+  return problem ?? { text, clientId: clientId as string };
 }
 
 function ackOf(ack: unknown): Ack {

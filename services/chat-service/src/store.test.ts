@@ -7,7 +7,7 @@ import { PgStore } from './pg-store';
 import { SqliteStore } from './sqlite-store';
 import type { ChatStore, NewPoll, UserRow } from './store';
 import { MessageType, PollStatus } from './store';
-import { messageProblem, metadataProblem } from './validate';
+import { keyProblem, messageProblem, metadataProblem } from './validate';
 
 let backends: Backends;
 const stores: Record<string, ChatStore> = {};
@@ -62,8 +62,42 @@ const TEXTS: [name: string, text: string, refused: string | null][] = [
   ['HTML and quotes', `<b>"it's"</b> & \\`, null],
 ];
 
+/** Ids and keys as clients and the console send them: refused by the one check, or answered alike by both. */
+const KEYS: [name: string, key: string, refused: string | null][] = [
+  ['a NUL', 'c-\u0000', '"k" must not contain a NUL character'],
+  ['a lone high surrogate', 'c-\uD83D', '"k" must be valid Unicode (a lone surrogate was found)'],
+  ['a lone low surrogate', '\uDE42-c', '"k" must be valid Unicode (a lone surrogate was found)'],
+  ['an empty text', '', '"k" must be a string of 1 to 64 characters'],
+  ['65 characters', 'k'.repeat(65), '"k" must be a string of 1 to 64 characters'],
+  ['64 characters of astral pairs', '𝄞'.repeat(32), null],
+  ['an emoji and a combining mark', 'c-🙂-e\u0301', null],
+  ['quotes, wildcards and SQL', `'; DROP TABLE messages; --%_*`, null],
+  ['a space and a line break', ' c\n', null],
+];
+
 describe.each(['sqlite', 'postgres'])('the %s store', (name) => {
   const store = () => stores[name] as ChatStore;
+
+  it.each(KEYS)('gives the key %s the same answer as the other back end', async (_case, key, refused) => {
+    expect(keyProblem(key, '"k"')).toBe(refused);
+    if (refused !== null) return;
+    const { contextId, ana } = await classIn(store());
+    // Unknown wherever it names a row, and kept exactly as a client id.
+    expect(
+      await Promise.all([
+        store().context(key),
+        store().poll(key),
+        store().deleteMessage(key),
+        store().deletePoll(key),
+        store().messageByClientId(ana.id, key),
+        store().userByRegisteredField(contextId, key),
+      ]),
+    ).toEqual([undefined, undefined, undefined, undefined, undefined, undefined]);
+    expect(await store().options(key)).toEqual([]);
+    const sent = await store().addMessageOnce(contextId, ana.id, 'hi', key);
+    expect((await store().messageByClientId(ana.id, key))?.id).toBe(sent.row.id);
+    expect((await store().addMessageOnce(contextId, ana.id, 'hi', key)).repeated).toBe(true);
+  });
 
   it.each(TEXTS)('gives %s the same answer as the other back end', async (_case, text, refused) => {
     expect(messageProblem(text)).toBe(refused);

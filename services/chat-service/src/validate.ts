@@ -22,6 +22,52 @@ export function textProblem(text: string, what: string): string | null {
   return null;
 }
 
+/** The longest id or key a client or the console may name: the service's ids are 36 characters. */
+export const MAX_KEY_LENGTH = 64;
+
+/**
+ * Why a value cannot be an id or a key (a client id, a poll, option, context or message id, a route's
+ * `:id`), or null: the one check each of them passes before the store is asked.
+ */
+export function keyProblem(value: unknown, what: string, maxLength = MAX_KEY_LENGTH): string | null {
+  if (typeof value !== 'string' || value === '' || value.length > maxLength) {
+    return `${what} must be a string of 1 to ${maxLength} characters`;
+  }
+  return textProblem(value, what);
+}
+
+/** A class title and an organisation are shown in every welcome and console row. */
+export const MAX_TITLE_LENGTH = 200;
+export const MAX_ORGANISATION_LENGTH = 200;
+
+/** Why an optional label (a class title, an organisation) is refused, or null. */
+export function labelProblem(value: unknown, what: string, maxLength: number): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') return `${what} must be a string`;
+  if (value.length > maxLength) return `${what} must be at most ${maxLength} characters`;
+  return textProblem(value, what);
+}
+
+// The label the screen gives faculty in place of their name: a student's name that reads as it would pass
+// for faculty.
+const FACULTY_LABELS = new Set(['expert']);
+// Cyrillic and Greek letters that look like the Latin letter in the same place of the second text.
+const LOOKALIKES_FROM = 'аеёорсхуткмнвіјѕгερτχοικν';
+const LOOKALIKES_TO = 'aeeopcxytkmhbijsreptxoikv';
+
+/** A name as it reads on the screen: compatibility forms folded, lookalikes Latin, only letters and digits. */
+function readAs(name: string): string {
+  return [...name.normalize('NFKD').toLowerCase()]
+    .map((char) => LOOKALIKES_TO[LOOKALIKES_FROM.indexOf(char)] ?? char)
+    .join('')
+    .replace(/[^\p{L}\p{N}]/gu, '');
+}
+
+/** Why a student may not go by this name, or null: it would show as the label the screen gives faculty. */
+export function studentNameProblem(name: string): string | null {
+  return FACULTY_LABELS.has(readAs(name)) ? `"user.metadata.name" is kept for faculty` : null;
+}
+
 /** True when the text shows nothing at all: spaces, line breaks and invisible marks only. */
 export function isBlank(text: string): boolean {
   return text.replace(INVISIBLE, '') === '';

@@ -475,6 +475,7 @@ function lifecycleRecorder(): { calls: Call[]; callbacks: StudentSocketCallbacks
       onConnectFailed: () => calls.push(['onConnectFailed']),
       onWelcome: (accepts) => calls.push(['onWelcome', accepts]),
       onServiceTime: (reading) => calls.push(['onServiceTime', reading]),
+      onSlowMode: (seconds) => calls.push(['onSlowMode', seconds]),
     },
   };
 }
@@ -532,6 +533,19 @@ describe('StudentSocket lifecycle', () => {
     client.disconnect(true);
     await waitFor(() => calls.length === 3, 3000, 'the disconnect');
     expect(calls[2]).toEqual(['onDisconnected', 'io server disconnect']);
+  });
+
+  it.each<[string, unknown, Call[]]>([
+    ['slow mode in the welcome', { message: 'Hi', slow_mode_seconds: 20 }, [['onSlowMode', 20]]],
+    ['slow mode turned off, alone', { slow_mode_seconds: 0 }, [['onSlowMode', 0]]],
+    ['a fraction', { slow_mode_seconds: 1.5 }, []],
+    ['a negative', { slow_mode_seconds: -1 }, []],
+    ['a text', { slow_mode_seconds: '20' }, []],
+  ])('tells %s, and nothing of a value it cannot use', async (_name, welcome, expected) => {
+    const { calls, callbacks } = lifecycleRecorder();
+    const { client } = await live(callbacks, (c) => c.emit('welcome_message', welcome));
+    await flush(client);
+    expect(calls.slice(1)).toEqual(expected);
   });
 
   it('an error on a live link is only logged: no refusal, so no token renewal', async () => {

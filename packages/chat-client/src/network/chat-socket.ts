@@ -42,6 +42,8 @@ export interface StudentSocketCallbacks {
   onWelcome?(accepts: readonly string[]): void;
   /** The service's clock as its welcome gave it ("server_time"); a service that gives none never calls it. */
   onServiceTime?(reading: ServiceTimeReading): void;
+  /** The class's slow mode ("slow_mode_seconds" of a welcome, sent again when it changes); 0 when off. */
+  onSlowMode?(seconds: number): void;
 }
 
 /** How the service answered one send. */
@@ -309,10 +311,14 @@ export class StudentSocket extends ChatSocket {
       const names = Array.isArray(accepts)
         ? accepts.filter((name): name is string => typeof name === 'string')
         : null;
-      if (reading === null && names === null) return null;
+      const slowMode = field(data, 'slow_mode_seconds');
+      const seconds =
+        typeof slowMode === 'number' && Number.isInteger(slowMode) && slowMode >= 0 ? slowMode : null;
+      if (reading === null && names === null && seconds === null) return null;
       return () => {
         if (reading !== null) this._callbacks?.onServiceTime?.(reading);
         if (names !== null) this._callbacks?.onWelcome?.(names);
+        if (seconds !== null) this._callbacks?.onSlowMode?.(seconds);
       };
     });
     this._subscribe('message_removed', true, (data) => {

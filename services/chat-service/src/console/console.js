@@ -7,6 +7,8 @@ import { timeLeftText } from './time-left.js';
 
 const KEY_STORAGE = 'kestova.console.adminKey';
 const REFRESH_MS = 5000;
+// Long enough to read a confirmation twice.
+const STATUS_MS = 6000;
 const MIN_OPTIONS = 2;
 const MAX_OPTIONS = 10;
 // The service's limits for a poll.
@@ -27,6 +29,7 @@ const state = {
   editingPollId: null,
   refreshing: false,
   timer: 0,
+  statusTimer: 0,
   tab: 'messages',
 };
 
@@ -35,6 +38,28 @@ const $ = (id) => {
   if (!element) throw new Error(`Missing element #${id}`);
   return element;
 };
+
+/**
+ * Puts `fresh` in `parent` in order, keeping every child that is the same node or an equal one, so a
+ * refresh moves nothing the teacher is using: focus, a caret, typed text and an open picker stay.
+ */
+function placeChildren(parent, fresh, keyOf) {
+  const unused = new Map();
+  for (const child of parent.children) unused.set(keyOf(child), child);
+  const nodes = fresh.map((node) => {
+    const key = keyOf(node);
+    const old = unused.get(key);
+    if (old === undefined || (old !== node && !old.isEqualNode(node))) return node;
+    unused.delete(key);
+    return old;
+  });
+  const kept = new Set(nodes);
+  for (const child of [...parent.children]) if (!kept.has(child)) child.remove();
+  nodes.forEach((node, index) => {
+    const at = parent.children[index] ?? null;
+    if (at !== node) parent.insertBefore(node, at);
+  });
+}
 
 /** A new element with attributes and children; strings become text nodes. */
 function el(tag, attributes = {}, ...children) {
@@ -291,8 +316,11 @@ function clearError() {
   $('error-text').textContent = '';
 }
 
+/** A confirmation, read and then gone: it would be stale on the next action or another tab. */
 function showStatus(text) {
   $('status').textContent = text;
+  clearTimeout(state.statusTimer);
+  if (text) state.statusTimer = setTimeout(() => showStatus(''), STATUS_MS);
 }
 
 /**
@@ -385,18 +413,22 @@ function renderContexts() {
   if (!state.contexts.some((context) => context.id === state.contextId)) {
     state.contextId = state.contexts[0]?.id ?? '';
   }
-  select.replaceChildren(
-    ...state.contexts.map((context) => {
-      const title = asText(context.title) || '(untitled class)';
-      const organisation = asText(context.organisation);
-      return el('option', {
-        value: context.id,
-        text: organisation ? `${title} · ${organisation}` : title,
-        selected: context.id === state.contextId,
-      });
-    }),
+  placeChildren(
+    select,
+    state.contexts
+      .map((context) => {
+        const title = asText(context.title) || '(untitled class)';
+        const organisation = asText(context.organisation);
+        return el('option', {
+          value: context.id,
+          text: organisation ? `${title} · ${organisation}` : title,
+          selected: context.id === state.contextId,
+        });
+      })
+      .concat(state.contexts.length === 0 ? [el('option', { value: '', text: 'No classes yet' })] : []),
+    (option) => option.value,
   );
-  if (state.contexts.length === 0) select.append(el('option', { value: '', text: 'No classes yet' }));
+  select.value = state.contextId;
   renderContextInfo();
 }
 
@@ -505,8 +537,14 @@ async function loadMessages() {
   const list = $('message-list');
   const rows = [...messages].reverse().map((message) => {
     const isPoll = message.poll !== null && typeof message.poll === 'object';
+    // A poll's question is Markdown, drawn as the students' cards draw it, without its picture.
     const body = isPoll
-      ? el('p', { className: 'body poll-ref', text: `Poll: ${asText(message.poll.question?.question)}` })
+      ? el(
+          'p',
+          { className: 'body poll-ref' },
+          'Poll: ',
+          markdown('span', {}, withoutImages(asText(message.poll.question?.question)), true),
+        )
       : el('p', { className: 'body', text: textOfHtml(message.content) });
     const remove = el('button', {
       type: 'button',
@@ -557,7 +595,7 @@ async function loadMessages() {
       body,
     );
   });
-  list.replaceChildren(...rows);
+  placeChildren(list, rows, (row) => row.dataset.messageId ?? '');
   $('messages-empty').hidden = rows.length > 0;
 }
 
@@ -827,7 +865,12 @@ function renderPoll(poll) {
   const facts = [
     POLL_TYPES[question.type] ?? `Type ${asText(question.type)}`,
     `${asText(poll.answer_count)} answered`,
-    poll.results_shown ? 'results shown' : 'results not shown',
+    // Counts sent while the poll runs reach the students' cards only once it ends.
+    !poll.results_shown
+      ? 'results not shown'
+      : poll.status === 2
+        ? 'results shown'
+        : 'counts sent, shown when it ends',
   ];
   const left = timeLeft(poll);
 
@@ -888,8 +931,10 @@ function renderPoll(poll) {
       : null,
   );
 
-  const partial = pollButton(poll, 'poll-results-partial', 'Show results so far', (button) =>
-    act(button, () => declare(poll.id, false), { done: 'Results so far sent to the class' }),
+  const partial = pollButton(poll, 'poll-results-partial', 'Send counts so far', (button) =>
+    act(button, () => declare(poll.id, false), {
+      done: 'Counts so far sent; students see results when you end the poll',
+    }),
   );
   // Results that are not final would take back the final ones the class already has.
   partial.disabled = poll.status === 2;
@@ -1064,7 +1109,7 @@ async function loadPolls() {
   });
   if (state.editingPollId && !polls.some((poll) => poll.id === state.editingPollId))
     state.editingPollId = null;
-  list.replaceChildren(...cards);
+  placeChildren(list, cards, (card) => card.dataset.pollId ?? '');
   $('polls-empty').hidden = cards.length > 0;
 }
 
@@ -1106,14 +1151,17 @@ function renderUsers() {
   const select = $('perm-user');
   const before = select.value;
   const students = state.users.filter((user) => user.user_type !== 1);
-  select.replaceChildren(
-    ...students.map((user) => {
-      const name = asText(user.metadata?.name);
-      const field = asText(user.registered_field);
-      return el('option', { value: field, text: name && name !== field ? `${name} (${field})` : field });
-    }),
+  placeChildren(
+    select,
+    students
+      .map((user) => {
+        const name = asText(user.metadata?.name);
+        const field = asText(user.registered_field);
+        return el('option', { value: field, text: name && name !== field ? `${name} (${field})` : field });
+      })
+      .concat(students.length === 0 ? [el('option', { value: '', text: 'No students yet' })] : []),
+    (option) => option.value,
   );
-  if (students.length === 0) select.append(el('option', { value: '', text: 'No students yet' }));
   if (students.some((user) => user.registered_field === before)) select.value = before;
   renderUserPermissions();
 }
@@ -1136,11 +1184,13 @@ async function applyClassPermissions() {
   if (chatActive !== undefined) body.chat_active = chatActive;
   if (canSendText !== undefined) body.can_send_text = canSendText;
   if (canSendPoll !== undefined) body.can_send_poll = canSendPoll;
-  if ($('perm-msg').value.trim()) body.msg = $('perm-msg').value;
+  if ($('perm-msg-clear').checked) body.msg = '';
+  else if ($('perm-msg').value.trim()) body.msg = $('perm-msg').value;
   if (Object.keys(body).length === 0) throw new InvalidForm([classNothingProblem()]);
   await api('POST', contextPath('/permissions'), body);
   for (const id of ['perm-chat-active', 'perm-can-send-text', 'perm-can-send-poll', 'perm-msg'])
     $(id).value = '';
+  $('perm-msg-clear').checked = false;
   await Promise.all([loadContextsQuietly(), loadUsers()]);
 }
 
@@ -1175,6 +1225,7 @@ async function applySlowMode() {
 // Tabs
 
 function selectTab(name, focus = false) {
+  if (state.tab !== name) showStatus('');
   state.tab = name;
   for (const each of TABS) {
     const selected = each === name;

@@ -445,6 +445,19 @@ describe('permissions', () => {
       ],
     },
     {
+      name: 'a notice cleared with "" (or blank) gives the default, not an empty field',
+      records: [
+        { context: { chat_active: false }, msg: 'Closed for the test' },
+        { context: { chat_active: true }, msg: '' },
+        { user: { can_send_text: false }, msg: '  ' },
+      ],
+      calls: [
+        'disableMessageSending:Closed for the test',
+        ...['enableMessageSending', 'enablePollSending'],
+        ...['enableMessageSending', 'enablePollSending', `disableMessageSending:${inactive}`],
+      ],
+    },
+    {
       name: 'reopened chat',
       records: [{ context: { chat_active: false } }, { context: { chat_active: true } }],
       calls: [`disableMessageSending:${inactive}`, 'enableMessageSending', 'enablePollSending'],

@@ -1,4 +1,11 @@
-import { currentTimeMillis, log, logFailure, serviceClock, type ServiceTimeReading } from '@kestova/core';
+import {
+  currentTimeMillis,
+  log,
+  logFailure,
+  serviceClock,
+  systemClock,
+  type ServiceTimeReading,
+} from '@kestova/core';
 import { loadSocketClient, SocketException } from '@kestova/network';
 import type { ChatContext } from '../../model/chat-context';
 import { ChatMessage, MessageType } from '../../model/chat-message';
@@ -21,6 +28,7 @@ import { LiveLink, type FetchedPage } from './live-link';
 import type { KeptSend } from './kept-compose';
 import { ChatMerge, type CatchUpOutcome } from './merge';
 import { Outbox, type PendingSend } from './outbox';
+import { refusalWaitMs, SlowMode, WaitedSends } from './slow-mode';
 
 /** What the view model asks of the chat screen. */
 export interface ChatScreen {
@@ -77,6 +85,11 @@ export function permissionsText(permissions: ChatPermissions): string {
   });
 }
 
+/** The words in the disabled field: the service's notice, or ours when it cleared it ("") or gave none. */
+function noticeOf(msg: string | null): string {
+  return msg === null || msg.trim() === '' ? fixedText('responsesInactive') : msg;
+}
+
 function isPollItemWithId(message: ChatMessage, pollId: string): boolean {
   return message.type === MessageType.POLL && message.poll !== null && message.poll.id === pollId;
 }
@@ -123,6 +136,9 @@ export class ChatViewModel implements StudentSocketCallbacks {
     this._merge,
   );
   private _acceptsClientId = false;
+  /** The class's slow mode, and the wait after the user's own sends. */
+  readonly slowMode = new SlowMode();
+  private readonly _waitedSends = new WaitedSends<ChatMessage>();
   /** The status of the last page request, 401 when the token was refused. */
   lastPageStatus: number | null = null;
   /** The status of the last reply to a start-up step or a page: null when none came. */
@@ -170,7 +186,13 @@ export class ChatViewModel implements StudentSocketCallbacks {
 
   /** A tap on a bubble that was not sent; false when it is no such bubble, or one refused for good. */
   retrySend(item: ChatMessage): boolean {
+    this._waitedSends.cancel(item);
     return this._outbox.retry(item);
+  }
+
+  /** When a send refused for a wait goes again by itself (device time); null when it does not. */
+  autoRetryAt(item: ChatMessage): number | null {
+    return this._waitedSends.retryAt(item);
   }
 
   /** "Edit" on a send refused for good: its bubble goes, and its text is given back; null for no such send. */
@@ -349,6 +371,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
   chatDisconnect(): void {
     this._link.close();
     this._outbox.dispose();
+    this._waitedSends.dispose();
     this._run((socket) => socket.disconnect(), 'Disconnecting Chat Socket...');
   }
 
@@ -392,12 +415,26 @@ export class ChatViewModel implements StudentSocketCallbacks {
     if (!ack.received) {
       log('Message not sent: ' + (ack.reason ?? 'no reason given'));
       this._outbox.refused(entry, ack.reason);
+      this._waitFor(entry, ack.reason);
       return;
     }
     log('Message Sent!');
+    this._waitedSends.cancel(entry.item);
+    this.slowMode.stored(systemClock.now());
     this._outbox.stored(entry);
     this._merge.ownStored(entry.item, ack.message);
     this.pageState?.refresh();
+  }
+
+  /** A refusal that names a wait (slow mode, too many sends): the send goes again once it is over. */
+  private _waitFor(entry: PendingSend, reason: string | null): void {
+    const waitMs = refusalWaitMs(reason);
+    if (waitMs === null) return;
+    const now = systemClock.now();
+    this.slowMode.waitNamed(waitMs, now);
+    this._waitedSends.hold(entry.item, waitMs, now, () => {
+      if (this._outbox.retry(entry.item)) this.pageState?.refresh();
+    });
   }
 
   sendPollAnswer(user: User, poll: Poll, options: Option[]): void {
@@ -493,13 +530,13 @@ export class ChatViewModel implements StudentSocketCallbacks {
     const screen = this.pageState;
     if (merged.chatActive === false) {
       // Poll sending keeps its setting.
-      screen?.disableMessageSending(merged.msg ?? fixedText('responsesInactive'));
+      screen?.disableMessageSending(noticeOf(merged.msg));
       return;
     }
     // Always through enabling first, so the input field is emptied even when it ends disabled.
     screen?.enableMessageSending();
     screen?.enablePollSending();
-    if (!merged.canSendMessage) screen?.disableMessageSending(merged.msg ?? fixedText('responsesInactive'));
+    if (!merged.canSendMessage) screen?.disableMessageSending(noticeOf(merged.msg));
     if (!merged.canSendPoll) screen?.disablePollSending();
   }
 
@@ -512,6 +549,10 @@ export class ChatViewModel implements StudentSocketCallbacks {
   /** Countdowns and the pin read the service's time; the socket's stamp is finer than a REST reply's. */
   onServiceTime(reading: ServiceTimeReading): void {
     serviceClock.learn(reading);
+  }
+
+  onSlowMode(seconds: number): void {
+    if (this.slowMode.announce(seconds)) this.pageState?.refresh();
   }
 
   /** Resolves once the catch-up is done and waiting sends have gone out. */

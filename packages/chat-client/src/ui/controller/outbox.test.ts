@@ -369,3 +369,60 @@ describe('sends kept from before a reload', () => {
     expect(vm.keptSends().map((s) => s.clientId)).toEqual(['c-2']);
   });
 });
+
+describe('slow mode and named waits', () => {
+  it.each(['Slow mode: wait 3 s', 'Too many messages: wait 3 s'])(
+    'refused with "%s": it goes again by itself once the wait is over, once; refused again it stays',
+    async (reason) => {
+      const bubble = send();
+      await vm.onConnected();
+      const now = Date.now();
+      socket.sends[0]?.send.onAck({ received: false, reason });
+      expect(vm.sendStateOf(bubble)).toMatchObject({ state: 'failed', reason });
+      expect(vm.autoRetryAt(bubble)).toBe(now + 3_000);
+      expect(vm.slowMode.waitLeftMs(now)).toBe(3_000);
+      vi.advanceTimersByTime(2_999);
+      expect(socket.sends).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(socket.sends).toHaveLength(2);
+      expect(vm.sendStateOf(bubble)?.state).toBe('sending');
+      expect(vm.autoRetryAt(bubble)).toBeNull();
+
+      socket.sends[1]?.send.onAck({ received: false, reason });
+      expect(vm.sendStateOf(bubble)).toMatchObject({ state: 'failed', reason });
+      expect(vm.autoRetryAt(bubble)).toBeNull();
+      vi.advanceTimersByTime(60_000);
+      expect(socket.sends).toHaveLength(2);
+    },
+  );
+
+  it('a tap during the wait sends at once and calls the wait off; a refusal naming no wait is left to the user', async () => {
+    const bubble = send();
+    await vm.onConnected();
+    socket.sends[0]?.send.onAck({ received: false, reason: 'Slow mode: wait 30 s' });
+    expect(vm.retrySend(bubble)).toBe(true);
+    expect(socket.sends).toHaveLength(2);
+    expect(vm.autoRetryAt(bubble)).toBeNull();
+    socket.sends[1]?.send.onAck({ received: true, message: stored('s1') });
+    vi.advanceTimersByTime(60_000);
+    expect(socket.sends).toHaveLength(2);
+
+    const other = send('Again');
+    vi.advanceTimersByTime(0);
+    socket.sends[2]?.send.onAck({ received: false, reason: 'Muted' });
+    expect(vm.autoRetryAt(other)).toBeNull();
+  });
+
+  it('after the announced slow mode, each stored send starts the wait the screen counts down', async () => {
+    vm.onSlowMode(20);
+    expect(vm.slowMode.seconds).toBe(20);
+    expect(screen.calls).toContain('refresh');
+    send();
+    await vm.onConnected();
+    const now = Date.now();
+    socket.sends[0]?.send.onAck({ received: true, message: stored('s1') });
+    expect(vm.slowMode.waitLeftMs(now)).toBe(20_000);
+    vm.onSlowMode(0);
+    expect(vm.slowMode.waitLeftMs(now)).toBe(0);
+  });
+});

@@ -1,7 +1,7 @@
 import { setLogSink } from '@kestova/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HOST_CHANNEL, OPEN_URL_WAIT_MS } from '../model/chat-model';
-import { HostBridge, setHostBridge, type HostTransport } from '../model/method-channel';
+import { HOST_CHANNEL, OPEN_URL_WAIT_MS } from '../host/chat-model';
+import { HostBridge, setHostBridge, type HostTransport } from '../host/method-channel';
 import { openUrl } from './view-helpers';
 
 type HostAnswer = { result: unknown } | { error: { code: string; message: string } } | 'silent';

@@ -1,7 +1,7 @@
 import { log, logFailure } from '@kestova/core';
 import { useSyncExternalStore } from 'react';
 import { SnackBar } from '../kit';
-import { hostOpensUrl } from '../model/chat-model';
+import { hostOpensUrl } from '../host/chat-model';
 
 const OPENABLE = /^(https?|mailto):/i;
 

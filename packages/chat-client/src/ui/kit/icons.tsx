@@ -29,6 +29,18 @@ export function SendIcon(props: IconProps) {
   );
 }
 
+/** A padlock, shut. */
+export function LockIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <path
+        fillRule="evenodd"
+        d="M7 10V7a5 5 0 0 1 10 0v3h1a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1v-9a1 1 0 0 1 1-1zm2 0h6V7a3 3 0 0 0-6 0zm3 4a1.5 1.5 0 0 0-1 2.6V18h2v-1.4A1.5 1.5 0 0 0 12 14z"
+      />
+    </Icon>
+  );
+}
+
 /** Three bars of a chart cut out of a rounded square. */
 export function PollIcon(props: IconProps) {
   return (

@@ -17,6 +17,7 @@ export {
   ImageIcon,
   PersonIcon,
   PollIcon,
+  LockIcon,
   SendIcon,
   ZoomInIcon,
   type IconProps,

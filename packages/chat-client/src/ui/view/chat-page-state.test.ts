@@ -11,6 +11,7 @@ import { Option, Poll, PollStatus } from '../../model/poll-message';
 import { User, UserType } from '../../model/user';
 import { ContextAPIs, MessageAPIs, TokenAPIs, type PageStatus } from '../../network/chat-apis';
 import { configureChat } from '../../settings';
+import { text } from '../locale/catalogue';
 import {
   messageJson,
   optionJson,
@@ -91,6 +92,14 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+/** A REST step's failure as the reply object tells it: the status, or null when no reply came. */
+const replying =
+  (status: number | null) =>
+  (...args: unknown[]): Promise<null> => {
+    (args.at(-1) as PageStatus).status = status;
+    return Promise.resolve(null);
+  };
+
 let lines: string[];
 let restoreLog: () => void;
 let sockets: FakeSocket[];
@@ -100,6 +109,8 @@ let letIn: boolean;
 let getContext: MockInstance<typeof ContextAPIs.getContext>;
 let getToken: MockInstance<typeof TokenAPIs.getToken>;
 let getMessages: MockInstance<typeof MessageAPIs.getMessages>;
+/** Every state a test made: a start-up that could not reach the service would try again after the test. */
+const screens: ChatPageState[] = [];
 
 /** A state wired to fake sockets, with the UI states it passes through. */
 function makeState(model: ChatModelLike = fakeModel()) {
@@ -110,6 +121,7 @@ function makeState(model: ChatModelLike = fakeModel()) {
       return socket;
     },
   });
+  screens.push(state);
   const states: UIState[] = [];
   state.subscribe(() => {
     if (states.at(-1) !== state.uiState) states.push(state.uiState);
@@ -141,6 +153,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const state of screens.splice(0)) state.release();
   restoreLog();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -216,13 +229,6 @@ describe('start-up', () => {
     }
   });
 
-  /** A REST step's failure as the reply object tells it: the status, or null when no reply came. */
-  const replying =
-    (status: number | null) =>
-    (...args: unknown[]): Promise<null> => {
-      (args.at(-1) as PageStatus).status = status;
-      return Promise.resolve(null);
-    };
   const missingEmail = { kind: 'missing', field: 'user.email' } as const;
   it.each<{
     name: string;
@@ -395,6 +401,72 @@ describe('start-up', () => {
       );
     },
   );
+});
+
+describe('a start-up that could not reach the service', () => {
+  it('keeps the problem page while it tries again by itself, tells of the sends that wait, and opens the chat once the service is back', async () => {
+    vi.useFakeTimers();
+    // An earlier opening: two sends never got out before the page went away.
+    letIn = false;
+    const before = makeState();
+    const opened = before.state.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    await opened;
+    for (const typed of ['first', 'second']) {
+      before.state.setText(typed);
+      before.state.send();
+    }
+    before.state.release();
+
+    letIn = true;
+    getContext.mockImplementation(replying(null));
+    const state = new ChatPageState(fakeModel(), {
+      socketFactory: (callbacks) => {
+        const socket = new FakeSocket(socketResults, callbacks);
+        sockets.push(socket);
+        return socket;
+      },
+      random: () => 0.5,
+    });
+    screens.push(state);
+    const states: UIState[] = [];
+    state.subscribe(() => states.push(state.uiState));
+    await state.start();
+    expect(state.problem).toEqual({ kind: 'offline' });
+    expect([state.triesAgain, state.waitingSends]).toEqual([true, 2]);
+    expect(text('sendsWaiting', {}, state.waitingSends)).toBe('2 messages waiting to send');
+    expect(text('sendsWaiting', {}, 1)).toBe('1 message waiting to send');
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(getContext).toHaveBeenCalledTimes(3);
+    getContext.mockResolvedValue([context]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state.uiState).toBe(UIState.Loaded);
+    expect(new Set(states)).toEqual(new Set([UIState.Loading, UIState.LoadError, UIState.Loaded]));
+    // No spinner between the tries: the problem page stood until the chat could show.
+    expect(states.slice(states.indexOf(UIState.LoadError)).filter((s) => s === UIState.Loading)).toEqual([]);
+    expect([state.problem, state.triesAgain, state.waitingSends]).toEqual([null, false, 0]);
+    // They show again and go out on the link.
+    expect(state.viewModel.keptSends().map((send) => send.text)).toEqual(['first', 'second']);
+    expect(sockets.at(-1)?.calls.filter(([op]) => op === 'sendMessage')).toHaveLength(2);
+    // Nothing tries again once the chat shows.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(getContext).toHaveBeenCalledTimes(4);
+  });
+
+  it.each<{ name: string; arrange: () => void; again: boolean }>([
+    {
+      name: 'a service at fault (502)',
+      arrange: () => getToken.mockImplementation(replying(502)),
+      again: true,
+    },
+    { name: 'a refusal (403)', arrange: () => getToken.mockImplementation(replying(403)), again: false },
+  ])('$name: the page says it tries again $again', async ({ arrange, again }) => {
+    arrange();
+    const { state } = makeState();
+    await state.start();
+    expect([state.uiState, state.triesAgain, state.waitingSends]).toEqual([UIState.LoadError, again, 0]);
+  });
 });
 
 describe('the first page and the first connection', () => {

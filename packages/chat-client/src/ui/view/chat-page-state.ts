@@ -1,95 +1,32 @@
-import { Backoff, currentTimeMillis, log, logFailure, UIState } from '@kestova/core';
-import { loadSocketClient } from '@kestova/network';
-import type { ChatContext } from '../../model/chat-context';
+import { Backoff, currentTimeMillis, logFailure, UIState } from '@kestova/core';
 import type { ChatMessage } from '../../model/chat-message';
-import { ChatToken } from '../../model/chat-token';
+import type { ChatToken } from '../../model/chat-token';
 import { PollStatus, type Option, type Poll } from '../../model/poll-message';
-import type { User } from '../../model/user';
 import { Announcer, pollStartText, resultText } from '../controller/announcer';
-import {
-  ChatViewModel,
-  type ChatScreen,
-  type ScreenEvent,
-  type StudentSocketFactory,
-} from '../controller/chat-controller';
-import { ComposeKeeper } from '../controller/kept-compose';
+import type { ChatViewModel, ScreenEvent } from '../controller/chat-controller';
+import { ComposeKeeper, pageStorage } from '../controller/kept-compose';
 import { lengthHint, type LengthHint } from '../controller/message-limit';
+import {
+  retriesByItself,
+  StartUp,
+  type ChatModelLike,
+  type StartUpProblem,
+  type StartUpOptions,
+  type StartUpScreen,
+} from '../controller/start-up';
 import { wakeAt } from '../controller/wake-at';
 import { chatSettings } from '../../settings';
 import { text } from '../locale/catalogue';
-import type { HostDataProblem } from '../model/chat-model';
 import type { PollCallbacks } from './poll-callbacks';
 
-/** The host's data as the chat screen reads it; `ChatModel` in the app. Getters throw when unset. */
-export interface ChatModelLike {
-  getDataFromHostingApp(): Promise<boolean>;
-  postNewMessageNotification(): Promise<boolean>;
-  readonly user: User;
-  readonly metadata: string;
-  readonly chatTitle: string;
-  readonly organisationID: string;
-  readonly readOnly: boolean;
-  transparent: boolean;
-  /** A chat token the host got from its own backend, with its context; then no key is needed. */
-  readonly hostToken?: string | null;
-  readonly hostContextId?: string | null;
-  /** Why the last `getDataFromHostingApp` gave false, when it knows. */
-  readonly problem?: HostDataProblem | null;
-}
+export { problemText, type ChatModelLike, type StartUpProblem } from '../controller/start-up';
 
-/** Why the start-up ended on the problem page. */
-export type StartUpProblem =
-  | { kind: 'host'; problem: HostDataProblem }
-  | { kind: 'offline' }
-  | { kind: 'refused'; status: number }
-  | { kind: 'unreadable' };
+/** For the start-up: tests give a fake socket, the spread of its waits and the device's online events. */
+export type ChatPageStateOptions = StartUpOptions;
 
-/** The problem page's sentence under "There was a problem". */
-export function problemText(problem: StartUpProblem): string {
-  switch (problem.kind) {
-    case 'host':
-      return hostProblemText(problem.problem);
-    case 'offline':
-      return text('offline');
-    case 'refused':
-      // The code as the service sent it, in the figures it sent.
-      return text(problem.status >= 500 ? 'serviceFault' : 'serviceRefused', {
-        status: String(problem.status),
-      });
-    case 'unreadable':
-      return text('serviceUnreadable');
-  }
-}
-
-function hostProblemText(problem: HostDataProblem): string {
-  switch (problem.kind) {
-    case 'noReply':
-      return text('hostNoReply');
-    case 'notJson':
-      return text('hostNotJson');
-    case 'missing':
-      return text('hostMissing', { field: problem.field });
-    case 'invalid':
-      // What the field must be stays in the words of the decoder, as the developer's log has it.
-      return text('hostInvalid', { field: problem.field, expected: problem.expected });
-    case 'noApiKey':
-      return text('noApiKey');
-  }
-}
-
-/** True for a text that JSON can read. */
-function isJsonText(text: string): boolean {
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export interface ChatPageStateOptions {
-  /** Passed to the view model; tests give a fake socket. */
-  socketFactory?: StudentSocketFactory;
+/** Where the class whose sends are kept is noted, by the service, the host's metadata and the user. */
+function classNoteKey(service: string, metadata: string, userId: string): string {
+  return ['kestova-chat/class', service, metadata, userId].map(encodeURIComponent).join('/');
 }
 
 /** After a poll's countdown ends, the server gets this long to complete it before results are asked. */
@@ -115,11 +52,15 @@ export type ConnectionNotice = 'Reconnecting...' | 'Connected' | null;
  * is deferred by a microtask, so StrictMode's mount, unmount, mount keeps one chain and one socket.
  * A released state is final; a new screen needs a new state.
  */
-export class ChatPageState implements ChatScreen, PollCallbacks {
-  private _viewModel: ChatViewModel | null = null;
+export class ChatPageState implements StartUpScreen, PollCallbacks {
   private readonly _model: ChatModelLike;
+  /** The chain from the host's payload to the first page, and the renewals of the token. */
+  private readonly _startUp: StartUp;
   private _uiState = UIState.Idle;
   private _problem: StartUpProblem | null = null;
+  private _waitingSends = 0;
+  /** Whether the note of this chat's class is in the page's storage, as far as this screen knows. */
+  private _classNoted: boolean | null = null;
   /** What the user has typed; kept while sending is turned off. */
   private _draft = '';
   /** What the disabled field shows instead of the draft. */
@@ -128,20 +69,15 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   private _pollSendingDisabled = false;
   private _loadingMore = false;
 
-  private readonly _options: ChatPageStateOptions;
   private readonly _listeners = new Set<() => void>();
   private readonly _textListeners = new Set<() => void>();
   private _version = 0;
-  private _startUp: Promise<void> | null = null;
   private _mounted = false;
   private _released = false;
   /** The result request of each poll whose countdown ended, by poll id: at most one per poll. */
   private readonly _resultRequests = new Map<string, () => void>();
   /** Polls whose declared results the user has heard. */
   private readonly _announcedResults = new Set<string>();
-  private _context: ChatContext | null = null;
-  /** The host has been asked for a fresh token while the first page was refused. */
-  private _askedHostAgain = false;
   private _connectionNotice: ConnectionNotice = null;
   private _connectedTimer: ReturnType<typeof setTimeout> | null = null;
   /** A failed older page waits this long before a list too short to scroll asks again. */
@@ -170,7 +106,7 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
 
   constructor(model: ChatModelLike, options: ChatPageStateOptions = {}) {
     this._model = model;
-    this._options = options;
+    this._startUp = new StartUp(model, this, options);
   }
 
   subscribe = (onChange: () => void): (() => void) => {
@@ -202,8 +138,14 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   };
 
   get viewModel(): ChatViewModel {
-    if (this._viewModel === null) throw new Error('ChatPageState._viewModel has not been set');
-    return this._viewModel;
+    const viewModel = this._viewModel;
+    if (viewModel === null) throw new Error('ChatPageState._viewModel has not been set');
+    return viewModel;
+  }
+
+  /** The start-up's view model; null before a payload was accepted. */
+  private get _viewModel(): ChatViewModel | null {
+    return this._startUp.viewModel;
   }
 
   get model(): ChatModelLike {
@@ -217,6 +159,17 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
   /** Why the screen shows the problem page; null while it does not. */
   get problem(): StartUpProblem | null {
     return this._uiState === UIState.LoadError ? this._problem : null;
+  }
+
+  /** The problem page tries again by itself, and says so. */
+  get triesAgain(): boolean {
+    const problem = this.problem;
+    return problem !== null && retriesByItself(problem);
+  }
+
+  /** On the problem page: how many of the user's sends from before wait to go out once the chat opens. */
+  get waitingSends(): number {
+    return this.problem === null ? 0 : this._waitingSends;
   }
 
   /** What the input field shows: the draft, or the notice while sending is turned off. */
@@ -297,10 +250,7 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
 
   /** Runs the start-up chain once; later calls give the same run. Never rejects. */
   start(): Promise<void> {
-    if (this._startUp === null) {
-      this._startUp = this._released ? Promise.resolve() : this._runStartUp();
-    }
-    return this._startUp;
+    return this._startUp.start();
   }
 
   /**
@@ -308,26 +258,14 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
    * Only from the problem page, so taps while it runs start nothing more. True when it started.
    */
   retry(): boolean {
-    if (this._released || this._uiState !== UIState.LoadError || this._startUp === null) return false;
-    // What the failed run left: no socket was opened, or the run closed it when it gave up.
-    const stale = this._viewModel;
-    this._viewModel = null;
-    try {
-      stale?.chatDisconnect();
-    } catch {
-      // Nothing was open.
-    }
-    this._context = null;
-    this._askedHostAgain = false;
-    this._problem = null;
-    this._startUp = this._runStartUp();
-    return true;
+    return this._startUp.retry();
   }
 
   /** Closes the socket, cancels pending result requests; failures are only logged. Runs once. */
   release(): void {
     if (this._released) return;
     this._released = true;
+    this._startUp.release();
     for (const cancel of this._resultRequests.values()) cancel();
     this._clearTimer(this._connectedTimer);
     this._clearTimer(this._pageRetryTimer);
@@ -341,79 +279,28 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
     }
   }
 
-  private async _runStartUp(): Promise<void> {
+  // StartUpScreen.
+
+  startUpBegan(): void {
     // The first drawing comes before the view's effect, so the change is announced.
+    this._problem = null;
     this._uiState = UIState.Loading;
     this._redraw();
-    try {
-      const asked = this._model.getDataFromHostingApp();
-      // The socket client loads in its own chunk while the host answers and the REST steps run.
-      if (this._options.socketFactory === undefined) loadSocketClient().catch(() => undefined);
-      const accepted = await asked;
-      if (this._released) return;
-      if (!accepted) {
-        this._loadError({ kind: 'host', problem: this._model.problem ?? { kind: 'noReply' } });
-        return;
-      }
-      this._viewModel = new ChatViewModel(this._model.user, this, {
-        socketFactory: this._options.socketFactory,
-      });
-      await this._callAPIs(this._viewModel);
-    } catch (error) {
-      // A reply of the wrong shape ends like a missing one.
-      logFailure(error);
-      if (!this._released) this._startFailed({ kind: 'unreadable' });
-    }
   }
 
-  /** Each step starts when the one before has completed; a removed screen goes no further. */
-  private async _callAPIs(viewModel: ChatViewModel): Promise<void> {
-    const model = this._model;
-    let token: ChatToken;
-    const hostToken = this._hostToken();
-    if (hostToken !== null) {
-      // The host's backend made the token: no lookup, no creation, no key.
-      token = hostToken;
-      viewModel.chatToken = token;
-    } else {
-      const context = await viewModel.getContext(model.metadata, model.chatTitle, model.organisationID);
-      if (this._released) return;
-      if (context === null) {
-        // A class that is not there yet is made from the metadata, which must then be JSON.
-        const unusable = this._isSuccess(viewModel.lastReplyStatus) && !isJsonText(model.metadata);
-        return this._loadError(
-          unusable
-            ? { kind: 'host', problem: { kind: 'invalid', field: 'metadata', expected: 'a JSON text' } }
-            : this._restProblem(viewModel),
-        );
-      }
-      this._context = context;
-      const made = await viewModel.getToken(model.user, model.metadata, context);
-      if (this._released) return;
-      if (made === null) return this._loadError(this._restProblem(viewModel));
-      token = made;
-    }
-    // The socket opens beside the first page: the page waits for it and then stands for its catch-up.
-    // A read-only chat shows only its history.
-    if (!model.readOnly && (await viewModel.socketReady())) {
-      if (this._released) return;
-      this._openSocket(viewModel, token);
-    }
-    if (this._released) return;
-    let firstPage = await viewModel.getFirstMessages(token);
-    if (this._released) return;
-    if (!firstPage && viewModel.lastPageStatus === 401 && hostToken !== null) {
-      // A token the service refuses: the host is asked once for a fresh one.
-      const fresh = await this.renewToken();
-      if (this._released || fresh === null) return;
-      token = fresh;
-      firstPage = await viewModel.getFirstMessages(token);
-      if (this._released) return;
-    }
-    if (!firstPage) return this._startFailed(this._restProblem(viewModel));
-    if (!model.readOnly)
-      this._restoreComposer(viewModel, hostToken !== null ? model.hostContextId : this._context?.id);
+  startUpDone(viewModel: ChatViewModel, contextId: string | null): void {
+    // A try behind the problem page that worked: the conversation takes its place.
+    if (this._uiState === UIState.LoadError) this._uiState = UIState.Loading;
+    this._problem = null;
+    if (!this._model.readOnly) this._restoreComposer(viewModel, contextId);
     this.refresh();
+  }
+
+  startUpFailed(problem: StartUpProblem): void {
+    this._problem = problem;
+    this._waitingSends = this._keptSendsWaiting();
+    this._uiState = UIState.LoadError;
+    this._redraw();
   }
 
   /**
@@ -432,100 +319,56 @@ export class ChatPageState implements ChatScreen, PollCallbacks {
     this._keep();
   }
 
+  /** The sends kept for this class that were not refused for good: they go out once the chat opens. */
+  private _keptSendsWaiting(): number {
+    try {
+      const service = chatSettings().chatApiBaseUrl;
+      const email = this._model.user.email;
+      // A start-up that could not look the class up knows it from what was kept for it.
+      const classId =
+        this._startUp.classId ??
+        pageStorage()?.getItem(classNoteKey(service, this._model.metadata, email)) ??
+        null;
+      if (classId === null) return 0;
+      const kept = new ComposeKeeper(ComposeKeeper.keyFor(service, classId, email)).load();
+      return kept.sends.filter((send) => send.reason === null).length;
+    } catch {
+      // No payload (no user to keep sends for), or storage that throws.
+      return 0;
+    }
+  }
+
   /** Writes what a reload must find: the draft and the sends not stored yet. */
   private _keep(): void {
     const viewModel = this._viewModel;
     if (this._keeper === null || viewModel === null) return;
-    this._keeper.save({ draft: this._draft, sends: viewModel.keptSends() });
-  }
-
-  /** The host's own token, when its payload carried one. */
-  private _hostToken(): ChatToken | null {
-    const text = this._model.hostToken ?? null;
-    return text === null ? null : new ChatToken(text);
+    const sends = viewModel.keptSends();
+    this._keeper.save({ draft: this._draft, sends });
+    this._noteClass(sends.length > 0);
   }
 
   /**
-   * A token for the service that refused the last one: the token step again, or with the host's tokens
-   * the host's payload again. Null when there is none this time. While the first page is refused, the
-   * host is asked once and the screen shows the problem when that brings nothing new; once the chat
-   * shows, it never gives up: the live link asks again at its next step, each step at most once.
+   * While sends are kept, the class they belong to is noted under the host's metadata: a start-up that cannot
+   * reach the service to look the class up still tells of them. Nothing kept, nothing noted.
    */
-  async renewToken(): Promise<ChatToken | null> {
-    if (this._released || this._viewModel === null) return null;
-    const viewModel = this._viewModel;
-    if (this._hostToken() === null) {
-      const context = this._context;
-      if (context === null) return null;
-      return viewModel.getToken(this._model.user, this._model.metadata, context);
-    }
-    const starting = this._uiState !== UIState.Loaded;
-    const refused = this._model.hostToken;
-    if (starting && this._askedHostAgain) return this._giveUp();
-    this._askedHostAgain = true;
-    log('The chat token was refused; asking the host for a fresh one');
-    let accepted = false;
+  private _noteClass(keeping: boolean): void {
+    const classId = this._startUp.classId;
+    if (keeping === this._classNoted || classId === null) return;
     try {
-      accepted = await this._model.getDataFromHostingApp();
-    } catch (error) {
-      logFailure(error);
-    }
-    if (this._released) return null;
-    const fresh = this._hostToken();
-    if (!accepted) {
-      return starting
-        ? this._giveUp({ kind: 'host', problem: this._model.problem ?? { kind: 'noReply' } })
-        : null;
-    }
-    if (fresh === null) return starting ? this._giveUp() : null;
-    // A refusal may have been the service's own trouble: the same token is worth another try later.
-    if (starting && fresh.token === refused) return this._giveUp();
-    viewModel.chatToken = fresh;
-    return fresh;
-  }
-
-  /** The service refused the host's token, and the host had no other. */
-  private _giveUp(problem: StartUpProblem = { kind: 'refused', status: 401 }): null {
-    this._loadError(problem);
-    try {
-      this._viewModel?.chatDisconnect();
-    } catch (error) {
-      logFailure(error);
-    }
-    return null;
-  }
-
-  /** A failure leaves a loaded but static conversation. */
-  private _openSocket(viewModel: ChatViewModel, token: ChatToken): void {
-    try {
-      viewModel.chatInit(token);
-      viewModel.chatConnect();
-    } catch (error) {
-      logFailure(error);
+      const storage = pageStorage();
+      if (storage === null) return;
+      const key = classNoteKey(chatSettings().chatApiBaseUrl, this._model.metadata, this._model.user.email);
+      if (keeping) storage.setItem(key, classId);
+      else storage.removeItem(key);
+      this._classNoted = keeping;
+    } catch {
+      // Full or turned off: only the problem page's count is lost.
     }
   }
 
-  /** The socket opened beside the first page goes too: nothing would show what it brings. */
-  private _startFailed(problem: StartUpProblem): void {
-    if (this._viewModel?.studentSocket) this._giveUp(problem);
-    else this._loadError(problem);
-  }
-
-  private _loadError(problem: StartUpProblem): void {
-    this._problem = problem;
-    this._uiState = UIState.LoadError;
-    this._redraw();
-  }
-
-  private _isSuccess(status: number | null): boolean {
-    return status !== null && status >= 200 && status < 300;
-  }
-
-  /** A REST step that gave nothing: no reply at all, a refusal, or a reply it could not use. */
-  private _restProblem(viewModel: ChatViewModel): StartUpProblem {
-    const status = viewModel.lastReplyStatus;
-    if (status === null) return { kind: 'offline' };
-    return this._isSuccess(status) ? { kind: 'unreadable' } : { kind: 'refused', status };
+  /** A token for the service that refused the last one; null when there is none this time. */
+  renewToken(): Promise<ChatToken | null> {
+    return this._startUp.renewToken();
   }
 
   // Paging.

@@ -17,9 +17,9 @@ import { Dimens } from '../../constants';
 import { moduleValues } from '../../settings';
 import { prefetchLazyViewsWhenIdle } from '../helper/lazy-views';
 import { NoticeBar, NoticeMessenger } from '../helper/view-helpers';
-import { FabButton, PollIcon, SendIcon, Spinner, TextField } from '../kit';
-import { languageTag, text as fixedText, textDirection } from '../locale/catalogue';
-import { ChatModel } from '../model/chat-model';
+import { FabButton, LockIcon, PollIcon, SendIcon, Spinner, TextField } from '../kit';
+import { formatNumber, languageTag, text as fixedText, textDirection } from '../locale/catalogue';
+import { ChatModel } from '../host/chat-model';
 import { ChatPageState, problemText } from './chat-page-state';
 import { useProblemNotice } from './problem-notice';
 import { argb, Colors, darkTheme, subscribeSystemTheme } from './colors';
@@ -27,6 +27,7 @@ import type { ListFollower } from '../controller/list-follower';
 import { Announcements } from './announcements';
 import type { MessageList, MessageListHandle } from './message-list';
 import { keyOf } from './row-key';
+import { useSecondsLeft } from './seconds-left';
 import { TimerButton } from './timer-button';
 import './chat.css';
 import './dark.css';
@@ -199,7 +200,7 @@ class ChatPageUI {
               )}
             </div>
             {this.state.model.readOnly ? null : this.getConnectionBar()}
-            {this.state.model.readOnly ? null : this.getForm()}
+            {this.state.model.readOnly ? this.getReadOnlyLine() : this.getForm()}
           </>
         );
       default:
@@ -207,7 +208,23 @@ class ChatPageUI {
     }
   }
 
-  /** What went wrong in one sentence, and the start-up once more on a tap. */
+  /** Where the field would be: why there is none. */
+  getReadOnlyLine(): ReactNode {
+    return (
+      <p
+        data-testid="read-only-line"
+        className="chat-read-only"
+        style={{ color: argb(this.transparent ? Colors.grey : Colors.noticeDetail) }}
+      >
+        {fixedText('readOnlyLine')}
+      </p>
+    );
+  }
+
+  /**
+   * What went wrong in one sentence, whether the chat tries again by itself, the sends that wait for it, and
+   * the start-up once more on a tap.
+   */
   getProblem(): ReactNode {
     const problem = this.state.problem;
     // Before the start-up has begun there is nothing to tell yet.
@@ -224,7 +241,27 @@ class ChatPageUI {
         {fixedText('tryAgain')}
       </button>
     );
-    return this.notice(fixedText('problem'), problemText(problem), retry);
+    const waiting = this.state.waitingSends;
+    return this.notice(
+      fixedText('problem'),
+      problemText(problem),
+      <>
+        {this.state.triesAgain ? (
+          <p data-testid="problem-trying-again" role="status" style={{ margin: '6px 0 0' }}>
+            {fixedText('tryingAgain')}
+          </p>
+        ) : null}
+        {waiting > 0 ? (
+          <p
+            data-testid="problem-sends-waiting"
+            style={{ margin: '6px 0 0', color: argb(Colors.noticeDetail) }}
+          >
+            {fixedText('sendsWaiting', {}, waiting)}
+          </p>
+        ) : null}
+        {retry}
+      </>,
+    );
   }
 
   /**
@@ -268,23 +305,28 @@ class ChatPageUI {
     const notice = this.state.connectionNotice;
     if (notice === null) return null;
     const down = notice === 'Reconnecting...';
+    // Laid over the list's foot rather than in a row of its own: coming and going, it moves nothing.
     return (
-      <div
-        role="status"
-        aria-live="polite"
-        data-testid="connection-bar"
-        style={{
-          // Clear of the field's label, which floats up to 9 px above the field.
-          margin: `0 ${moduleValues.baseSize}px ${moduleValues.baseSize + LABEL_RISE}px`,
-          padding: '4px 8px',
-          borderRadius: `${moduleValues.baseSize}px`,
-          fontSize: `${Dimens.textSmall}px`,
-          textAlign: 'center',
-          color: '#fff',
-          background: argb(down ? Colors.linkDown : Colors.linkUp),
-        }}
-      >
-        {fixedText(down ? 'reconnecting' : 'connected')}
+      <div style={{ position: 'relative', height: 0, zIndex: 3 }}>
+        <div
+          role="status"
+          aria-live="polite"
+          data-testid="connection-bar"
+          style={{
+            position: 'absolute',
+            insetInline: `${moduleValues.baseSize}px`,
+            // Clear of the field's label, which floats up to 9 px above the field.
+            bottom: `${moduleValues.baseSize + LABEL_RISE}px`,
+            padding: '4px 8px',
+            borderRadius: `${moduleValues.baseSize}px`,
+            fontSize: `${Dimens.textSmall}px`,
+            textAlign: 'center',
+            color: '#fff',
+            background: argb(down ? Colors.linkDown : Colors.linkUp),
+          }}
+        >
+          {fixedText(down ? 'reconnecting' : 'connected')}
+        </div>
       </div>
     );
   }
@@ -304,6 +346,7 @@ class ChatPageUI {
           padding: `${this.transparent ? LABEL_RISE + base : 0}px ${base}px ${base}px`,
         }}
       >
+        <SlowModeLine state={this.state} scrim={this.transparent} />
         {this.getTextField()}
         {this.getPollPin()}
         {this.getSendButton()}
@@ -313,7 +356,14 @@ class ChatPageUI {
   }
 
   getTextField(): ReactNode {
-    return <MessageField state={this.state} textColorInverse={this.textColorInverse} />;
+    return (
+      <MessageField
+        state={this.state}
+        textColorInverse={this.textColorInverse}
+        // Over the host's video the scrim is dark, and the grey reads on it.
+        noticeColor={argb(this.transparent ? Colors.grey : Colors.fieldNotice)}
+      />
+    );
   }
 
   getPollPin(): ReactNode {
@@ -368,6 +418,9 @@ class ChatPageUI {
  */
 function SendButton({ state }: { state: ChatPageState }) {
   const text = useSyncExternalStore(state.subscribeText, state.getText);
+  // After an own send in slow mode, the time left counts down on the button; a press meanwhile goes by
+  // itself once it is over.
+  const wait = useSecondsLeft(state.viewModel.slowMode.nextSendAt);
   const disabled = state.sendingBlocked;
   const over = disabled && !state.messageSendingDisabled;
   const color = argb(disabled || text.trim() === '' ? Colors.grey : Colors.blue);
@@ -386,7 +439,16 @@ function SendButton({ state }: { state: ChatPageState }) {
         }}
         style={{ flex: 'none', color: '#fff', background: color }}
       >
-        <SendIcon />
+        {/* Turned off by the faculty, it looks locked, not merely empty. */}
+        {state.messageSendingDisabled ? (
+          <LockIcon />
+        ) : wait > 0 ? (
+          <span data-testid="send-wait" className="chat-send-wait" aria-hidden="true">
+            {formatNumber(wait)}
+          </span>
+        ) : (
+          <SendIcon />
+        )}
       </FabButton>
     </span>
   );
@@ -419,6 +481,21 @@ function LengthHintLine({ state, scrim }: { state: ChatPageState; scrim: boolean
   );
 }
 
+/** The class's slow mode, said before a send is refused for it. */
+function SlowModeLine({ state, scrim }: { state: ChatPageState; scrim: boolean }) {
+  const seconds = state.viewModel.slowMode.seconds;
+  if (seconds === 0 || state.messageSendingDisabled) return null;
+  return (
+    <p
+      className="chat-length-hint chat-slow-mode"
+      data-testid="slow-mode"
+      data-scrim={scrim ? '' : undefined}
+    >
+      <span>{fixedText('slowModeLine', { seconds })}</span>
+    </p>
+  );
+}
+
 function Loading() {
   return <Spinner aria-label={fixedText('loading')} />;
 }
@@ -435,11 +512,19 @@ function touchFirst(): boolean {
 }
 
 /** The input field; typing redraws it alone. */
-function MessageField({ state, textColorInverse }: { state: ChatPageState; textColorInverse: string }) {
+function MessageField({
+  state,
+  textColorInverse,
+  noticeColor,
+}: {
+  state: ChatPageState;
+  textColorInverse: string;
+  noticeColor: string;
+}) {
   const text = useSyncExternalStore(state.subscribeText, state.getText);
   const base = moduleValues.baseSize;
   const disabled = state.messageSendingDisabled;
-  const textColor = disabled ? argb(Colors.grey) : textColorInverse;
+  const textColor = disabled ? noticeColor : textColorInverse;
   const field = useRef<HTMLTextAreaElement>(null);
   useEffect(() => state.onFocusField(() => field.current?.focus()), [state]);
   return (

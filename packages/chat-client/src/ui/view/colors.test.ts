@@ -15,6 +15,7 @@ const PAIRS: [string, () => [number, number]][] = [
   ["a link on the faculty's", () => [Colors.link, Colors.facultyBubble]],
   ['"Not sent" on the user\'s own', () => [Colors.error, Colors.ownBubble]],
   ["the field's text on the screen", () => [Colors.black, Colors.background]],
+  ["the disabled field's notice", () => [Colors.fieldNotice, Colors.background]],
   ["an empty list's line", () => [Colors.noticeText, Colors.background]],
   ["a problem's sentence", () => [Colors.noticeDetail, Colors.background]],
   ['"Reconnecting..."', () => [0xffffffff, Colors.linkDown]],

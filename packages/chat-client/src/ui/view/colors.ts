@@ -68,6 +68,8 @@ const LIGHT_COLORS = {
   linkUp: 0xff1e7b34,
   /** The line under a bubble that was not sent. */
   error: 0xffb3261e,
+  /** Why the field is off (muted, closed), written in it. */
+  fieldNotice: 0xff5e5e5e,
 };
 
 /** The dark palette: every text at 4.5:1 or more on the fill it is drawn on. */
@@ -89,6 +91,7 @@ const DARK_COLORS: { [K in keyof typeof LIGHT_COLORS]: number } = {
   linkDown: 0xff5f6368,
   linkUp: 0xff1e7b34,
   error: 0xffff8a80,
+  fieldNotice: 0xffa8a8a8,
 };
 
 export const Colors = themed(LIGHT_COLORS, DARK_COLORS);

@@ -34,9 +34,7 @@ function message({
 /** Each message's layout among its neighbours, oldest first, as the list lays them out. */
 function laidOut(givens: Given[], now = NOW): ConversationLayout[] {
   const messages = givens.map(message);
-  return messages.map((item, i) =>
-    conversationLayout(messages[i - 1] ?? null, item, messages[i + 1] ?? null, now, 'en-US'),
-  );
+  return messages.map((item, i) => conversationLayout(messages[i - 1] ?? null, item, now, 'en-US'));
 }
 
 describe('two neighbours', () => {
@@ -134,17 +132,17 @@ describe('two neighbours', () => {
   ])('$case: grouped $grouped', ({ first, second, grouped }) => {
     const [upper, lower] = laidOut([first, second]);
     const text = (given: Given) => given.type !== MessageType.POLL;
-    // The name heads a group, the time ends it.
-    expect(upper).toMatchObject({ showName: text(first), showTime: text(first) && !grouped });
+    // The name and the time head a group; what joins it later shows neither, so nothing above moves.
+    expect(upper).toMatchObject({ showName: text(first), showTime: text(first) });
     expect(lower).toMatchObject({
       groupedWithPrevious: grouped,
       showName: text(second) && !grouped,
-      showTime: text(second),
+      showTime: text(second) && !grouped,
     });
   });
 });
 
-it('a run of one sender shows the name on its first and the time on its last message', () => {
+it('a run of one sender shows the name and the time on its first message only', () => {
   const layouts = laidOut([
     { at: '2026-12-15T09:00:00', from: 'ben@example.com' },
     { at: '2026-12-15T09:00:00' },
@@ -157,9 +155,9 @@ it('a run of one sender shows the name on its first and the time on its last mes
     layouts.map(({ showName, showTime, groupedWithPrevious }) => [showName, showTime, groupedWithPrevious]),
   ).toEqual([
     [true, true, false],
-    [true, false, false],
+    [true, true, false],
     [false, false, true],
-    [false, true, true],
+    [false, false, true],
     [true, true, false],
   ]);
 });

@@ -9,7 +9,7 @@ export const GROUP_SPAN_MS = 5 * 60_000;
 export interface ConversationLayout {
   /** The sender's name heads the bubble: the first of its group. */
   showName: boolean;
-  /** The time heads the bubble: the last of its group. */
+  /** The time heads the bubble too: the first of its group, so a message joining the group moves nothing. */
   showTime: boolean;
   /** A day label above the bubble: "Today", "Yesterday" or the date. */
   daySeparator: string | null;
@@ -18,25 +18,23 @@ export interface ConversationLayout {
 }
 
 /**
- * The layout of `message` between the one above it and the one below it (null at either end), read in
- * local time against `now`. `locale` writes older dates; the host's when not given, else the device's own.
+ * The layout of `message` under the one above it (null for the oldest), read in local time against `now`.
+ * The one below never changes it, so a message that arrives changes no row above it. `locale` writes older dates; the host's when not given, else the device's own.
  */
 export function conversationLayout(
   previous: ChatMessage | null,
   message: ChatMessage,
-  next: ChatMessage | null,
   now: Date,
   locale?: string,
 ): ConversationLayout {
   const isText = message.type !== MessageType.POLL;
   const groupedWithPrevious = previous !== null && together(previous, message);
-  const groupedWithNext = next !== null && together(message, next);
   const day = dateOf(message);
   const previousDay = previous === null ? null : dateOf(previous);
   const newDay = day !== null && (previousDay === null || !sameDay(previousDay, day));
   return {
     showName: isText && !groupedWithPrevious,
-    showTime: isText && !groupedWithNext,
+    showTime: isText && !groupedWithPrevious,
     daySeparator: newDay ? dayLabel(day, now, locale ?? currentLocale() ?? undefined) : null,
     groupedWithPrevious,
   };

@@ -240,6 +240,7 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
   }, [scroller, follower]);
 
   const pollSendingDisabled = state.pollSendingDisabled;
+  const linkDown = !viewModel.connected;
   const jump = () => {
     if (viewport === null || scroller === null) return;
     setUnseen(0);
@@ -254,8 +255,8 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
     if (message === undefined) break;
     const at = index + held;
     const pending = viewModel.sendStateOf(message);
-    // Its neighbours decide name, time and day label.
-    const layout = conversationLayout(all[at - 1] ?? null, message, all[at + 1] ?? null, now);
+    // The row above decides name, time and day label.
+    const layout = conversationLayout(all[at - 1] ?? null, message, now);
     rows.push(
       <div key={keyOf(message)} data-item-index={index} ref={rowRef(message)}>
         <MessageRow
@@ -263,6 +264,9 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
           own={isOwn(message, state.model.user.email)}
           alpha={bubbleAlpha}
           sendState={pending?.state ?? null}
+          // Only a row on its way changes with the link.
+          waiting={pending?.state === 'sending' && linkDown}
+          retryAt={pending ? viewModel.autoRetryAt(message) : null}
           sendError={pending?.reason ?? null}
           sendFinal={pending?.final ?? false}
           // A poll card changes in place; it is drawn again with the screen.

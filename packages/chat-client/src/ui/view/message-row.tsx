@@ -13,6 +13,7 @@ import type { ChatPageState } from './chat-page-state';
 import { argb, Colors } from './colors';
 import { PollWidget } from './poll-widget';
 import { keyOf } from './row-key';
+import { useSecondsLeft } from './seconds-left';
 
 const TEXT_HALO = '0 0 2px #fff, 0 0 4px #fff';
 // A bubble never touches the screen's edge, whatever the base size.
@@ -28,6 +29,10 @@ export interface MessageRowProps {
   own: boolean;
   alpha: number;
   sendState: SendState | null;
+  /** On its way, but the link is down: it goes once the link is back. */
+  waiting: boolean;
+  /** Refused for a wait, it goes again by itself at this time (device time); null when it does not. */
+  retryAt: number | null;
   sendError: string | null;
   /** Refused for good: "Edit" instead of a retry. */
   sendFinal: boolean;
@@ -48,6 +53,8 @@ export const MessageRow = memo(function MessageRow({
   own,
   alpha,
   sendState,
+  waiting,
+  retryAt,
   sendError,
   sendFinal,
   pollSendingDisabled,
@@ -70,6 +77,7 @@ export const MessageRow = memo(function MessageRow({
           : Colors.bubble;
   const radius = Dimens.chatBubbleRadius;
   const failed = sendState === 'failed';
+  const againIn = useSecondsLeft(retryAt ?? 0);
   // A send refused for good cannot go again as it is: the bubble offers "Edit" instead of a retry.
   const retryable = failed && !sendFinal;
   const retry = () => state.retrySend(message);
@@ -111,12 +119,14 @@ export const MessageRow = memo(function MessageRow({
   // A send on its way or refused always says so, wherever it sits in its group.
   const timeSlot =
     sendState === 'sending'
-      ? text('sending')
-      : failed
-        ? text(sendFinal ? 'notSent' : 'notSentRetry')
-        : showTime || (timeOnRequest && timeAsked)
-          ? timeOf(message)
-          : null;
+      ? text(waiting ? 'waitingForConnection' : 'sending')
+      : failed && againIn > 0
+        ? text('sendsAgainIn', {}, againIn)
+        : failed
+          ? text(sendFinal ? 'notSent' : 'notSentRetry')
+          : showTime || (timeOnRequest && timeAsked)
+            ? timeOf(message)
+            : null;
   // The user knows who wrote their own bubbles.
   const nameShown = showName && !own;
   const head = isText && (nameShown || timeSlot !== null);
@@ -189,7 +199,7 @@ export const MessageRow = memo(function MessageRow({
               seeThrough={seeThrough}
             />
           </div>
-          {failed && sendError !== null ? (
+          {failed && sendError !== null && againIn === 0 ? (
             <span
               data-testid="send-error"
               // Black on a see-through fill: no red reaches 4.5:1 on it over a dark picture.
@@ -259,6 +269,7 @@ function MessageContent({
         disabled={pollSendingDisabled}
         callbacks={state}
         messenger={messenger}
+        linkDown={!state.viewModel.connected}
       />
     );
   }

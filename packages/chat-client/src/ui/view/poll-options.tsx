@@ -20,7 +20,7 @@ export interface OptionGroupProps {
   multiple: boolean;
   /** The poll is not attempted: the options take picks. */
   enabled: boolean;
-  /** Poll sending is turned off: keys move focus only. */
+  /** Poll sending is turned off: the rows look locked and keys move focus only. */
   disabled: boolean;
   showResult: boolean;
   completeResult: boolean;
@@ -82,7 +82,7 @@ export function OptionGroup(props: OptionGroupProps) {
           option={option}
           onSelected={onSelected}
           enabled={enabled && !disabled}
-          locked={!enabled}
+          locked={!enabled || disabled}
           selected={picked.has(option.id)}
           showResult={props.showResult}
           completeResult={props.completeResult}

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { contrast } from '../../test-utils/contrast';
 import { setClock } from '@kestova/core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { Poll } from '../../model/poll-message';
+import { Poll, PollStatus } from '../../model/poll-message';
 import type { JsonObject } from '../../model/json';
 import { optionJson, pollJson, questionJson, statsJson } from '../../test-utils/fixtures';
 import { fakeServiceTime } from '../../test-utils/service-time';
@@ -442,35 +442,79 @@ describe('results', () => {
     }
     fireEvent.click(header());
     expect(line()).toBe(standing);
+    // An answer whose time is up is not lost: the card says what comes next.
+    const next = screen.queryByTestId('poll-next')?.textContent ?? null;
+    expect(next).toBe(
+      standing === 'Time is up' && options ? 'Results come when your teacher shares them' : null,
+    );
+  });
+
+  it('the hint above the options keeps its room once the answer is sent, so nothing moves', () => {
+    const poll = pollOf({}, { type: 0, options: threeOptions });
+    const { redraw } = openCard(poll);
+    expect(screen.getByTestId('poll-hint').textContent).toBe('Select all that apply');
+    poll.markAttempted([
+      poll.question?.options?.[0] as NonNullable<Poll['question']>['selectedOptions'][number],
+    ]);
+    redraw();
+    expect(screen.queryByTestId('poll-hint')).toBeNull();
+    const room = screen.getByTestId('poll-hint-room');
+    expect(room.textContent).toBe('\u00a0');
+    expect(room.getAttribute('aria-hidden')).toBe('true');
   });
 });
 
 describe('while poll sending is turned off', () => {
-  it('ignores taps on the header, the options and Submit', () => {
+  const closedLine = () => screen.queryByTestId('poll-closed')?.textContent ?? null;
+
+  it('takes no picks and no submit, says why, and still opens and closes', () => {
     const poll = pollOf({}, { options: threeOptions });
     const { calls, messenger, redraw } = openCard(poll);
     fireEvent.click(row('o1'));
+    expect(closedLine()).toBeNull();
     redraw(true);
-    fireEvent.click(header());
     fireEvent.click(row('o2'));
     fireEvent.click(submit() as HTMLElement);
-    expect(header().getAttribute('aria-expanded')).toBe('true');
-    expect(calls.onExpand).toHaveBeenCalledTimes(1);
     expect(checked()).toEqual([true, false, false]);
+    expect(rows().map((element) => element.getAttribute('aria-disabled'))).toEqual(['true', 'true', 'true']);
+    expect(submit()?.hasAttribute('disabled')).toBe(true);
     expect(calls.onSubmitButtonClicked).not.toHaveBeenCalled();
     expect(messenger.getNotice()).toBeNull();
-    expect(screen.getByTestId('poll-card').dataset['disabled']).toBe('true');
+    expect(closedLine()).toBe('Answers are closed for now');
+
+    fireEvent.click(header());
+    expect(header().getAttribute('aria-expanded')).toBe('false');
+    expect(closedLine()).toBe('Answers are closed for now');
+    fireEvent.click(header());
+    expect(header().getAttribute('aria-expanded')).toBe('true');
+    expect(calls.onExpand.mock.calls.map(([, open]) => open)).toEqual([true, false, true]);
 
     redraw(false);
+    expect(closedLine()).toBeNull();
     fireEvent.click(submit() as HTMLElement);
     expect(calls.onSubmitButtonClicked).toHaveBeenCalledTimes(1);
   });
 
-  it('a closed card stays closed', () => {
-    const { calls } = drawCard(pollOf(), true);
+  it.each<[string, JsonObject, JsonObject[]]>([
+    ['answered', {}, [optionJson({ id: 'o1', attempted: true }), optionJson({ id: 'o2' })]],
+    ['over', { status: PollStatus.COMPLETED }, threeOptions],
+  ])('a poll %s has nothing to close, so no line', (_, overrides, options) => {
+    openCard(pollOf(overrides, { options }), true);
     fireEvent.click(header());
-    expect(header().getAttribute('aria-expanded')).toBe('false');
-    expect(calls.onExpand).not.toHaveBeenCalled();
+    expect(closedLine()).toBeNull();
+  });
+});
+
+describe('after a reload', () => {
+  it("an answered poll shows the student's picks as the service recorded them", () => {
+    const options = [
+      optionJson({ id: 'o1', label_text: 'One' }),
+      optionJson({ id: 'o2', label_text: 'Two', attempted: true }),
+      optionJson({ id: 'o3', label_text: 'Three', attempted: true }),
+    ];
+    openCard(pollOf({}, { type: 0, options }));
+    expect(screen.getByTestId('poll-answer-sent')).toBeTruthy();
+    expect(checked()).toEqual([false, true, true]);
   });
 });
 
@@ -782,14 +826,41 @@ describe('once the answer is sent', () => {
     expect(screen.getByTestId('poll-answer-sent')).toBeTruthy();
   });
 
-  it('before the acknowledgement, nothing changes', () => {
-    const poll = pollOf({ status: 1 }, { options: threeOptions });
-    openCard(poll);
-    fireEvent.click(row('o2'));
-    fireEvent.click(submit() as HTMLElement);
-    expect(screen.getByRole('status').textContent).toBe('');
-    expect(submit()).not.toBeNull();
-  });
+  it.each([
+    [false, 'Sending...'],
+    [true, 'Waiting for connection'],
+  ])(
+    'before the acknowledgement (link down: %s) the card says "%s"; a new pick or the ack ends it',
+    (linkDown, line) => {
+      const poll = pollOf({ status: 1 }, { options: threeOptions });
+      const calls = callbacks();
+      const messenger = new NoticeMessenger();
+      const draw = () => (
+        <PollWidget
+          poll={poll}
+          disabled={false}
+          callbacks={calls}
+          messenger={messenger}
+          linkDown={linkDown}
+        />
+      );
+      const view = render(draw());
+      fireEvent.click(header());
+      const sending = () => screen.queryByTestId('poll-sending')?.textContent ?? null;
+      fireEvent.click(row('o2'));
+      expect(sending()).toBeNull();
+      fireEvent.click(submit() as HTMLElement);
+      expect(sending()).toBe(line);
+      expect(submit()).not.toBeNull();
+      fireEvent.click(row('o1'));
+      expect(sending()).toBeNull();
+      fireEvent.click(submit() as HTMLElement);
+      poll.markAttempted([...(poll.question?.selectedOptions ?? [])]);
+      view.rerender(draw());
+      expect(sending()).toBeNull();
+      expect(screen.getByTestId('poll-answer-sent').textContent).toBe('Answer sent');
+    },
+  );
 });
 
 describe('result words', () => {

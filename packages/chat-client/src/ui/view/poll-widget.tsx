@@ -60,11 +60,13 @@ const TYPE_LABELS: Record<QuestionType, TextKey> = {
 export interface PollWidgetProps {
   /** The stored poll record; the card writes its `autoExpand` and the question's `selectedOptions`. */
   poll: Poll;
-  /** While true the card ignores every touch. */
+  /** While true the card takes no picks and no submit, and says so; it still opens and closes. */
   disabled: boolean;
   callbacks: PollCallbacks;
   /** Where "Please select an option" is shown. */
   messenger: NoticeMessenger;
+  /** The live link is down: an answer submitted waits for it. */
+  linkDown?: boolean;
 }
 
 /**
@@ -72,8 +74,10 @@ export interface PollWidgetProps {
  * alone: the header is a button that opens and closes the card, a question's image a button that opens the
  * viewer, and the options a radio group (one answer) or a group of check boxes (several).
  */
-export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetProps) {
+export function PollWidget({ poll, disabled, callbacks, messenger, linkDown = false }: PollWidgetProps) {
   const [expanded, setExpanded] = useState(false);
+  // Submitted and not yet acknowledged: the card says the answer is on its way.
+  const [submitted, setSubmitted] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [viewerText, setViewerText] = useState<string | null>(null);
   // The poll's whole seconds can reach 0 before the countdown on screen has ticked (timers run late): until
@@ -90,8 +94,8 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
 
   if (question === null) return null;
 
+  // Reading is not answering: the card opens and closes, and its picture opens, whatever the permissions.
   const toggle = () => {
-    if (disabled) return;
     const next = !open;
     // The toggle places a new countdown, which follows the poll's end time alone.
     counting.current = false;
@@ -102,6 +106,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
 
   const onOptionSelected = (option: Option, pick: boolean) => {
     if (disabled) return;
+    setSubmitted(false);
     if (question.questionType === QuestionType.MULTIPLE_ANSWER) {
       const others = question.selectedOptions.filter((entry) => entry.id !== option.id);
       question.selectedOptions = pick ? [...others, option] : others;
@@ -118,12 +123,11 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
       toSnackBar(text('selectAnOption'), messenger);
       return;
     }
+    setSubmitted(true);
     callbacks.onSubmitButtonClicked(poll, chosen);
   };
 
-  const openViewer = (text: string) => {
-    if (!disabled) setViewerText(text);
-  };
+  const openViewer = (text: string) => setViewerText(text);
 
   if (seconds > 0) counting.current = true;
   const over = poll.status === PollStatus.COMPLETED || poll.status === PollStatus.CANCELED;
@@ -154,15 +158,34 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
   // Once its time is up or it has ended, the service takes no answer: nothing invites one.
   const answerable = !attempted && standing === null;
   const hint = open && multiple && answerable;
+  // Once sent, the hint's line stays as room, so the options do not move up under the thumb.
+  const hintRoom = open && multiple && attempted && standing === null;
+  // After a reload the card's own picks are gone: the ones the service recorded stand for them.
+  const recorded = (question.options ?? []).filter((option) => option.attempted);
+  const picks = attempted && question.selectedOptions.length === 0 ? recorded : question.selectedOptions;
+  const closedLine =
+    disabled && answerable ? (
+      <p data-testid="poll-closed" className="poll-closed" style={{ color: argb(PollColors.hint) }}>
+        {text('answersClosed')}
+      </p>
+    ) : null;
   const standingLine =
     standing === null ? null : (
-      <p
-        data-testid="poll-standing"
-        className="poll-standing"
-        style={{ color: argb(standing === 'Time is up' ? PollColors.countdown : PollColors.hint) }}
-      >
-        {text(STANDING_TEXTS[standing])}
-      </p>
+      <>
+        <p
+          data-testid="poll-standing"
+          className="poll-standing"
+          style={{ color: argb(standing === 'Time is up' ? PollColors.countdown : PollColors.hint) }}
+        >
+          {text(STANDING_TEXTS[standing])}
+        </p>
+        {/* What comes next, so an answer sent does not look lost. */}
+        {standing === 'Time is up' && attempted ? (
+          <p data-testid="poll-next" className="poll-standing" style={{ color: argb(PollColors.hint) }}>
+            {text('resultsWhenShared')}
+          </p>
+        ) : null}
+      </>
     );
 
   return (
@@ -171,7 +194,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
       className="poll-card"
       data-poll-id={poll.id}
       data-disabled={disabled}
-      style={{ ...COLUMN, pointerEvents: disabled ? 'none' : 'auto' }}
+      style={COLUMN}
     >
       <button
         type="button"
@@ -221,24 +244,25 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
       {open ? (
         <div id={ids.body} style={COLUMN}>
           <Gap />
-          {hint ? (
+          {hint || hintRoom ? (
             <p
-              id={ids.hint}
-              data-testid="poll-hint"
+              id={hint ? ids.hint : undefined}
+              data-testid={hint ? 'poll-hint' : 'poll-hint-room'}
+              aria-hidden={hint ? undefined : true}
               style={{
                 margin: '0 0 5px',
                 color: argb(PollColors.hint),
                 fontSize: `${moduleValues.fontSize}px`,
               }}
             >
-              {text('selectAll')}
+              {hint ? text('selectAll') : '\u00a0'}
             </p>
           ) : null}
           {/* The results' caption. */}
           {standing === 'Final results' ? standingLine : null}
           <OptionGroup
             options={question.options ?? []}
-            selected={question.selectedOptions}
+            selected={picks}
             multiple={multiple}
             enabled={answerable}
             disabled={disabled}
@@ -251,7 +275,11 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
           />
           <Gap />
           {answerable ? (
-            <RaisedButton fullWidth disabled={question.selectedOptions.length === 0} onClick={submitAnswers}>
+            <RaisedButton
+              fullWidth
+              disabled={disabled || question.selectedOptions.length === 0}
+              onClick={submitAnswers}
+            >
               {text('submit')}
             </RaisedButton>
           ) : null}
@@ -268,6 +296,16 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
               </p>
             ) : null}
             {standing === 'Final results' ? null : standingLine}
+            {closedLine}
+            {submitted && answerable && !disabled ? (
+              <p
+                data-testid="poll-sending"
+                className="poll-standing"
+                style={{ color: argb(PollColors.hint) }}
+              >
+                {text(linkDown ? 'waitingForConnection' : 'sending')}
+              </p>
+            ) : null}
           </div>
           <Gap />
           {poll.canShowResult() && explanation ? (
@@ -295,6 +333,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger }: PollWidgetP
       ) : (
         standingLine
       )}
+      {open ? null : closedLine}
       <ImagePopUp text={viewerText ?? ''} open={viewerText !== null} onClose={() => setViewerText(null)} />
     </div>
   );

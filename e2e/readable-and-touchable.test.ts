@@ -1,0 +1,129 @@
+/* What a student must read and touch on a phone: the notice in a muted field, the poll header and the pill,
+ * measured in real Chromium through computed styles and boxes. */
+import type { Locator } from 'playwright-core';
+import { afterAll, describe, expect, test } from 'vitest';
+import type { Client } from '../services/chat-service/src/test-helpers';
+import {
+  admin,
+  chromiumForFile,
+  classmate,
+  openClassChat,
+  phoneSized,
+  putPoll,
+  type ChatTab,
+} from './fixtures';
+
+const browser = chromiumForFile();
+const clients: Client[] = [];
+afterAll(() => {
+  for (const client of clients) client.socket.close();
+});
+
+/** The WCAG contrast of an element's own text on the backgrounds of its ancestors, laid over white. */
+function contrastOf(element: Locator): Promise<number> {
+  return element.evaluate((node) => {
+    const parse = (css: string): number[] => {
+      const parts = (/rgba?\(([^)]+)\)/.exec(css)?.[1] ?? '0, 0, 0, 0').split(/[\s,/]+/).filter(Boolean);
+      const [r = 0, g = 0, b = 0, a = 1] = parts.map(Number);
+      return [r, g, b, a];
+    };
+    const over = (top: number[], under: number[]): number[] => {
+      const a = top[3] ?? 1;
+      return [0, 1, 2].map((i) => (top[i] ?? 0) * a + (under[i] ?? 0) * (1 - a)).concat(1);
+    };
+    const luminance = (color: number[]) => {
+      const [r = 0, g = 0, b = 0] = color.slice(0, 3).map((value) => {
+        const c = value / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const layers: number[][] = [];
+    for (let at: Element | null = node; at; at = at.parentElement) {
+      layers.push(parse(getComputedStyle(at).backgroundColor));
+    }
+    const fill = layers.reduceRight((under, layer) => over(layer, under), [255, 255, 255, 1]);
+    const text = over(parse(getComputedStyle(node).color), fill);
+    const [light, dark] = [luminance(text), luminance(fill)].sort((x, y) => y - x) as [number, number];
+    return (light + 0.05) / (dark + 0.05);
+  });
+}
+
+async function height(element: Locator): Promise<number> {
+  const box = await element.boundingBox();
+  if (!box) throw new Error('not laid out');
+  return box.height;
+}
+
+async function phoneChat(): Promise<{ tab: ChatTab; contextId: string }> {
+  const chat = await openClassChat(browser());
+  await phoneSized(chat.tab);
+  return chat;
+}
+
+describe('on a phone', () => {
+  test('a mute notice in the field reads at 4.5:1 or more, and Send looks locked, not merely empty', async () => {
+    const { tab, contextId } = await phoneChat();
+    const icon = () => tab.sendButton.locator('svg').innerHTML();
+    const empty = await icon();
+    await admin('POST', `/admin/api/contexts/${contextId}/permissions`, {
+      can_send_text: false,
+      msg: 'Muted during the quiz',
+    });
+    await expect.poll(() => tab.field.inputValue()).toBe('Muted during the quiz');
+    expect(await contrastOf(tab.field)).toBeGreaterThanOrEqual(4.5);
+    await expect(tab.sendButton.isDisabled()).resolves.toBe(true);
+    expect(await icon()).not.toBe(empty);
+  });
+
+  test('the poll header, the way to open and close a card, is a thumb high', async () => {
+    const { tab, contextId } = await phoneChat();
+    const poll = await putPoll(contextId, {
+      type: 2,
+      question: 'Tall enough?',
+      options: [
+        { label_text: 'Yes', is_answer: true },
+        { label_text: 'No', is_answer: false },
+      ],
+      duration_seconds: 120,
+    });
+    const header = tab.chat.locator(`[data-poll-id="${String(poll['id'])}"]`).getByTestId('poll-header');
+    await header.waitFor();
+    expect(await height(header)).toBeGreaterThanOrEqual(44);
+  });
+
+  test('the new-messages pill is a thumb high', async () => {
+    const { tab, contextId } = await phoneChat();
+    const mate = await classmate(contextId, 'pill-mate@students.example');
+    clients.push(mate);
+    for (let i = 0; i < 30; i++) await mate.emit('send_message', `Line ${i} to fill the screen`);
+    await tab.bubble('Line 29 to fill the screen').waitFor();
+    await tab.userScroll({ by: -300 });
+    await expect.poll(() => tab.gapBelow()).toBeGreaterThan(150);
+    await mate.emit('send_message', 'While reading above');
+    const pill = tab.chat.getByTestId('jump-to-latest');
+    await expect.poll(() => pill.textContent()).toBe('1 new message');
+    expect(await height(pill)).toBeGreaterThanOrEqual(44);
+  });
+
+  test('an own message joining the group leaves the bubble above it as it was', async () => {
+    const { tab } = await phoneChat();
+    const send = async (words: string) => {
+      await tab.field.fill(words);
+      await tab.sendButton.click();
+      await expect.poll(() => tab.bubble(words).getAttribute('data-send-state')).toBeNull();
+    };
+    await send('First of a turn');
+    const first = tab.bubble('First of a turn');
+    const before = await first.evaluate((element) => [
+      element.getBoundingClientRect().height,
+      element.textContent,
+    ]);
+    await send('Second of the turn');
+    const after = await first.evaluate((element) => [
+      element.getBoundingClientRect().height,
+      element.textContent,
+    ]);
+    expect(after).toEqual(before);
+  });
+});
