@@ -1,9 +1,9 @@
 /* The host hears when the chat shows its problem page, and why, so that it can offer a way out of its own. */
 import { errorText, log, stackOf } from '@kestova/core';
 import { useEffect } from 'react';
-import { HOST_CHANNEL } from '../model/chat-model';
-import { MethodChannel, PlatformException } from '../model/method-channel';
-import { problemText, type StartUpProblem } from './chat-page-state';
+import { problemText, type StartUpProblem } from '../controller/start-up';
+import { HOST_CHANNEL } from '../host/chat-model';
+import { MethodChannel, PlatformException } from '../host/method-channel';
 
 /** The arguments of "problemShown": a reason a host can act on, and the sentence the page shows. */
 export interface ProblemNotice {
