@@ -58,6 +58,8 @@ const LATEST = NATIVE_RELEASES[0]['react-native'];
 const npmCache = join(tmpdir(), 'kestova-kit-consumers-npm-cache');
 // What `npm test` sets for its own run must not steer the consumers' npm.
 const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^npm_/i.test(key)));
+// The workspace's own TypeScript builds the web kit.
+env['PATH'] = `${resolve(here, '../../../node_modules/.bin')}:${env['PATH'] ?? ''}`;
 
 async function run(command: string, args: string[], cwd: string): Promise<string> {
   try {
@@ -117,8 +119,13 @@ const nativeConsumers = new Map<string, string>();
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'kestova-kit-consumers-'));
-  // The web kit packs as it is published: its prepack builds it.
-  webTarball = await pack(webKitDir, work);
+  // The web kit packs as it is published, its prepack building it; from a copy, so that the workspace's
+  // folder is left as it is.
+  const webKit = join(work, 'web-kit');
+  for (const name of ['src', 'package.json', 'README.md', 'tsconfig.build.json', 'tsconfig.protocol.json']) {
+    cpSync(join(webKitDir, name), join(webKit, name), { recursive: true });
+  }
+  webTarball = await pack(webKit, work);
 
   // The React Native kit builds against the real libraries, which this workspace does not install.
   const build = join(work, 'native-kit');
