@@ -77,7 +77,7 @@ export function ChatPage({ state: given }: { state?: ChatPageState } = {}) {
   // A burst of events costs one drawing a frame.
   const subscribe = useMemo(() => oncePerFrame(state.subscribe), [state]);
   useSyncExternalStore(subscribe, state.getVersion);
-  useProblemNotice(state.problem);
+  useProblemNotice(state);
   // The poll card's extras load in idle time once the conversation shows, not while it starts.
   const loaded = state.uiState === UIState.Loaded;
   useEffect(() => (loaded ? prefetchLazyViewsWhenIdle() : undefined), [loaded]);

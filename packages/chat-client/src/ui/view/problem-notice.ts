@@ -61,9 +61,32 @@ export async function postProblemNotice(
   }
 }
 
-/** Each time the screen turns to its problem page, the host hears once why. */
-export function useProblemNotice(problem: StartUpProblem | null, channel?: MethodChannel): void {
+/** What the hook watches: the screen's state. */
+export interface ProblemSource {
+  readonly problem: StartUpProblem | null;
+  subscribe(onChange: () => void): () => void;
+}
+
+/**
+ * Each time the screen turns to its problem page the host hears once why. Watched change by change, not
+ * drawing by drawing: a "Try again" that fails at once still leaves the page between. Tries the chat makes
+ * by itself behind the page, failing alike, leave the same problem showing and tell nothing new.
+ */
+export function useProblemNotice(source: ProblemSource, channel?: MethodChannel): void {
   useEffect(() => {
-    if (problem !== null) void postProblemNotice(problem, channel);
-  }, [problem, channel]);
+    let told: string | null = null;
+    const check = () => {
+      const problem = source.problem;
+      if (problem === null) {
+        told = null;
+        return;
+      }
+      const notice = JSON.stringify(problemNotice(problem));
+      if (notice === told) return;
+      told = notice;
+      void postProblemNotice(problem, channel);
+    };
+    check();
+    return source.subscribe(check);
+  }, [source, channel]);
 }
