@@ -140,10 +140,11 @@ export function clearProblem(target: EventTarget | null): void {
     ids.filter((id) => !notes.includes(id)),
   );
   for (const id of notes) {
-    const linked = `[aria-describedby~="${CSS.escape(id)}"]`;
+    const linked = () =>
+      [...document.querySelectorAll('[aria-describedby]')].filter((other) => describedBy(other).includes(id));
     // One answer settles a problem that any of its fields can fix.
     if (document.getElementById(id)?.hasAttribute('data-together')) {
-      for (const other of document.querySelectorAll(linked)) {
+      for (const other of linked()) {
         other.removeAttribute('aria-invalid');
         setDescribedBy(
           other,
@@ -151,7 +152,7 @@ export function clearProblem(target: EventTarget | null): void {
         );
       }
     }
-    if (!document.querySelector(linked)) document.getElementById(id)?.remove();
+    if (linked().length === 0) document.getElementById(id)?.remove();
   }
 }
 

@@ -25,7 +25,7 @@ import { loadContext, refresh } from './refresh';
 import { setLoader } from './reload';
 import { showLoginError, showPanel, signOut } from './session';
 import { signIn } from './sign-in';
-import { state } from './state';
+import { KEY_STORAGE, state } from './state';
 import { onTabKey, selectTab, TABS } from './tabs';
 
 function start(): void {
@@ -92,6 +92,7 @@ function start(): void {
   });
 
   resetPollForm();
+  state.key = sessionStorage.getItem(KEY_STORAGE) ?? '';
   if (state.key) void signIn(state.key);
   else showPanel(false);
 }

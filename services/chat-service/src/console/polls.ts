@@ -304,7 +304,9 @@ export async function loadPolls(): Promise<void> {
   const list = $('poll-list');
   const cards = polls.map((poll) => {
     if (poll.id === state.editingPollId) {
-      const open = list.querySelector<HTMLElement>(`article[data-poll-id="${CSS.escape(poll.id)}"]`);
+      const open = [...list.querySelectorAll<HTMLElement>('article')].find(
+        (card) => card.dataset.pollId === poll.id,
+      );
       if (open?.querySelector('.editor')) {
         // Fresh status and counts, but the editor stays in place so focus and typing survive.
         const fresh = renderPoll(poll);

@@ -21,11 +21,11 @@ export interface ConsoleBundle {
 }
 
 /** Bundles the console's modules, Markdown parser included, into one browser module. */
-export async function bundleConsole(): Promise<ConsoleBundle> {
+export async function bundleConsole(entry: string = ENTRY): Promise<ConsoleBundle> {
   const started = performance.now();
   try {
     const result = await build({
-      entryPoints: [ENTRY],
+      entryPoints: [entry],
       bundle: true,
       format: 'esm',
       platform: 'browser',

@@ -4,7 +4,8 @@ import type { ContextRecord, UserRecord } from './records';
 export const KEY_STORAGE = 'kestova.console.adminKey';
 
 export const state = {
-  key: sessionStorage.getItem(KEY_STORAGE) ?? '',
+  /** The admin key; the one this tab kept is read at start. */
+  key: '',
   contexts: [] as ContextRecord[],
   contextId: '',
   users: [] as UserRecord[],
