@@ -8,7 +8,7 @@ export function $<T extends HTMLElement = HTMLElement>(id: string): T {
   return element as T;
 }
 
-/** An input, select or textarea of the page, by id. */
+/** An input of the page, by id. */
 export const field = (id: string) => $<HTMLInputElement>(id);
 
 export type Attributes = Record<string, string | number | boolean | null | undefined>;

@@ -1,7 +1,7 @@
 // The class's recent messages, deleting one, and posting as faculty.
 import { api } from './api';
 import { confirmDelete } from './confirm-delete';
-import { $, asText, el, field, InvalidForm, placeChildren, problem } from './dom';
+import { $, asText, el, InvalidForm, placeChildren, problem } from './dom';
 import { act } from './feedback';
 import { withoutImages } from './markdown';
 import { htmlOfText, textOfHtml } from './message-text';
@@ -93,7 +93,7 @@ export async function loadMessages(): Promise<void> {
 
 /** Posts what the field holds as faculty. */
 export async function postMessage(): Promise<void> {
-  const text = field('message-text');
+  const text = $<HTMLTextAreaElement>('message-text');
   if (!text.value.trim()) throw new InvalidForm([problem([text], 'Write a message.')]);
   // Written as the module writes, so every reader shows it as typed.
   await api('POST', contextPath('/messages'), { content: htmlOfText(text.value) });
