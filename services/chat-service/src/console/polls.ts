@@ -300,7 +300,11 @@ export function openEditor(card: HTMLElement, poll: PollRecord): void {
 }
 
 export async function loadPolls(): Promise<void> {
-  const polls = await api<PollRecord[]>('GET', contextPath('/polls'));
+  showPolls(await api<PollRecord[]>('GET', contextPath('/polls')));
+}
+
+/** Draws the class's polls, keeping an open editor with what is typed in it and its focus. */
+export function showPolls(polls: PollRecord[]): void {
   const list = $('poll-list');
   const cards = polls.map((poll) => {
     if (poll.id === state.editingPollId) {
