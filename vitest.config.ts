@@ -1,3 +1,4 @@
+import { defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 // A zone with a half-hour offset, so local-time slips show in tests; workers inherit it.
@@ -55,6 +56,8 @@ export default defineConfig({
           root: 'packages/chat-host-react-native',
           environment: 'node',
         },
+        // The web kit's source, not the build it publishes.
+        ssr: { resolve: { conditions: ['kestova-source', ...defaultServerConditions] } },
       },
       {
         test: {

@@ -1,19 +1,22 @@
-/* What one token holder can do to a node, measured on loopback: sockets that stop reading while a class gets
- * 4 KB messages, one client with hundreds of sends in flight, and how long the node takes to stop afterwards.
- * Every loop is bounded in count and time; the node is a child process on a fresh SQLite file.
+/* What one token holder can do to a node, measured on loopback: one student flooding the node with poll
+ * questions while another class is taught (from one socket, then from a new one after every close), sockets that stop reading while a class gets 4 KB messages, one
+ * client with hundreds of sends in flight, and how long the node takes to stop afterwards. Every loop is
+ * bounded in count and time; the node is a child process on a fresh SQLite file (or PostgreSQL, for the
+ * poll flood).
  *   npx tsx bench/limits-probe.ts [--slow 200] [--messages 2000] [--flood 500] [--seconds 10]
- *     [--only slow|drop|flood|bulk] */
+ *     [--ask-seconds 15] [--backend sqlite|postgres|both] [--only ask|slow|drop|flood|bulk] */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import io from 'socket.io-client';
 import { freePort } from '../services/chat-service/scripts/free-port';
 import { ServiceNode } from '../services/chat-service/scripts/service-node';
+import { askFlood } from './ask-flood';
 import { memoryOf } from './proc';
 
 const API_KEY = 'abcdefabcdefabcdefabcdefabcdefabcdefabcd';
 const ADMIN_KEY = 'limits-probe-admin-key-01';
-const LIMIT = { slow: 1000, messages: 10_000, flood: 2000, seconds: 60 };
+const LIMIT = { slow: 1000, messages: 10_000, flood: 2000, seconds: 60, askSeconds: 60 };
 const WATCHERS = 20;
 const CLASS_SIZE = 200;
 const MESSAGE_CHARS = 4000;
@@ -34,7 +37,16 @@ const settings = {
   // --flood 0: the same class without the flood.
   flood: option('flood', 500, LIMIT.flood, 0),
   seconds: option('seconds', 10, LIMIT.seconds),
+  askSeconds: option('ask-seconds', 15, LIMIT.askSeconds),
 };
+
+function backends(): ('sqlite' | 'postgres')[] {
+  const at = process.argv.indexOf('--backend');
+  const name = at < 0 ? 'both' : process.argv[at + 1];
+  if (name === 'sqlite' || name === 'postgres') return [name];
+  if (name === 'both') return ['sqlite', 'postgres'];
+  throw new Error('--backend: sqlite, postgres or both');
+}
 
 type Socket = SocketIOClient.Socket;
 
@@ -328,9 +340,27 @@ async function bulk(dir: string): Promise<void> {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'limits-probe-'));
+let failed = false;
 try {
   const only = process.argv[process.argv.indexOf('--only') + 1];
   const run = (name: string) => !process.argv.includes('--only') || only === name;
+  if (run('ask')) {
+    for (const [backend, reconnect] of backends().flatMap((name) => [
+      [name, false] as const,
+      [name, true] as const,
+    ])) {
+      const held = await askFlood({
+        backend,
+        reconnect,
+        seconds: settings.askSeconds,
+        dir,
+        apiKey: API_KEY,
+        adminKey: ADMIN_KEY,
+        say,
+      });
+      if (!held) failed = true;
+    }
+  }
   if (run('slow')) await slowReaders(dir, 'stop');
   if (run('drop')) await slowReaders(dir, 'drop');
   if (run('flood')) await flood(dir);
@@ -338,4 +368,4 @@ try {
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
-process.exit(0);
+process.exit(failed ? 1 : 0);

@@ -78,14 +78,14 @@ describe('a grouped bubble', () => {
   test('hides its time until a tap, or Enter and Space from the keyboard, shows it', async () => {
     const { tab } = await chat(PHONE);
     const [first, middle, last] = TEXT.ben.map((text) => tab.bubble(text));
-    // Only the last of the group tells its time.
-    await expect(Promise.all([first!, middle!, last!].map(timeShown))).resolves.toEqual([0, 0, 1]);
+    // Only the first of the group tells its time, beside the name.
+    await expect(Promise.all([first!, middle!, last!].map(timeShown))).resolves.toEqual([1, 0, 0]);
 
-    await first!.click();
-    await expect.poll(() => timeShown(first!)).toBe(1);
+    await last!.click();
+    await expect.poll(() => timeShown(last!)).toBe(1);
     await tab.screenshot('bubbles-time-on-tap');
-    await first!.click();
-    await expect.poll(() => timeShown(first!)).toBe(0);
+    await last!.click();
+    await expect.poll(() => timeShown(last!)).toBe(0);
 
     // Reached with Tab from the list, as the links and controls in it are.
     await tab.list.focus();
@@ -98,8 +98,8 @@ describe('a grouped bubble', () => {
     await expect.poll(() => timeShown(middle!)).toBe(1);
     await tab.page.keyboard.press('Space');
     await expect.poll(() => timeShown(middle!)).toBe(0);
-    // The last bubble of a group has nothing to show: it is no tab stop.
-    await expect(last!.getAttribute('tabindex')).resolves.toBeNull();
+    // The first bubble of a group has nothing to show: it is no tab stop.
+    await expect(first!.getAttribute('tabindex')).resolves.toBeNull();
   });
 });
 
@@ -111,8 +111,8 @@ test("the user's own bubbles do not name the user; others' do", async () => {
     await expect(bubble.getByText(STUDENT_NAME).count()).resolves.toBe(0);
   }
   await expect(tab.bubble(TEXT.ben[0]!).getByText(BEN, { exact: true }).count()).resolves.toBe(1);
-  // The own group still tells its time.
-  await expect(timeShown(tab.bubble(TEXT.own[1]!))).resolves.toBe(1);
+  // The own group still tells its time, on its first bubble.
+  await expect(timeShown(tab.bubble(TEXT.own[0]!))).resolves.toBe(1);
 });
 
 describe.each([2, 3.5, 4.9, 6])('at base size %s', (base) => {

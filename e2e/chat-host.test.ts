@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type * as Kit from '../packages/chat-host/src/index';
 import type { Client } from '../services/chat-service/src/test-helpers';
-import { ServiceApi } from './child-service';
+import { ChildService, ServiceApi } from './child-service';
 import {
   chromiumForFile,
   closedAfterEach,
@@ -30,11 +30,11 @@ let foreignServer: Server;
 const chatSrc = `${serviceUrl}/chat`;
 
 const STUDENT = { member_id: 'kit-1', name: 'Kit Student', email: 'kit@students.example', type: 0 };
-const payload = (config: Record<string, string> = {}) => ({
+const payload = (token?: { chat_token: string; context_id: string }): Kit.ChatPayload => ({
   chat_name: 'Physics 101: Waves (demo)',
   metadata: '{"class_id":"demo-101"}',
   read_only: false,
-  chat_config: { organisation_id: 'kestova-demo', ...config },
+  chat_config: token ? { organisation_id: 'kestova-demo', ...token } : { organisation_id: 'kestova-demo' },
   user: STUDENT,
 });
 
@@ -68,7 +68,7 @@ afterAll(async () => {
 function serveKit(path: string): { type: string; body: string } | null {
   if (path === '/kit-host.html') return { type: 'text/html', body: HOST_PAGE };
   const name = path.startsWith('/kit/') ? path.slice('/kit/'.length) : '';
-  if (!/^[\w-]+\.js$/.test(name)) return null;
+  if (!/^(protocol\/)?[\w-]+\.js$/.test(name)) return null;
   return { type: 'text/javascript', body: readFileSync(join(kitDir, name), 'utf8') };
 }
 
@@ -77,6 +77,7 @@ interface Seen {
   asks: number;
   notices: number;
   urls: string[];
+  problems: Kit.ChatProblem[];
   /** Texts that reached the page's other frame. */
   foreignHeard: string[];
 }
@@ -134,11 +135,11 @@ async function hostPage(origin = serviceUrl): Promise<{ page: Page; context: Bro
  * Mounts the chat on the page: with `payload` given it is the payload, else each ask goes through
  * `getPayload` to the test's `nextPayload`.
  */
-async function mount(page: Page, given: object | null, src = chatSrc): Promise<void> {
+async function mount(page: Page, given: Kit.ChatPayload | null, src = chatSrc): Promise<void> {
   await page.evaluate(
     ({ given, src }) => {
       const host = window as unknown as HostWindow;
-      const seen: Seen = (host.seen ??= { asks: 0, notices: 0, urls: [], foreignHeard: [] });
+      const seen: Seen = (host.seen ??= { asks: 0, notices: 0, urls: [], problems: [], foreignHeard: [] });
       host.chat = host.kit.mountChat(document.getElementById('chat')!, {
         src,
         ...(given
@@ -155,6 +156,9 @@ async function mount(page: Page, given: object | null, src = chatSrc): Promise<v
         onOpenUrl: (address) => {
           seen.urls.push(address);
           return true;
+        },
+        onProblem: (problem) => {
+          seen.problems.push(problem);
         },
       });
     },
@@ -237,6 +241,24 @@ describe('a page that mounts the chat', () => {
     // Read only: the history without the field.
     await chatOf(page).locator('[data-testid=bubble]').last().waitFor();
     await expect(chatOf(page).getByRole('textbox', { name: 'Message' }).count()).resolves.toBe(0);
+  });
+
+  test('hears why the chat shows its problem page', async () => {
+    const { page } = await hostPage();
+    const broken = { ...payload(), user: { ...STUDENT, email: undefined } } as unknown as Kit.ChatPayload;
+    await mount(page, broken);
+    const shown = chatOf(page).getByText('There was a problem');
+    await shown.waitFor();
+    await expect
+      .poll(async () => (await seen(page)).problems, { timeout: 5000 })
+      .toEqual([expect.objectContaining({ reason: 'hostMissing', field: 'user.email' })]);
+    const [problem] = (await seen(page)).problems;
+    // The sentence the page shows under its title.
+    await chatOf(page).getByText(problem!.message).waitFor();
+
+    // Each time it shows again.
+    await chatOf(page).getByTestId('problem-retry').click();
+    await expect.poll(async () => (await seen(page)).problems.length, { timeout: 5000 }).toBe(2);
   });
 
   test('destroy leaves no frame and no listener, and the chat mounts again', async () => {
@@ -345,6 +367,50 @@ describe('another origin', () => {
     await chatOf(page).getByText('There was a problem').waitFor({ timeout: 15_000 });
     expect((await seen(page)).asks).toBe(0);
   });
+});
+
+describe('a build that allows a host page of another origin', () => {
+  let service: ChildService;
+  beforeAll(async () => {
+    const saved = process.env['VITE_HOST_FRAME_ORIGIN'];
+    process.env['VITE_HOST_FRAME_ORIGIN'] = `${foreignUrl},https://pages.example`;
+    try {
+      service = await ChildService.create({ seed: true });
+    } finally {
+      if (saved === undefined) delete process.env['VITE_HOST_FRAME_ORIGIN'];
+      else process.env['VITE_HOST_FRAME_ORIGIN'] = saved;
+    }
+    await service.start();
+  });
+  afterAll(async () => {
+    await service?.dispose();
+  });
+
+  test('answers that page, and the module’s own sample page as well', async () => {
+    const { page } = await hostPage(foreignUrl);
+    await mount(page, payload(), `${service.url}/chat`);
+    await chatOf(page).locator('[data-testid=bubble]').last().waitFor();
+
+    const own = await browser().newContext();
+    closeAfter(() => own.close());
+    const sample = await own.newPage();
+    // Unanswered, the chat gives up on its host after 10 s.
+    sample.setDefaultTimeout(15_000);
+    await sample.goto(`${service.url}/embed.html`);
+    await sample.frameLocator('iframe[title=Chat]').locator('[data-testid=bubble]').last().waitFor();
+  });
+});
+
+test('the example page fills a phone’s width', async () => {
+  const context = await browser().newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
+  closeAfter(() => context.close());
+  const page = await context.newPage();
+  await page.goto(`${serviceUrl}/embed.html`);
+  await page.frameLocator('iframe[title=Chat]').locator('[data-testid=bubble]').last().waitFor();
+  const box = await page.locator('iframe[title=Chat]').boundingBox();
+  // Without a viewport meta a phone lays the page out 980 px wide, and the chat takes 40 % of it.
+  await expect(page.evaluate(() => window.innerWidth)).resolves.toBe(390);
+  expect(box?.width).toBe(390);
 });
 
 test('the example page in the guide mounts the chat', async () => {

@@ -28,6 +28,14 @@ await build({
 
 const service = await startChatService({ ...config, moduleDir });
 
+/** Which pages may frame the chat and answer it; the module's own origin always may. */
+function hostPagesLine(): string {
+  const listed = (process.env['VITE_HOST_FRAME_ORIGIN'] ?? '').trim();
+  return listed
+    ? `Host pages also allowed at    ${listed}`
+    : 'Host pages elsewhere          VITE_HOST_FRAME_ORIGIN=http://localhost:3000 npm start (a comma-separated list)';
+}
+
 /** Whether this start wiped the classes, and how to keep them; only a SQLite file is ever wiped. */
 function keptLine(): string {
   if (config.database === ':memory:') return 'The classes live in memory: they go when the service stops.';
@@ -43,6 +51,8 @@ process.stdout.write(
     // That preset's page fetches a student token with the client key this dev build carries anyway.
     `Chat with a host token        ${service.url}/host-simulator.html?preset=${encodeURIComponent('student, host token')}`,
     `Chat module alone             ${service.url}/chat`,
+    `Chat in a web page (the kit)  ${service.url}/embed.html`,
+    hostPagesLine(),
     `Faculty console               ${service.url}/console/`,
     `                              admin key: ${env['CHAT_ADMIN_KEY'] === process.env['CHAT_ADMIN_KEY'] ? 'as set in CHAT_ADMIN_KEY' : resolve(dataDir, 'admin.key')}`,
     '',

@@ -44,6 +44,7 @@ export class ServiceChild {
       CHAT_MODULE_DIR: moduleDir,
       // The classmates burst faster than a student may send, and every run makes a class of its own.
       CHAT_SEND_LIMIT: 'off',
+      CHAT_SOCKET_EVENTS: 'off',
       CHAT_CONTEXT_LIMIT: 'off',
     });
     // tsx as a loader in one process, so a kill hits the service itself and not a launcher.

@@ -11,7 +11,7 @@ log('Kestova app: main, starting the chat module');
 const settings = readSettings(import.meta.env as Record<string, string | undefined>, window.location.origin);
 applySettings(settings);
 setHostBridge(
-  new HostBridge(detectHostTransport(window, { hostOrigin: settings.hostFrameOrigin }), {
+  new HostBridge(detectHostTransport(window, { hostOrigins: settings.hostFrameOrigins }), {
     timeoutMs: settings.hostCallTimeoutMs,
   }),
 );

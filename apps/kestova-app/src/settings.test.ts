@@ -14,7 +14,7 @@ function inForce(env: Record<string, string | undefined>) {
   applySettings(read);
   return {
     ...chatSettings(),
-    hostFrameOrigin: read.hostFrameOrigin,
+    hostFrameOrigins: read.hostFrameOrigins,
     hostCallTimeoutMs: read.hostCallTimeoutMs,
   };
 }
@@ -25,7 +25,7 @@ const NOTHING: InForce = {
   chatApiBaseUrl: '',
   chatSocketUrl: '',
   chatApiKey: null,
-  hostFrameOrigin: ORIGIN,
+  hostFrameOrigins: [ORIGIN],
   hostCallTimeoutMs: 10000,
 };
 
@@ -50,16 +50,22 @@ describe('readSettings then applySettings', () => {
     ['a key one long', { VITE_CHAT_API_KEY: `${KEY}0` }, {}],
     ['a key with a line end, as from an env file', { VITE_CHAT_API_KEY: `${KEY}\n` }, {}],
     ['a key with a non-hex letter', { VITE_CHAT_API_KEY: `g${KEY.slice(1)}` }, {}],
+    // The module's own pages (the host simulator, the sample page) keep working beside the host's.
     [
       'a host frame origin',
       { VITE_HOST_FRAME_ORIGIN: 'https://host.example' },
-      { hostFrameOrigin: 'https://host.example' },
+      { hostFrameOrigins: [ORIGIN, 'https://host.example'] },
     ],
     // Replies carry the origin as browsers write it; a slash or path would never match it.
     [
       'a host frame origin with a slash and a path',
       { VITE_HOST_FRAME_ORIGIN: 'https://host.example:8443/app/' },
-      { hostFrameOrigin: 'https://host.example:8443' },
+      { hostFrameOrigins: [ORIGIN, 'https://host.example:8443'] },
+    ],
+    [
+      'a list of host frame origins, one of them the module’s own',
+      { VITE_HOST_FRAME_ORIGIN: ' http://localhost:3000 ,https://host.example/,, https://module.example' },
+      { hostFrameOrigins: [ORIGIN, 'http://localhost:3000', 'https://host.example'] },
     ],
   ])('with %s', (_case, env, expected) => {
     expect(inForce(env)).toEqual({ ...NOTHING, ...expected });
@@ -102,7 +108,7 @@ describe('readSettings then applySettings', () => {
     // Refusing at start is fine; a transport that posts to every embedder is not.
     let transport = null;
     try {
-      transport = detectHostTransport(framed, { hostOrigin: settings.hostFrameOrigin });
+      transport = detectHostTransport(framed, { hostOrigins: settings.hostFrameOrigins });
     } catch (error) {
       expect(error).toBeInstanceOf(RangeError);
     }

@@ -5,7 +5,8 @@ export interface AppSettings {
   chatApiBaseUrl: string;
   chatSocketUrl: string;
   chatApiKey: string | null;
-  hostFrameOrigin: string;
+  /** The origins of the pages that may frame the module and answer its calls; its own comes first. */
+  hostFrameOrigins: string[];
   hostCallTimeoutMs: number;
 }
 
@@ -18,8 +19,7 @@ function positiveNumber(text: string | undefined, fallback: number): number {
 }
 
 /** An origin as browsers write it: scheme, host and port, no path or trailing slash. */
-function originOf(text: string | undefined, fallback: string): string {
-  if (!text) return fallback;
+function originOf(text: string): string {
   try {
     const origin = new URL(text).origin;
     return origin === 'null' ? text : origin;
@@ -28,12 +28,26 @@ function originOf(text: string | undefined, fallback: string): string {
   }
 }
 
+/**
+ * The module's own origin, then those of the comma-separated list: the module's own pages (the host
+ * simulator, the sample page) keep working beside a host page elsewhere, and a page of the module's own
+ * origin could reach into its frame anyway.
+ */
+function hostOrigins(text: string | undefined, own: string): string[] {
+  const listed = (text ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map(originOf);
+  return [...new Set([own, ...listed])];
+}
+
 export function readSettings(env: Record<string, string | undefined>, origin: string): AppSettings {
   return {
     chatApiBaseUrl: (env['VITE_CHAT_API_BASE_URL'] ?? '').replace(/\/+$/, ''),
     chatSocketUrl: (env['VITE_CHAT_SOCKET_URL'] ?? '').replace(/\/+$/, ''),
     chatApiKey: env['VITE_CHAT_API_KEY'] ?? null,
-    hostFrameOrigin: originOf(env['VITE_HOST_FRAME_ORIGIN'], origin),
+    hostFrameOrigins: hostOrigins(env['VITE_HOST_FRAME_ORIGIN'], origin),
     hostCallTimeoutMs: positiveNumber(env['VITE_HOST_CALL_TIMEOUT_MS'], 10000),
   };
 }

@@ -39,6 +39,7 @@ export {
 export { ChatPage } from './ui/view/chat-page';
 export { ChatPageState, type ChatModelLike, type ConnectionNotice } from './ui/view/chat-page-state';
 export { chatDebugView, type ChatDebugView } from './ui/view/chat-debug';
+export { postProblemNotice, problemNotice, type ProblemNotice } from './ui/view/problem-notice';
 export type { PollCallbacks } from './ui/view/poll-callbacks';
 export {
   MarkdownText,

@@ -1,49 +1,65 @@
 import {
   answerCall,
   needsReopen,
+  originOf,
   parseCall,
   payloadText,
-  type ChatPayload,
+  type ChatPayloadAnswer,
+  type ChatProblem,
   type MaybePromise,
-} from './answer.js';
+} from './protocol/index.js';
 
-export interface MountChatOptions {
+interface MountChatCommon {
   /** The chat module's address (its "/chat" page), absolute or relative to this page. */
   src: string;
-  /** The payload the chat opens with. */
-  payload?: ChatPayload;
-  /**
-   * Asked for the payload each time the chat asks for it (after the first when `payload` is given too):
-   * the chat asks again when the service refuses its token, so answer with a freshly minted one.
-   */
-  getPayload?: () => MaybePromise<ChatPayload>;
   /** A chat message arrived. Left out, the chat hears "notImplemented". */
-  onNewMessage?: () => void;
+  onNewMessage?: (() => void) | undefined;
   /**
    * Opens a web or mail address from a message; true when it did. Left out, or false, and the chat opens
    * the address in a new tab itself.
    */
-  onOpenUrl?: (address: string) => MaybePromise<boolean>;
+  onOpenUrl?: ((address: string) => MaybePromise<boolean>) | undefined;
+  /** The chat shows its problem page ("There was a problem"), for this reason. */
+  onProblem?: ((problem: ChatProblem) => void) | undefined;
   /** The origin the chat is served from; that of `src` unless given. */
-  origin?: string;
+  origin?: string | undefined;
   /** The frame's accessible name. */
-  title?: string;
+  title?: string | undefined;
 }
+
+/** Options of `mountChat`: a `payload`, a `getPayload`, or both. */
+export type MountChatOptions = MountChatCommon &
+  (
+    | {
+        /** The payload the chat opens with. */
+        payload: ChatPayloadAnswer;
+        /**
+         * Asked for the payload each time the chat asks again: the chat asks again when the service refuses
+         * its token, so answer with a freshly minted one.
+         */
+        getPayload?: (() => MaybePromise<ChatPayloadAnswer>) | undefined;
+      }
+    | {
+        payload?: undefined;
+        /** Asked for the payload each time the chat asks for it; may be async. */
+        getPayload: () => MaybePromise<ChatPayloadAnswer>;
+      }
+  );
 
 export interface MountedChat {
   /** The chat's frame, for styling; it fills `element`. */
   readonly frame: HTMLIFrameElement;
   /** Answers later asks with this payload; the chat opens again unless only its token changed. */
-  update(payload: ChatPayload): void;
+  update(payload: ChatPayloadAnswer): void;
   /** Removes the frame and stops answering. */
   destroy(): void;
 }
 
-function originOf(address: string, what: string): string {
+function chatOrigin(address: string, what: string): string {
   if (address === '*') throw new RangeError(`The ${what} must be one origin, not "*"`);
-  const origin = new URL(address, document.baseURI).origin;
-  // A "null" origin would match any opaque sender.
-  if (origin === 'null') throw new RangeError(`The ${what} has no origin: ${address}`);
+  // A page without an origin of its own ("null") would match any opaque sender.
+  const origin = originOf(new URL(address, document.baseURI).href);
+  if (origin === null) throw new RangeError(`The ${what} has no origin: ${address}`);
   return origin;
 }
 
@@ -52,16 +68,16 @@ function originOf(address: string, what: string): string {
  * origin, and only back to it.
  */
 export function mountChat(element: Element, options: MountChatOptions): MountedChat {
-  const { getPayload, onNewMessage, onOpenUrl } = options;
+  const { getPayload, onNewMessage, onOpenUrl, onProblem } = options;
   if (options.payload === undefined && !getPayload) {
     throw new TypeError('mountChat needs a payload or getPayload');
   }
   const src = new URL(options.src, document.baseURI).href;
-  const moduleOrigin = originOf(options.origin ?? src, options.origin ? 'origin' : 'chat address');
+  const moduleOrigin = chatOrigin(options.origin ?? src, options.origin ? 'origin' : 'chat address');
   const win = element.ownerDocument.defaultView;
   if (!win) throw new TypeError('mountChat needs an element in a window');
 
-  let payload = options.payload;
+  let payload: ChatPayloadAnswer | undefined = options.payload;
   // The payload text last sent to the chat in this opening, and how often it asked.
   let answered: string | null = null;
   let asks = 0;
@@ -73,7 +89,7 @@ export function mountChat(element: Element, options: MountChatOptions): MountedC
   frame.title = options.title ?? 'Chat';
   Object.assign(frame.style, { width: '100%', height: '100%', border: '0' });
 
-  const chatData = (): MaybePromise<ChatPayload> => {
+  const chatData = (): MaybePromise<ChatPayloadAnswer> => {
     asks += 1;
     if (payload !== undefined && (asks === 1 || !getPayload)) return payload;
     // Only reached with getPayload: the options check above.
@@ -94,6 +110,7 @@ export function mountChat(element: Element, options: MountChatOptions): MountedC
       },
       onNewMessage,
       onOpenUrl,
+      onProblem,
     }).then((reply) => {
       if (destroyed || asked !== opening) return;
       frame.contentWindow?.postMessage(reply, moduleOrigin);

@@ -30,7 +30,7 @@ class Deployment {
         redisUrl: backends?.redisUrl ?? null,
         pageSize: 500,
         // Students here stream as fast as acknowledgements come: the nodes are what is under test.
-        env: { CHAT_SEND_LIMIT: 'off' },
+        env: { CHAT_SEND_LIMIT: 'off', CHAT_SOCKET_EVENTS: 'off' },
       });
     }
     deployment.nodes.push(
@@ -359,6 +359,43 @@ describe.each(['cluster', 'single'] as const)('a class on the %s deployment', (k
     },
     60_000,
   );
+
+  it('closes a blocked student’s sockets on every node within seconds, unasked, as a new socket is refused', async () => {
+    const { contextId, tokens, students } = await deployment.classOnEveryNode();
+    const [, onB] = students as [Client, Client, Client];
+    // The same student on every node.
+    const blocked = tokens[0] as string;
+    const sockets = [
+      students[0] as Client,
+      await deployment.connect(deployment.node('B'), blocked),
+      await deployment.connect(deployment.node('C'), blocked),
+    ];
+    const ends = sockets.map(
+      (client) =>
+        new Promise<[unknown, unknown]>((resolve) => {
+          let error: unknown = null;
+          client.socket.on('error', (value: unknown) => (error = value));
+          client.socket.once('disconnect', (reason: unknown) => resolve([error, reason]));
+        }),
+    );
+    // Blocked with the server key, on A; the answer is the blocked user's 403.
+    await expect(
+      deployment.rest(
+        deployment.node('A'),
+        'POST',
+        '/api/organisation/users/generate_token/',
+        { user: { registered_field: 's0@s.test', metadata: {}, active: false }, context: contextId },
+        { Authorization: ADMIN_KEY },
+      ),
+    ).rejects.toThrow(/: 403 /);
+    const started = Date.now();
+    expect(await Promise.all(ends)).toEqual(Array(3).fill(['Unauthorized', 'io server disconnect']));
+    expect(Date.now() - started).toBeLessThan(5000);
+    // Classmates stay.
+    expect((await onB.emit('send_message', { text: 'still here', client_id: 'k-block' })).received).toBe(
+      true,
+    );
+  }, 30_000);
 
   it('loses no acknowledged message when a node is killed mid-class: its students catch up over REST elsewhere', async () => {
     const { tokens, students } = await deployment.classOnEveryNode();

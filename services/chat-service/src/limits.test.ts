@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_LIMITS,
+  EventBudget,
   limitsFromEnv,
   RateLimiter,
   senderFieldProblem,
@@ -84,6 +85,37 @@ describe('RateLimiter: 5 sends in 10 s, as a burst', () => {
   });
 });
 
+describe('EventBudget: 10 events in 10 s, 4 of them poll events', () => {
+  const budget = () => new EventBudget({ count: 10, seconds: 10 }, { count: 4, seconds: 10 }, 0);
+  const takes = (of: EventBudget, kinds: string, at: (index: number) => number = () => 0) =>
+    [...kinds].map((kind, i) => of.take(kind === 'p', at(i)));
+
+  it.each([
+    ['a burst of 10 plain events', 'oooooooooo', 10],
+    ['an 11th at once', 'ooooooooooo', 10],
+    ['a 5th poll event at once, whatever came before', 'ppppp', 4],
+    ['poll events take from both: 4 polls leave 6 others', 'ppppooooooo', 10],
+  ])('%s: %i let through', (_case, kinds, allowed) => {
+    expect(takes(budget(), kinds).filter(Boolean)).toHaveLength(allowed);
+  });
+
+  it('refills one a second, never past the burst, and gives nothing when the clock steps back', () => {
+    const of = budget();
+    expect(takes(of, 'pppp').every(Boolean)).toBe(true);
+    expect(of.take(true, 999)).toBe(false);
+    // Ten poll refills take 2.5 s each (4 in 10 s); the plain bucket has refilled meanwhile.
+    expect(of.take(true, 2500)).toBe(true);
+    expect(of.take(true, 1000)).toBe(false);
+    // An hour later: the burst again, not an hour's worth.
+    expect(takes(of, 'ooooooooooo', () => 3_600_000).filter(Boolean)).toHaveLength(10);
+  });
+
+  it('lets everything through when the rates are off', () => {
+    const open = new EventBudget({ count: 0, seconds: 10 }, { count: 0, seconds: 10 }, 0);
+    expect(takes(open, 'p'.repeat(1000)).every(Boolean)).toBe(true);
+  });
+});
+
 describe('slowModeWait', () => {
   it.each([
     ['no send yet', undefined, 30, 0, 0],
@@ -156,12 +188,18 @@ describe('limitsFromEnv', () => {
         CHAT_USER_SOCKETS: '2',
         CHAT_CONTEXT_LIMIT: '100/3600',
         CHAT_SEND_BUFFER_KB: '256',
+        CHAT_SOCKET_EVENTS: '50/5',
+        CHAT_POLL_EVENTS: '10/5',
+        CHAT_PENDING_SOCKETS: '8',
       },
       {
         sends: { count: 3, seconds: 60 },
         socketsPerUser: 2,
         contexts: { count: 100, seconds: 3600 },
         socketBufferBytes: 256 * 1024,
+        socketEvents: { count: 50, seconds: 5 },
+        socketPollEvents: { count: 10, seconds: 5 },
+        unadmittedPerAddress: 8,
       },
     ],
     [

@@ -18,6 +18,12 @@ export interface Limits {
   contexts: Rate;
   /** What a socket may have waiting for its reader before it is closed. */
   socketBufferBytes: number;
+  /** Every event one socket sends; a socket past it is closed. */
+  socketEvents: Rate;
+  /** Of those, the poll questions and answers ("ask_result", "user_answered"), which read the most. */
+  socketPollEvents: Rate;
+  /** Connections from one address not admitted yet; one more is refused. 0 for no limit. */
+  unadmittedPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -25,6 +31,12 @@ export const DEFAULT_LIMITS: Limits = {
   socketsPerUser: 5,
   contexts: { count: 30, seconds: 60 },
   socketBufferBytes: 1024 * 1024,
+  // Far above what a module sends: its catch-up asks after every poll of a page at once, its outbox sends
+  // what waited; a student's sends are held back by their own limit long before this.
+  socketEvents: { count: 120, seconds: 10 },
+  socketPollEvents: { count: 40, seconds: 10 },
+  // A school behind one address reconnects at once after a blip; a handshake takes milliseconds.
+  unadmittedPerAddress: 100,
 };
 
 // Long enough for any real name, e-mail address (320 at most) or member id; a sender's fields travel with
@@ -58,7 +70,10 @@ function rate(text: string | undefined, fallback: Rate, name: string): Rate {
   return { count, seconds };
 }
 
-/** The limits from CHAT_SEND_LIMIT, CHAT_USER_SOCKETS, CHAT_CONTEXT_LIMIT and CHAT_SEND_BUFFER_KB. */
+/**
+ * The limits from CHAT_SEND_LIMIT, CHAT_USER_SOCKETS, CHAT_CONTEXT_LIMIT, CHAT_SEND_BUFFER_KB,
+ * CHAT_SOCKET_EVENTS, CHAT_POLL_EVENTS and CHAT_PENDING_SOCKETS.
+ */
 export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
   const defaults = DEFAULT_LIMITS;
   return {
@@ -67,6 +82,13 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
     contexts: rate(env['CHAT_CONTEXT_LIMIT'], defaults.contexts, 'CHAT_CONTEXT_LIMIT'),
     socketBufferBytes:
       count(env['CHAT_SEND_BUFFER_KB'], defaults.socketBufferBytes / 1024, 'CHAT_SEND_BUFFER_KB', 1) * 1024,
+    socketEvents: rate(env['CHAT_SOCKET_EVENTS'], defaults.socketEvents, 'CHAT_SOCKET_EVENTS'),
+    socketPollEvents: rate(env['CHAT_POLL_EVENTS'], defaults.socketPollEvents, 'CHAT_POLL_EVENTS'),
+    unadmittedPerAddress: count(
+      env['CHAT_PENDING_SOCKETS'],
+      defaults.unadmittedPerAddress,
+      'CHAT_PENDING_SOCKETS',
+    ),
   };
 }
 
@@ -117,6 +139,80 @@ export class RateLimiter {
     for (const [key] of this.buckets) {
       if (this.tokensOf(key, now) >= this.capacity) this.buckets.delete(key);
     }
+  }
+}
+
+/** A burst of `capacity` that refills one every `refillMs`: one holder's, so nothing to sweep. */
+class TokenBucket {
+  private tokens: number;
+
+  constructor(
+    private readonly capacity: number,
+    private readonly refillMs: number,
+    private at: number,
+  ) {
+    this.tokens = capacity;
+  }
+
+  take(now: number): boolean {
+    // A clock that steps back gives nothing.
+    this.tokens = Math.min(this.capacity, this.tokens + Math.max(0, now - this.at) / this.refillMs);
+    this.at = Math.max(this.at, now);
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+const bucketOf = ({ count, seconds }: Rate, now: number) =>
+  count > 0 ? new TokenBucket(count, (seconds * 1000) / count, now) : null;
+
+/**
+ * What one socket may send: every event takes from one bucket, poll events from a smaller one too. Checked
+ * before anything is read for the event, so a flood costs the node nothing but the count.
+ */
+export class EventBudget {
+  private readonly all: TokenBucket | null;
+  private readonly polls: TokenBucket | null;
+
+  constructor(all: Rate, polls: Rate, now: number) {
+    this.all = bucketOf(all, now);
+    this.polls = bucketOf(polls, now);
+  }
+
+  /** Whether this event is within the budget; once false, the socket has spent more than it may. */
+  take(pollEvent: boolean, now: number): boolean {
+    if (this.all && !this.all.take(now)) return false;
+    return !pollEvent || !this.polls || this.polls.take(now);
+  }
+}
+
+/**
+ * Connections from each address that have not been admitted yet (their token is being checked, or was
+ * refused and they are closing): a bound on what anyone can hold open without a token.
+ */
+export class UnadmittedPerAddress {
+  private readonly byAddress = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  /** Whether one more may start from this address. */
+  allows(address: string): boolean {
+    return this.max <= 0 || (this.byAddress.get(address) ?? 0) < this.max;
+  }
+
+  add(address: string): void {
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
+  }
+
+  remove(address: string): void {
+    const left = (this.byAddress.get(address) ?? 0) - 1;
+    if (left > 0) this.byAddress.set(address, left);
+    else this.byAddress.delete(address);
+  }
+
+  of(address: string): number {
+    return this.byAddress.get(address) ?? 0;
   }
 }
 

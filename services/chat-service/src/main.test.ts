@@ -39,6 +39,7 @@ function startService(
     CHAT_PAGE_SIZE: '500',
     // These students stream as fast as acknowledgements come, to be killed mid-stream.
     CHAT_SEND_LIMIT: 'off',
+    CHAT_SOCKET_EVENTS: 'off',
   });
   const child = spawn(resolve(ROOT, 'node_modules/.bin/tsx'), ['services/chat-service/src/main.ts'], {
     cwd: ROOT,

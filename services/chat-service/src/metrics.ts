@@ -3,7 +3,7 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 /** How a store failure shows to readiness and to the counters. */
-export type StoreFailureKind = 'read_only' | 'full' | 'unavailable' | 'other';
+export type StoreFailureKind = 'read_only' | 'full' | 'unavailable' | 'busy' | 'other';
 
 // PostgreSQL's SQLSTATE classes and Node's socket codes that mean "the database is not there right now".
 const UNAVAILABLE_CODES = new Set([
@@ -18,6 +18,8 @@ const UNAVAILABLE_CODES = new Set([
 export function storeFailureKind(error: unknown): StoreFailureKind {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   if (typeof code !== 'string') return 'other';
+  // Refused by the node's own queue in front of the store: worth another try soon, and no fault of the store.
+  if (code === 'CHAT_STORE_BUSY') return 'busy';
   if (code.startsWith('SQLITE_READONLY') || code === '25006') return 'read_only';
   if (code === 'SQLITE_FULL' || code === '53100') return 'full';
   if (
@@ -102,9 +104,20 @@ export class ServiceMetrics {
     help: '1 while both Redis connections of this node are up, 0 while one is down; absent without Redis',
     registers: [this.registry],
   });
+  readonly socketsClosed = new Counter({
+    name: 'chat_sockets_closed_total',
+    help: 'Sockets the node closed itself: past their budget of events ("too_many_events"), or once their token no longer opens the class ("token_ended")',
+    labelNames: ['reason'] as const,
+    registers: [this.registry],
+  });
+  readonly storeQueueRefusals = new Counter({
+    name: 'chat_store_queue_refusals_total',
+    help: 'Calls refused at once because as many as may were already waiting for the store',
+    registers: [this.registry],
+  });
   readonly storeErrors = new Counter({
     name: 'chat_store_errors_total',
-    help: 'Requests and socket events that failed on the store, by kind (read_only, full, unavailable, other)',
+    help: 'Requests and socket events that failed on the store, by kind (read_only, full, unavailable, busy, other)',
     labelNames: ['kind'] as const,
     registers: [this.registry],
   });

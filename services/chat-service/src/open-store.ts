@@ -2,6 +2,11 @@ import { rmSync } from 'node:fs';
 import { PgStore } from './pg-store';
 import { SqliteStore } from './sqlite-store';
 import type { ChatStore } from './store';
+import { queuedStore, StoreQueue } from './store-queue';
+
+// What may wait for the store on one node. Each waiting call holds a socket event or a request with it, a
+// few kilobytes: a thousand of them is the memory of a handful of messages, and seconds of work.
+const STORE_WAITING = 1000;
 
 /** Whether a CHAT_DB value names a PostgreSQL database rather than a SQLite file. */
 export function isPostgresUrl(database: string): boolean {
@@ -28,9 +33,14 @@ export async function openStore(
   database: string,
   options: { reset?: boolean; onError?: (error: Error) => void } = {},
 ): Promise<ChatStore> {
-  if (isPostgresUrl(database)) return PgStore.open(database, { onError: options.onError });
+  if (isPostgresUrl(database)) {
+    const store = await PgStore.open(database, { onError: options.onError });
+    // As many at once as the pool has connections, so the pool's own unbounded queue stays empty.
+    return queuedStore(store, new StoreQueue({ running: PgStore.POOL_SIZE, waiting: STORE_WAITING }));
+  }
   if (options.reset && database !== ':memory:') {
     for (const suffix of ['', '-wal', '-shm']) rmSync(`${database}${suffix}`, { force: true });
   }
-  return new SqliteStore(database);
+  // One connection, whose calls run in turn.
+  return queuedStore(new SqliteStore(database), new StoreQueue({ running: 1, waiting: STORE_WAITING }));
 }

@@ -438,7 +438,7 @@ describe('what a request cannot steer', () => {
       ].sort(),
     );
     expect(page.headers.get('x-frame-options')).toBe('DENY');
-    const script = await bed.fetch('GET', '/console/vendor/marked.js', { apiKey: null });
+    const script = await bed.fetch('GET', '/console/console.js', { apiKey: null });
     expect(script.headers.get('content-security-policy')).toBe(policy);
   });
 });

@@ -47,6 +47,9 @@ type Runner = pg.Pool | pg.PoolClient;
 
 /** The chat's data in PostgreSQL, shared by every node; the same rows and rules as the SQLite store. */
 export class PgStore implements ChatStore {
+  /** Connections to the database a store holds at most. */
+  static readonly POOL_SIZE = 10;
+
   private constructor(
     private readonly pool: pg.Pool,
     private readonly runner: Runner,
@@ -59,7 +62,7 @@ export class PgStore implements ChatStore {
     connectionString: string,
     options: { now?: () => Date; onError?: (error: Error) => void } = {},
   ): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString, types, max: 10 });
+    const pool = new pg.Pool({ connectionString, types, max: PgStore.POOL_SIZE });
     // An idle connection that breaks must not take the process down; the next query gets a new one.
     pool.on('error', (error) => options.onError?.(error));
     try {
@@ -264,6 +267,18 @@ export class PgStore implements ChatStore {
            AND tokens.user_type = users.user_type AND users.active = 1`,
       [hash, this.timeStamp()],
     );
+  }
+
+  async liveTokenHashes(hashes: readonly string[]): Promise<Set<string>> {
+    if (hashes.length === 0) return new Set();
+    const rows = await this.rows<{ token_hash: string }>(
+      `SELECT tokens.token_hash FROM tokens JOIN users ON users.id = tokens.user_id
+         WHERE tokens.token_hash = ANY($1::text[]) AND tokens.expires_at > $2
+           AND tokens.generation = users.token_generation AND tokens.user_type = users.user_type
+           AND users.active = 1`,
+      [hashes, this.timeStamp()],
+    );
+    return new Set(rows.map((row) => row.token_hash));
   }
 
   async issueSocketTicket(token: string, lifetimeMs: number): Promise<string> {

@@ -1,12 +1,12 @@
 import { createReadStream, existsSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAdminRoutes } from './admin';
 import type { ServiceConfig } from './config';
+import { CONSOLE_DIR, registerConsole } from './console/serve';
 import { ReadinessCheck, StoreHealth, type StoreState } from './health';
 import { ServiceMetrics, storeFailureKind } from './metrics';
 import {
@@ -23,10 +23,7 @@ import { maskedUrl, openStore } from './open-store';
 import { ChatHub } from './socket';
 import type { ChatStore } from './store';
 
-const CONSOLE_DIR = fileURLToPath(new URL('./console/', import.meta.url));
 const DEMO_IMAGE_FILE = fileURLToPath(new URL('./demo/waves.svg', import.meta.url));
-// The console's Markdown previews run the parser this package depends on, as a browser module.
-const MARKED_FILE = createRequire(import.meta.url).resolve('marked');
 
 export interface ChatService {
   app: FastifyInstance;
@@ -173,8 +170,7 @@ async function serve(config: ServiceConfig, store: ChatStore): Promise<ChatServi
   registerChatRoutes(app, store, config, () => publicUrl as string);
   registerAdminRoutes(app, store, hub, config);
 
-  await app.register(fastifyStatic, { root: CONSOLE_DIR, prefix: '/console/', decorateReply: false });
-  app.get('/console', async (_request, reply) => reply.redirect('/console/'));
+  await registerConsole(app, logLine);
   app.get(DEMO_IMAGE_PATH, async (_request, reply) =>
     reply
       .type('image/svg+xml')
@@ -183,9 +179,6 @@ async function serve(config: ServiceConfig, store: ChatStore): Promise<ChatServi
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
       .header('x-content-type-options', 'nosniff')
       .send(createReadStream(DEMO_IMAGE_FILE)),
-  );
-  app.get('/console/vendor/marked.js', async (_request, reply) =>
-    reply.type('text/javascript; charset=utf-8').send(createReadStream(MARKED_FILE)),
   );
 
   if (config.moduleDir && existsSync(config.moduleDir)) {

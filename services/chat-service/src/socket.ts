@@ -4,9 +4,18 @@ import redisAdapter from 'socket.io-redis';
 import { reasonLabel, type ServiceMetrics } from './metrics';
 import { DeliveryLedger, type Member } from './redelivery';
 import { RedisSendLimits, type ScriptClient } from './cluster-limits';
-import { DEFAULT_LIMITS, LocalSendLimits, SocketsPerUser, type Limits, type SendLimits } from './limits';
+import {
+  DEFAULT_LIMITS,
+  EventBudget,
+  LocalSendLimits,
+  SocketsPerUser,
+  UnadmittedPerAddress,
+  type Limits,
+  type SendLimits,
+} from './limits';
 import type { ChatStore, JsonObject, MessageRow, PollRow, UserRow } from './store';
 import { isJsonObject, MessageType, PollStatus, tokenHash, UserType } from './store';
+import { isStoreBusy, storeQueueOf } from './store-queue';
 import { messageJson, pollJson, pollJsonFor, pollSnapshot } from './views';
 import { keyProblem, messageProblem } from './validate';
 
@@ -25,6 +34,25 @@ const REDIS_RETRY_MAX_MS = 1000;
 const RESEND_LIMIT = 1000;
 // How long a stopping node waits for its clients to answer the closing handshake; a reader that stopped never does.
 const CLOSE_GRACE_MS = 1000;
+// How often each node asks the store whether its sockets' tokens still open their class: a block, a change of
+// role, a token ended or expired closes its sockets within this, on every node.
+const TOKEN_CHECK_MS = 2000;
+// Names socket.io gives its own events: one sent by a client would reach the server's listeners as if it were
+// the server's own (a "disconnect" that releases the socket's place while it stays connected).
+const RESERVED_EVENTS = new Set([
+  'connect',
+  'connection',
+  'disconnect',
+  'disconnecting',
+  'error',
+  'newListener',
+  'removeListener',
+]);
+// The events that read the most for each one sent.
+const POLL_EVENTS = new Set(['ask_result', 'user_answered']);
+// What a refused handshake is told; a socket whose token ends is told the same.
+const UNAUTHORIZED = 'Unauthorized';
+const TOO_MANY_EVENTS = 'Too many events';
 
 type Ack = (value: unknown) => void;
 
@@ -97,6 +125,12 @@ export class ChatHub {
   private readonly userSockets: SocketsPerUser;
   /** Every WebSocket until it is closed, including those whose socket.io socket has gone already. */
   private readonly webSockets = new Set<WebSocketLike>();
+  private readonly unadmitted: UnadmittedPerAddress;
+  /** Tokens whose socket went past its budget, until when a new socket with them is refused. */
+  private readonly cooling = new Map<string, number>();
+  private readonly coolingSweep: ReturnType<typeof setInterval>;
+  private readonly tokenCheck: ReturnType<typeof setInterval>;
+  private tokenCheckRunning = false;
 
   private constructor(
     server: HttpServer,
@@ -109,14 +143,31 @@ export class ChatHub {
     this.metrics = options.metrics;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.userSockets = new SocketsPerUser(this.limits.socketsPerUser);
+    this.unadmitted = new UnadmittedPerAddress(this.limits.unadmittedPerAddress);
+    storeQueueOf(store)?.onRefused(() => this.metrics?.storeQueueRefusals.inc());
+    this.coolingSweep = setInterval(() => {
+      for (const [hash, until] of this.cooling) if (until <= Date.now()) this.cooling.delete(hash);
+    }, 60_000);
+    this.coolingSweep.unref();
     this.io = socketio(server, {
       path: '/socket.io',
       transports: ['websocket'],
       serveClient: false,
       cookie: false,
       // Decided per request: the service's own origin depends on the Host it was reached at.
-      allowRequest: (request: IncomingMessage, callback: (error: string | null, success: boolean) => void) =>
-        callback(null, originAllowed(options.allowedOrigins, request.headers.origin, request.headers.host)),
+      allowRequest: (
+        request: IncomingMessage,
+        callback: (error: string | null, success: boolean) => void,
+      ) => {
+        if (!originAllowed(options.allowedOrigins, request.headers.origin, request.headers.host)) {
+          return callback(null, false);
+        }
+        if (!this.unadmitted.allows(request.socket.remoteAddress ?? '')) {
+          this.metrics?.refusals.inc({ action: 'connect', reason: 'too_many_unadmitted' });
+          return callback(null, false);
+        }
+        callback(null, true);
+      },
     } as unknown as socketio.ServerOptions);
     this.redis = options.redisUrl
       ? redisAdapter(options.redisUrl, {
@@ -151,19 +202,82 @@ export class ChatHub {
     }
     this.watchBroadcasts();
     this.io.use((socket, next) => {
+      // Counted from the handshake until the socket is admitted or its connection has closed.
+      const connection = socket.conn as unknown as EngineConnection;
+      const address = connection.remoteAddress ?? '';
+      this.unadmitted.add(address);
+      let counted = true;
+      const uncount = () => {
+        if (counted) this.unadmitted.remove(address);
+        counted = false;
+      };
+      connection.once('close', uncount);
+      const refuse = (reason: string, text: string) => {
+        this.metrics?.refusals.inc({ action: 'connect', reason });
+        next(new Error(text));
+        // The refusal goes out first (socket.io sends it on the next tick), then the connection itself ends:
+        // a refused client holds nothing open.
+        process.nextTick(() => process.nextTick(() => connection.close()));
+      };
       this.admit(socket as SocketWithUser).then(
-        (admitted) => {
-          if (!admitted) this.metrics?.refusals.inc({ action: 'connect', reason: 'unauthorized' });
-          next(admitted ? undefined : new Error('Unauthorized'));
+        (outcome) => {
+          if (outcome === 'unauthorized') return refuse('unauthorized', UNAUTHORIZED);
+          if (outcome === 'cooling') return refuse('too_many_events', TOO_MANY_EVENTS);
+          uncount();
+          next();
         },
         (error: unknown) => {
-          this.metrics?.refusals.inc({ action: 'connect', reason: 'unavailable' });
-          this.onStoreError(error);
-          next(new Error('Unavailable'));
+          if (!isStoreBusy(error)) this.onStoreError(error);
+          refuse(isStoreBusy(error) ? 'busy' : 'unavailable', 'Unavailable');
         },
       );
     });
     this.io.on('connection', (socket: socketio.Socket) => this.onConnection(socket as SocketWithUser));
+    this.tokenCheck = setInterval(() => void this.checkTokens(), TOKEN_CHECK_MS);
+    this.tokenCheck.unref();
+  }
+
+  /**
+   * Closes this node's sockets whose tokens no longer open their class: the user was blocked or changed role,
+   * or the token ended or expired. One store call for all of them; a check still running is not doubled.
+   */
+  private async checkTokens(): Promise<void> {
+    if (this.tokenCheckRunning || this.closing) return;
+    this.tokenCheckRunning = true;
+    try {
+      const sockets = Object.values(this.io.sockets.connected) as SocketWithUser[];
+      const hashes = [...new Set(sockets.map((socket) => socket.tokenHash))];
+      if (hashes.length === 0) return;
+      const live = await this.store.liveTokenHashes(hashes);
+      for (const socket of sockets) {
+        if (socket.connected && !live.has(socket.tokenHash)) this.tokenEnded(socket);
+      }
+    } catch (error) {
+      // Asked again at the next check; a busy store is no failure of it.
+      if (!isStoreBusy(error)) this.onStoreError(error);
+    } finally {
+      this.tokenCheckRunning = false;
+    }
+  }
+
+  /**
+   * Whether a token's socket was closed for its events so recently that a new one would only start the flood
+   * again: such a handshake is refused before the store is asked.
+   */
+  private coolingDown(hash: string): boolean {
+    const until = this.cooling.get(hash);
+    if (until === undefined) return false;
+    if (until > Date.now()) return true;
+    this.cooling.delete(hash);
+    return false;
+  }
+
+  /** The refusal a new socket with this token would get, then the end of the connection. */
+  private tokenEnded(socket: SocketWithUser): void {
+    if (!socket.connected) return;
+    this.metrics?.socketsClosed.inc({ reason: 'token_ended' });
+    socket.error(UNAUTHORIZED);
+    this.drop(socket);
   }
 
   /** A hub over the HTTP server; with Redis, once this node hears the others. */
@@ -306,15 +420,17 @@ export class ChatHub {
   }
 
   /** Checks the token before the socket joins; what the welcome needs is read here, so handlers are on at once. */
-  private async admit(socket: SocketWithUser): Promise<boolean> {
+  private async admit(socket: SocketWithUser): Promise<'admitted' | 'unauthorized' | 'cooling'> {
     const { token, ticket } = socket.handshake.query ?? {};
     // A ticket stands for the token once, so the address a browser may print opens nothing afterwards.
     let hash: string | undefined;
     if (typeof ticket === 'string' && ticket) hash = await this.store.redeemSocketTicket(ticket);
     else if (typeof token === 'string' && token) hash = tokenHash(token);
+    if (hash !== undefined && this.coolingDown(hash)) return 'cooling';
     const user = hash === undefined ? undefined : await this.store.userByTokenHash(hash);
-    if (!user || hash === undefined) return false;
+    if (!user || hash === undefined) return 'unauthorized';
     socket.tokenHash = hash;
+    socket.faculty = user.user_type === UserType.Faculty;
     const [context, permissions] = await Promise.all([
       this.store.context(user.context_id),
       this.store.permissionsOf(user),
@@ -330,7 +446,7 @@ export class ChatHub {
       ),
       slowModeSeconds: permissions.slowModeSeconds,
     };
-    return true;
+    return 'admitted';
   }
 
   private onConnection(socket: SocketWithUser): void {
@@ -346,7 +462,27 @@ export class ChatHub {
       const oldest = this.io.sockets.connected[id];
       if (oldest) this.drop(oldest);
     }
+    // Before any handler: names of socket.io's own events are dropped, then the socket's budget is taken.
+    // Faculty are held to none, as to no send limit: their tokens come from the server key alone.
+    const budget = socket.faculty
+      ? null
+      : new EventBudget(this.limits.socketEvents, this.limits.socketPollEvents, Date.now());
+    let overBudget = false;
+    socket.use((packet, next) => {
+      const name = packet[0];
+      if (overBudget || typeof name !== 'string' || RESERVED_EVENTS.has(name)) return;
+      if (!budget || budget.take(POLL_EVENTS.has(name), Date.now())) return next();
+      overBudget = true;
+      // As long as the budget takes to fill up again.
+      this.cooling.set(socket.tokenHash, Date.now() + this.limits.socketEvents.seconds * 1000);
+      this.metrics?.socketsClosed.inc({ reason: 'too_many_events' });
+      this.log(`socket of user ${socket.userId} closed: more events than its budget allows`);
+      socket.error(TOO_MANY_EVENTS);
+      this.drop(socket);
+    });
+    // Only socket.io's own end of the socket, after which it is no longer connected, releases its place.
     socket.on('disconnect', () => {
+      if (socket.connected) return;
       this.metrics?.connections.dec();
       this.userSockets.remove(socket.userId, socket.id);
     });
@@ -437,7 +573,8 @@ export class ChatHub {
       send(value);
     };
     work(reply).catch((error: unknown) => {
-      this.onStoreError(error);
+      // Refused by the queue in front of the store: nothing failed, and a flood must not fill the log.
+      if (!isStoreBusy(error)) this.onStoreError(error);
       reply(failed);
     });
   }
@@ -459,11 +596,11 @@ export class ChatHub {
 
   /**
    * The socket's user while its token holds. Once the token has ended (expired, or the user's role or block
-   * changed) the socket is closed unanswered: the client comes back, is refused, and renews its token.
+   * changed) the socket is refused as a new one would be: the client renews its token and comes back.
    */
   private async currentUser(socket: SocketWithUser): Promise<UserRow | undefined> {
     const user = await this.store.userByTokenHash(socket.tokenHash);
-    if (!user) socket.disconnect(true);
+    if (!user) this.tokenEnded(socket);
     return user;
   }
 
@@ -640,6 +777,8 @@ export class ChatHub {
     this.closing = true;
     this.ledger?.close();
     this.sendLimits.close();
+    clearInterval(this.coolingSweep);
+    clearInterval(this.tokenCheck);
     const engine = this.io.engine as unknown as { close(): void; clients: Record<string, EngineConnection> };
     const webSockets = [
       ...new Set([
@@ -683,6 +822,7 @@ interface SocketWithUser extends socketio.Socket {
   userId: string;
   /** The hash of the token it was admitted with, checked again at each event. */
   tokenHash: string;
+  faculty: boolean;
   joinedAt: number;
   welcome: { message: string; contextId: string; permissions: JsonObject; slowModeSeconds: number };
 }
@@ -697,6 +837,8 @@ interface EngineConnection {
   writeBuffer: unknown[];
   /** With `discard`, what the transport still holds is dropped. */
   close(discard?: boolean): void;
+  once(event: 'close', listener: () => void): void;
+  remoteAddress?: string;
   transport?: { socket?: WebSocketLike };
 }
 

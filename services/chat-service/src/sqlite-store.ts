@@ -343,6 +343,17 @@ export class SqliteStore implements ChatStore {
     ).get(hash, this.timeStamp());
   }
 
+  async liveTokenHashes(hashes: readonly string[]): Promise<Set<string>> {
+    if (hashes.length === 0) return new Set();
+    const rows = this.sql<[string, string], { token_hash: string }>(
+      `SELECT tokens.token_hash FROM tokens JOIN users ON users.id = tokens.user_id
+         WHERE tokens.token_hash IN (SELECT value FROM json_each(?)) AND tokens.expires_at > ?
+           AND tokens.generation = users.token_generation AND tokens.user_type = users.user_type
+           AND users.active = 1`,
+    ).all(JSON.stringify(hashes), this.timeStamp());
+    return new Set(rows.map((row) => row.token_hash));
+  }
+
   async issueSocketTicket(token: string, lifetimeMs: number): Promise<string> {
     const ticket = newToken();
     const owner = tokenHash(token);

@@ -219,6 +219,8 @@ export interface ChatStore {
   userByToken(token: string): Promise<UserRow | undefined>;
   /** The same, by the token's hash, for a socket that was let in with a ticket and never saw the token. */
   userByTokenHash(hash: string): Promise<UserRow | undefined>;
+  /** Of these token hashes, those that still open their user's class, as `userByTokenHash` would. */
+  liveTokenHashes(hashes: readonly string[]): Promise<Set<string>>;
   /**
    * A single-use ticket that stands for the token in one socket handshake, for `lifetimeMs`. Only its hash is
    * kept; expired tickets go, and a token keeps at most MAX_TICKETS_PER_TOKEN.

@@ -34,14 +34,14 @@ describe('detectHostTransport', () => {
     if (injected.includes('android-broken')) win.KestovaHostAndroid = {};
     if (injected.includes('ios')) win.webkit = { messageHandlers: { kestovaHost: poster() } };
     if (injected.includes('react-native')) win.ReactNativeWebView = poster();
-    expect(detectHostTransport(win, { hostOrigin: HOST_ORIGIN })?.name).toBe(expected);
+    expect(detectHostTransport(win, { hostOrigins: [HOST_ORIGIN] })?.name).toBe(expected);
   });
 
   it('finds nothing in a top-level page without native hosts, and refuses a wildcard origin', () => {
     const top = frameWindow().parent;
     expect(top.parent).toBe(top);
-    expect(detectHostTransport(top, { hostOrigin: HOST_ORIGIN })).toBeNull();
-    expect(() => detectHostTransport(frameWindow(), { hostOrigin: '*' })).toThrow(RangeError);
+    expect(detectHostTransport(top, { hostOrigins: [HOST_ORIGIN] })).toBeNull();
+    expect(() => detectHostTransport(frameWindow(), { hostOrigins: [HOST_ORIGIN, '*'] })).toThrow(RangeError);
   });
 });
 
@@ -51,7 +51,7 @@ describe('native transports', () => {
     const android = poster();
     win.KestovaHostAndroid = android;
     win.ReactNativeWebView = poster();
-    const transport = detectHostTransport(win, { hostOrigin: HOST_ORIGIN })!;
+    const transport = detectHostTransport(win, { hostOrigins: [HOST_ORIGIN] })!;
 
     transport.send('{"id":1}');
     expect(android.postMessage).toHaveBeenCalledWith('{"id":1}');
@@ -73,7 +73,7 @@ describe('native transports', () => {
     const win = frameWindow();
     const handler = poster();
     win.webkit = { messageHandlers: { kestovaHost: handler } };
-    detectHostTransport(win, { hostOrigin: HOST_ORIGIN })!.send('call');
+    detectHostTransport(win, { hostOrigins: [HOST_ORIGIN] })!.send('call');
     expect(handler.postMessage).toHaveBeenCalledWith('call');
   });
 });
@@ -82,7 +82,7 @@ describe('parent-frame transport', () => {
   it('posts to the parent with the host origin', () => {
     const frame = frameWindow();
     const post = vi.spyOn(frame.parent, 'postMessage').mockImplementation(() => {});
-    detectHostTransport(frame, { hostOrigin: HOST_ORIGIN })!.send('{"id":1}');
+    detectHostTransport(frame, { hostOrigins: [HOST_ORIGIN] })!.send('{"id":1}');
     expect(post).toHaveBeenCalledWith('{"id":1}', HOST_ORIGIN);
   });
 
@@ -90,7 +90,7 @@ describe('parent-frame transport', () => {
     const frame = frameWindow();
     const parent = frame.parent;
     const stranger = frameWindow();
-    const transport = detectHostTransport(frame, { hostOrigin: HOST_ORIGIN })!;
+    const transport = detectHostTransport(frame, { hostOrigins: [HOST_ORIGIN] })!;
     const heard: string[] = [];
     const stop = transport.subscribe((text) => heard.push(text));
 
@@ -105,5 +105,36 @@ describe('parent-frame transport', () => {
     deliver('after unsubscribe', HOST_ORIGIN, parent);
 
     expect(heard).toEqual(['from the host']);
+  });
+
+  const SECOND = 'https://second.example';
+  it('with several host origins, posts to the parent’s own when the page can tell it, else to each', () => {
+    const frame = frameWindow();
+    const post = vi.spyOn(frame.parent, 'postMessage').mockImplementation(() => {});
+    const transport = detectHostTransport(frame, { hostOrigins: [HOST_ORIGIN, SECOND] })!;
+    transport.send('unknown parent');
+    Object.defineProperty(frame.document, 'referrer', { value: `${SECOND}/host/page`, configurable: true });
+    transport.send('known parent');
+    Object.defineProperty(frame.document, 'referrer', { value: 'https://evil.example/', configurable: true });
+    transport.send('a parent not listed');
+    expect(post.mock.calls).toEqual([
+      ['unknown parent', HOST_ORIGIN],
+      ['unknown parent', SECOND],
+      ['known parent', SECOND],
+      // The browser hands these to no page of another origin.
+      ['a parent not listed', HOST_ORIGIN],
+      ['a parent not listed', SECOND],
+    ]);
+  });
+
+  it('hears the parent at any of the host origins, and no other', () => {
+    const frame = frameWindow();
+    const transport = detectHostTransport(frame, { hostOrigins: [HOST_ORIGIN, SECOND] })!;
+    const heard: string[] = [];
+    transport.subscribe((text) => heard.push(text));
+    for (const origin of [HOST_ORIGIN, SECOND, 'https://evil.example', 'null']) {
+      frame.dispatchEvent(new frame.MessageEvent('message', { data: origin, origin, source: frame.parent }));
+    }
+    expect(heard).toEqual([HOST_ORIGIN, SECOND]);
   });
 });

@@ -12,8 +12,8 @@ interface HostWindow extends Window {
 }
 
 export interface HostTransportOptions {
-  /** The only origin that the parent frame is sent to and heard from. */
-  hostOrigin: string;
+  /** The only origins that the parent frame is sent to and heard from. */
+  hostOrigins: readonly string[];
 }
 
 function canPost(target: PostTarget | undefined): target is PostTarget {
@@ -60,17 +60,31 @@ function nativeTransport(win: HostWindow, name: string, target: PostTarget): Hos
   };
 }
 
-/** The page runs in an iframe: calls go to the parent, and only the parent at `hostOrigin` is heard. */
-function parentFrameTransport(win: Window, hostOrigin: string): HostTransport {
+/** The parent page's origin as far as this page can tell; null when it cannot. */
+function parentOrigin(win: Window): string | null {
+  const ancestor = win.location?.ancestorOrigins?.[0];
+  if (ancestor) return ancestor;
+  try {
+    return new URL(win.document.referrer).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The page runs in an iframe: calls go to the parent, and only the parent at one of `hostOrigins` is heard. */
+function parentFrameTransport(win: Window, hostOrigins: readonly string[]): HostTransport {
   const parent = win.parent;
   return {
     name: 'parent-frame',
     send(text) {
-      parent.postMessage(text, hostOrigin);
+      // The browser delivers a call only to a parent at the origin it names: to the one known, or to each.
+      const known = parentOrigin(win);
+      const targets = known !== null && hostOrigins.includes(known) ? [known] : hostOrigins;
+      for (const origin of targets) parent.postMessage(text, origin);
     },
     subscribe(onReply) {
       const listener = (event: MessageEvent) => {
-        if (event.source !== parent || event.origin !== hostOrigin) return;
+        if (event.source !== parent || !hostOrigins.includes(event.origin)) return;
         if (typeof event.data !== 'string') return;
         onReply(event.data);
       };
@@ -86,7 +100,9 @@ function parentFrameTransport(win: Window, hostOrigin: string): HostTransport {
  */
 export function detectHostTransport(win: Window, options: HostTransportOptions): HostTransport | null {
   // A wildcard would hand every call to whatever page embeds the module.
-  if (options.hostOrigin === '*') throw new RangeError('The host frame origin must be one origin, not "*"');
+  if (options.hostOrigins.includes('*')) {
+    throw new RangeError('A host frame origin must be one origin, not "*"');
+  }
   const host = win as HostWindow;
   const android = host.KestovaHostAndroid;
   if (canPost(android)) return nativeTransport(host, 'android', android);
@@ -94,6 +110,6 @@ export function detectHostTransport(win: Window, options: HostTransportOptions):
   if (canPost(ios)) return nativeTransport(host, 'ios', ios);
   const reactNative = host.ReactNativeWebView;
   if (canPost(reactNative)) return nativeTransport(host, 'react-native', reactNative);
-  if (win.parent && win.parent !== win) return parentFrameTransport(win, options.hostOrigin);
+  if (win.parent && win.parent !== win) return parentFrameTransport(win, options.hostOrigins);
   return null;
 }

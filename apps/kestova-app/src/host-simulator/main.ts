@@ -1,4 +1,10 @@
-import { HostCallError, mountChat, NOT_IMPLEMENTED, type MountedChat } from '@kestova/chat-host';
+import {
+  HostCallError,
+  mountChat,
+  NOT_IMPLEMENTED,
+  type ChatProblem,
+  type MountedChat,
+} from '@kestova/chat-host';
 import { fillDevToken } from './dev-token';
 import { PRESETS, presetText } from './presets';
 
@@ -59,6 +65,7 @@ function openChat(): void {
     },
     onNewMessage,
     onOpenUrl,
+    onProblem,
   });
   chat.frame.id = 'chat-frame';
 }
@@ -99,6 +106,13 @@ function onOpenUrl(address: string): boolean {
   noticeList.prepend(item);
   window.open(address, '_blank', 'noopener');
   return true;
+}
+
+/** The chat shows its problem page: the host's log says why, as a host app would report it. */
+function onProblem(problem: ChatProblem): void {
+  const item = document.createElement('li');
+  item.textContent = `problemShown ${problem.reason}${problem.field ? ` (${problem.field})` : ''}: ${problem.message}`;
+  noticeList.prepend(item);
 }
 
 openChat();

@@ -21,6 +21,7 @@ import { FabButton, LockIcon, PollIcon, SendIcon, Spinner, TextField } from '../
 import { formatNumber, languageTag, text as fixedText, textDirection } from '../locale/catalogue';
 import { ChatModel } from '../host/chat-model';
 import { ChatPageState, problemText } from './chat-page-state';
+import { useProblemNotice } from './problem-notice';
 import { argb, Colors, darkTheme, subscribeSystemTheme } from './colors';
 import type { ListFollower } from '../controller/list-follower';
 import { Announcements } from './announcements';
@@ -76,6 +77,7 @@ export function ChatPage({ state: given }: { state?: ChatPageState } = {}) {
   // A burst of events costs one drawing a frame.
   const subscribe = useMemo(() => oncePerFrame(state.subscribe), [state]);
   useSyncExternalStore(subscribe, state.getVersion);
+  useProblemNotice(state);
   // The poll card's extras load in idle time once the conversation shows, not while it starts.
   const loaded = state.uiState === UIState.Loaded;
   useEffect(() => (loaded ? prefetchLazyViewsWhenIdle() : undefined), [loaded]);

@@ -8,11 +8,12 @@ import {
   HOST_CHANNEL as MODULE_HOST_CHANNEL,
   HostBridge,
   MethodChannel,
+  postProblemNotice,
   type HostTransport,
 } from '@kestova/chat-client';
 import { setLogSink } from '@kestova/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { answerCall, parseCall } from './answer';
+import { answerCall, parseCall, type ChatProblem } from './answer';
 import {
   BRIDGE_CALLS,
   CHAT_DATA_CHANNEL,
@@ -22,9 +23,9 @@ import {
   PAYLOAD_KEYS,
   TRANSPORTS,
   type PayloadKey,
-} from './protocol';
+} from './tables';
 
-const guide = readFileSync(resolve(__dirname, '../../../docs/host-integration.md'), 'utf8');
+const guide = readFileSync(resolve(__dirname, '../../../../docs/host-integration.md'), 'utf8');
 
 /** The rows of the guide's table with this header row, each cell trimmed and one code span unwrapped. */
 function guideTable(header: string[]): string[][] {
@@ -144,7 +145,8 @@ describe('the module reads the payload as the table says', () => {
       name: 'kit',
       send(text) {
         const call = parseCall(text);
-        if (call) void answerCall(call, { chatData: () => payload }).then((reply) => deliver(reply));
+        if (call)
+          void answerCall(call, { chatData: () => JSON.stringify(payload) }).then((reply) => deliver(reply));
       },
       subscribe(onReply) {
         deliver = onReply;
@@ -171,5 +173,45 @@ describe('the module reads the payload as the table says', () => {
     await expect(accepted(payloadWith({ [key.path]: WRONG_TYPE[key.type] }))).resolves.toBe(false);
     const removed = { [key.path]: undefined, ...(key.pairedWith ? { [key.pairedWith]: undefined } : {}) };
     await expect(accepted(payloadWith(removed))).resolves.toBe(!key.required);
+  });
+});
+
+describe('the module tells the host of its problem page', () => {
+  type Problem = Parameters<typeof postProblemNotice>[0];
+  it.each<{ problem: Problem; told: Partial<ChatProblem> }>([
+    { problem: { kind: 'host', problem: { kind: 'noReply' } }, told: { reason: 'hostNoReply' } },
+    { problem: { kind: 'host', problem: { kind: 'notJson' } }, told: { reason: 'hostNotJson' } },
+    {
+      problem: { kind: 'host', problem: { kind: 'missing', field: 'user.email' } },
+      told: { reason: 'hostMissing', field: 'user.email' },
+    },
+    {
+      problem: { kind: 'host', problem: { kind: 'invalid', field: 'read_only', expected: 'a boolean' } },
+      told: { reason: 'hostInvalid', field: 'read_only' },
+    },
+    { problem: { kind: 'host', problem: { kind: 'noApiKey' } }, told: { reason: 'noApiKey' } },
+    { problem: { kind: 'offline' }, told: { reason: 'offline' } },
+    { problem: { kind: 'refused', status: 403 }, told: { reason: 'serviceRefused', status: 403 } },
+    { problem: { kind: 'refused', status: 503 }, told: { reason: 'serviceFault', status: 503 } },
+    { problem: { kind: 'unreadable' }, told: { reason: 'serviceUnreadable' } },
+  ])('as $told.reason, which the kit reads', async ({ problem, told }) => {
+    const heard: ChatProblem[] = [];
+    let deliver: (text: string) => void = () => {};
+    const transport: HostTransport = {
+      name: 'kit',
+      send(text) {
+        const call = parseCall(text);
+        const handlers = { chatData: () => '{}', onProblem: (seen: ChatProblem) => heard.push(seen) };
+        if (call) void answerCall(call, handlers).then((reply) => deliver(reply));
+      },
+      subscribe(onReply) {
+        deliver = onReply;
+        return () => {};
+      },
+    };
+    const channel = new MethodChannel(MODULE_HOST_CHANNEL, new HostBridge(transport));
+    await expect(postProblemNotice(problem, channel)).resolves.toBe(true);
+    expect(heard).toEqual([expect.objectContaining(told)]);
+    expect(heard[0]?.message).toMatch(/\w/);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { answerCall, HostCallError, needsReopen, parseCall, type ChatCallHandlers } from './answer';
+import type { ChatPayload } from './payload';
 
 const call = (method: string, args: unknown = null, channel = 'kestova.chat_client') => ({
   id: 7,
@@ -10,7 +11,7 @@ const call = (method: string, args: unknown = null, channel = 'kestova.chat_clie
 const getChatData = call('getChatData', null, 'kestova.chat_client/chat_data');
 
 async function reply(handlers: Partial<ChatCallHandlers>, asked = getChatData): Promise<unknown> {
-  return JSON.parse(await answerCall(asked, { chatData: () => ({}), ...handlers }));
+  return JSON.parse(await answerCall(asked, { chatData: () => '{}', ...handlers }));
 }
 
 describe('parseCall', () => {
@@ -37,9 +38,16 @@ describe('parseCall', () => {
 
 describe('answerCall', () => {
   it('answers getChatData with the payload as a JSON text, an object or a text alike', async () => {
-    await expect(reply({ chatData: () => ({ chat_name: 'A' }) })).resolves.toEqual({
+    const payload: ChatPayload = {
+      chat_name: 'A',
+      metadata: '{}',
+      read_only: true,
+      chat_config: { organisation_id: 'o' },
+      user: { member_id: 'm', name: 'Sam', email: 'sam@example.org', type: 0 },
+    };
+    await expect(reply({ chatData: () => payload })).resolves.toEqual({
       id: 7,
-      result: '{"chat_name":"A"}',
+      result: JSON.stringify(payload),
     });
     await expect(reply({ chatData: async () => '{"chat_name": "B"}' })).resolves.toEqual({
       id: 7,
@@ -75,7 +83,7 @@ describe('answerCall', () => {
       id: 7,
       error: { code: 'hostError', message: 'boom' },
     });
-    await expect(reply({ chatData: () => 42 as unknown as object })).resolves.toMatchObject({
+    await expect(reply({ chatData: () => 42 as unknown as string })).resolves.toMatchObject({
       error: { code: 'hostError' },
     });
   });
@@ -92,6 +100,10 @@ describe('answerCall', () => {
     { address: 'javascript:alert(1)', handled: false, answer: false },
     { address: 'file:///etc/passwd', handled: false, answer: false },
     { address: 'not an address', handled: false, answer: false },
+    { address: 'HTTPS://A.example/x', handled: true, answer: true },
+    { address: 'https:///no-host', handled: false, answer: false },
+    { address: 'data:text/html,<b>x</b>', handled: false, answer: false },
+    { address: 'intent://scan#Intent;scheme=zxing;end', handled: false, answer: false },
     { address: 42, handled: false, answer: false },
   ])('hands $address to onOpenUrl: $handled', async ({ address, handled, answer }) => {
     const onOpenUrl = vi.fn(() => true);
@@ -104,6 +116,32 @@ describe('answerCall', () => {
     await expect(reply({ onOpenUrl: async () => false }, asked)).resolves.toEqual({ id: 7, result: false });
     const vague = (() => 'yes') as unknown as () => boolean;
     await expect(reply({ onOpenUrl: vague }, asked)).resolves.toEqual({ id: 7, result: false });
+  });
+});
+
+describe('problemShown', () => {
+  const problemCall = (args: unknown) => call('problemShown', args);
+
+  it('hands the reason to onProblem and answers true', async () => {
+    const onProblem = vi.fn();
+    const problem = { reason: 'serviceFault', message: 'The chat service failed (503).', status: 503 };
+    await expect(reply({ onProblem }, problemCall(problem))).resolves.toEqual({ id: 7, result: true });
+    expect(onProblem).toHaveBeenCalledWith(problem);
+  });
+
+  it.each([
+    { case: 'an unknown reason', args: { reason: 'bored', message: 'x' } },
+    { case: 'no message', args: { reason: 'offline' } },
+    { case: 'no object', args: 'offline' },
+  ])('answers false to $case, without calling onProblem', async ({ args }) => {
+    const onProblem = vi.fn();
+    await expect(reply({ onProblem }, problemCall(args))).resolves.toEqual({ id: 7, result: false });
+    expect(onProblem).not.toHaveBeenCalled();
+  });
+
+  it('answers notImplemented without a handler', async () => {
+    const args = { reason: 'offline', message: 'No connection.' };
+    await expect(reply({}, problemCall(args))).resolves.toMatchObject({ error: { code: 'notImplemented' } });
   });
 });
 
@@ -140,6 +178,6 @@ describe('needsReopen', () => {
     },
     { case: 'a text that is no JSON', answered: '{"chat', next: '{"chat_name"', reopen: true },
   ])('$case: $reopen', ({ answered, next, reopen }) => {
-    expect(needsReopen(answered, next)).toBe(reopen);
+    expect(needsReopen(answered, typeof next === 'string' ? next : JSON.stringify(next))).toBe(reopen);
   });
 });

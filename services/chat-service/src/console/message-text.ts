@@ -7,14 +7,14 @@ const SPECIAL = /[&<>]/;
  * A typed text as the HTML that stands for it: as typed without `&`, `<` or `>`; otherwise those as
  * character references inside a `<span>`, whose markup tells readers to decode it once only.
  */
-export function htmlOfText(text) {
+export function htmlOfText(text: unknown): string {
   const typed = String(text);
   if (!SPECIAL.test(typed)) return typed;
   const escaped = typed.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   return `<span>${escaped}</span>`;
 }
 
-function hasOwnMarkup(parsed) {
+function hasOwnMarkup(parsed: Document): boolean {
   if (parsed.doctype !== null || parsed.querySelector('head *, body *') !== null) return true;
   return parsed.createTreeWalker(parsed, NodeFilter.SHOW_COMMENT).nextNode() !== null;
 }
@@ -24,7 +24,7 @@ function hasOwnMarkup(parsed) {
  * written once; text without any may be HTML escaped once more, so it is decoded twice. The input itself
  * when it cannot be parsed.
  */
-export function textOfHtml(html) {
+export function textOfHtml(html: unknown): string {
   const text = html === null || html === undefined ? '' : String(html);
   try {
     const parser = new DOMParser();

@@ -3,22 +3,28 @@
 import { Marked } from 'marked';
 
 /** Schemes a link may use; anything else shows as its text. */
-export const LINK_PROTOCOLS = Object.freeze(['http:', 'https:', 'mailto:']);
+export const LINK_PROTOCOLS: readonly string[] = Object.freeze(['http:', 'https:', 'mailto:']);
 /** Schemes an image may load from; anything else shows as its alt text. */
-export const IMAGE_PROTOCOLS = Object.freeze(['http:', 'https:']);
+export const IMAGE_PROTOCOLS: readonly string[] = Object.freeze(['http:', 'https:']);
 
-const ENTITIES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
-export function escapeHtml(text) {
-  return String(text).replace(/[&<>"']/g, (c) => ENTITIES[c]);
+export function escapeHtml(text: unknown): string {
+  return String(text).replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
 }
 
 /**
  * The address in its normalised form when it is absolute and uses one of `protocols`, else null. Relative
  * addresses are refused too: the preview's own origin holds the admin API.
  */
-export function safeUrl(address, protocols = LINK_PROTOCOLS) {
-  let url;
+export function safeUrl(address: unknown, protocols: readonly string[] = LINK_PROTOCOLS): string | null {
+  let url: URL;
   try {
     // The URL parser drops tabs and newlines and lower-cases the scheme, as the browser would.
     url = new URL(String(address).trim());
@@ -55,12 +61,12 @@ const marked = new Marked({
 });
 
 /** Block Markdown (paragraphs, lists, …) as HTML that is safe to insert. */
-export function renderMarkdown(text) {
+export function renderMarkdown(text: unknown): string {
   return marked.parse(text === null || text === undefined ? '' : String(text), { async: false });
 }
 
 /** One line of Markdown (an option's text) as HTML that is safe to insert. */
-export function renderInlineMarkdown(text) {
+export function renderInlineMarkdown(text: unknown): string {
   return marked.parseInline(text === null || text === undefined ? '' : String(text), { async: false });
 }
 
@@ -73,7 +79,7 @@ const IMAGE_MARKER = '[image](';
 const WEB_ADDRESS = /^https?:\/\//i;
 
 /** The text with its image references taken out. */
-export function withoutImages(text) {
+export function withoutImages(text: unknown): string {
   return String(text ?? '')
     .replace(IMAGE_REFERENCE, '')
     .replace(/\n{3,}/g, '\n\n')
@@ -81,7 +87,7 @@ export function withoutImages(text) {
 }
 
 /** The web address of the text's image: the one after the first "[image](", else its first Markdown image. */
-export function imageUrlOf(text) {
+export function imageUrlOf(text: unknown): string | null {
   const value = String(text ?? '');
   const piece = value.split(IMAGE_MARKER)[1];
   const marked = piece === undefined ? '' : (piece.trim().split(')')[0] ?? '').trim();

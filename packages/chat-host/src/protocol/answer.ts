@@ -1,9 +1,27 @@
-import { CHAT_DATA_CHANNEL, HOST_CHANNEL, NOT_IMPLEMENTED, OPENABLE_SCHEMES } from './protocol.js';
-
-/** A payload as an object (sent as its JSON text) or as a JSON text already. */
-export type ChatPayload = string | object;
+import { originOf, schemeOf } from './address.js';
+import { payloadText, type ChatPayloadAnswer } from './payload.js';
+import {
+  CHAT_DATA_CHANNEL,
+  HOST_CHANNEL,
+  NOT_IMPLEMENTED,
+  OPENABLE_SCHEMES,
+  PROBLEM_REASONS,
+} from './tables.js';
 
 export type MaybePromise<T> = T | Promise<T>;
+
+export type ChatProblemReason = (typeof PROBLEM_REASONS)[number];
+
+/** Why the chat shows its problem page ("There was a problem"), as it tells its host. */
+export interface ChatProblem {
+  reason: ChatProblemReason;
+  /** The sentence the page shows under its title, in the chat's language. */
+  message: string;
+  /** The payload's key that is missing or of the wrong type, for "hostMissing" and "hostInvalid". */
+  field?: string;
+  /** The chat service's HTTP status, for "serviceRefused" and "serviceFault". */
+  status?: number;
+}
 
 /**
  * Thrown by a host's handler to answer the call with this error code, e.g. "notImplemented" for a handler
@@ -11,12 +29,11 @@ export type MaybePromise<T> = T | Promise<T>;
  */
 export class HostCallError extends Error {
   override name = 'HostCallError';
+  readonly code: string;
 
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
+  constructor(code: string, message: string) {
     super(message);
+    this.code = code;
   }
 }
 
@@ -31,11 +48,13 @@ export interface ChatCall {
 /** What a host does for each call; a handler left out is answered "notImplemented". */
 export interface ChatCallHandlers {
   /** The payload for a "getChatData" ask. */
-  chatData(): MaybePromise<ChatPayload>;
+  chatData(): MaybePromise<ChatPayloadAnswer>;
   /** A chat message arrived. */
-  onNewMessage?: () => void;
+  onNewMessage?: (() => void) | undefined;
   /** Opens a web or mail address; true when it did. Other schemes never reach it. */
-  onOpenUrl?: (address: string) => MaybePromise<boolean>;
+  onOpenUrl?: ((address: string) => MaybePromise<boolean>) | undefined;
+  /** The chat shows its problem page, for this reason. */
+  onProblem?: ((problem: ChatProblem) => void) | undefined;
 }
 
 /** Reads one call text; null for anything that is not a call. */
@@ -56,21 +75,23 @@ export function parseCall(text: unknown): ChatCall | null {
 
 /** True for an address a host may open: web and mail links only. */
 export function isOpenable(address: unknown): address is string {
-  if (typeof address !== 'string') return false;
-  try {
-    return OPENABLE_SCHEMES.includes(new URL(address).protocol);
-  } catch {
-    return false;
-  }
+  const scheme = schemeOf(address);
+  if (scheme === null || !OPENABLE_SCHEMES.includes(scheme)) return false;
+  // A web address must name a host; a mail address is whatever follows its scheme.
+  return scheme === 'mailto:' || originOf(address) !== null;
 }
 
-/** The text the module reads as its payload. */
-export function payloadText(payload: ChatPayload): string {
-  if (typeof payload === 'string') return payload;
-  if (typeof payload !== 'object' || payload === null) {
-    throw new TypeError(`A chat payload is an object or a JSON text, not ${String(payload)}`);
-  }
-  return JSON.stringify(payload);
+/** The problem the chat tells of, or null for a text that is not one. */
+export function parseProblem(args: unknown): ChatProblem | null {
+  if (typeof args !== 'object' || args === null) return null;
+  const { reason, message, field, status } = args as Record<string, unknown>;
+  if (!PROBLEM_REASONS.includes(reason as ChatProblemReason) || typeof message !== 'string') return null;
+  return {
+    reason: reason as ChatProblemReason,
+    message,
+    ...(typeof field === 'string' ? { field } : {}),
+    ...(typeof status === 'number' ? { status } : {}),
+  };
 }
 
 function errorReply(id: number, code: string, message: string): string {
@@ -91,6 +112,13 @@ async function result(call: ChatCall, handlers: ChatCallHandlers): Promise<unkno
     // Checked here too: the address comes from another user, whatever the module lets through.
     if (!isOpenable(call.args)) return false;
     return (await handlers.onOpenUrl(call.args)) === true;
+  }
+  if (call.channel === HOST_CHANNEL && call.method === 'problemShown') {
+    if (!handlers.onProblem) throw new HostCallError(NOT_IMPLEMENTED, 'No handler for problemShown');
+    const problem = parseProblem(call.args);
+    if (problem === null) return false;
+    handlers.onProblem(problem);
+    return true;
   }
   throw new HostCallError(NOT_IMPLEMENTED, `No handler for ${call.channel}.${call.method}`);
 }
@@ -129,7 +157,7 @@ function withoutToken(text: string): string {
  * True when the chat must open again to show `next`: it reads its payload when it opens, and asks again
  * only for a fresh token, so a payload that differs in its token alone waits for that ask.
  */
-export function needsReopen(answered: string | null, next: ChatPayload): boolean {
+export function needsReopen(answered: string | null, next: ChatPayloadAnswer): boolean {
   if (answered === null) return false;
   return withoutToken(answered) !== withoutToken(payloadText(next));
 }

@@ -6,7 +6,7 @@
 export const CHAT_DATA_CHANNEL = 'kestova.chat_client/chat_data';
 export const HOST_CHANNEL = 'kestova.chat_client';
 
-export type BridgeMethod = 'getChatData' | 'newMessage' | 'openUrl';
+export type BridgeMethod = 'getChatData' | 'newMessage' | 'openUrl' | 'problemShown';
 
 export interface BridgeCall {
   channel: string;
@@ -31,7 +31,30 @@ export const BRIDGE_CALLS: readonly BridgeCall[] = [
     args: 'the address',
     answer: '`true` when it opened the address, else `false`',
   },
+  {
+    channel: HOST_CHANNEL,
+    method: 'problemShown',
+    args: 'the problem: `reason`, `message`',
+    answer: 'a boolean (its value is not used)',
+  },
 ];
+
+/**
+ * Why the chat shows its problem page: no payload, one that is no JSON object, a key missing or of the
+ * wrong type, no API key in the build without a host token, no connection, the service's refusal (4xx) or
+ * fault (5xx), and a reply the chat could not read.
+ */
+export const PROBLEM_REASONS = [
+  'hostNoReply',
+  'hostNotJson',
+  'hostMissing',
+  'hostInvalid',
+  'noApiKey',
+  'offline',
+  'serviceRefused',
+  'serviceFault',
+  'serviceUnreadable',
+] as const;
 
 /** The error code of an answer to a call the host has no handler for. */
 export const NOT_IMPLEMENTED = 'notImplemented';

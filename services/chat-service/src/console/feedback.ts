@@ -1,0 +1,86 @@
+// What the teacher is told after an action: a confirmation that goes once read, or the failure, under the
+// field it is about or else in the banner.
+import { ApiError, explain, type FieldName } from './api';
+import { $, clearProblem, clearProblems, InvalidForm, problem, showProblems } from './dom';
+import { signOut } from './session';
+
+// Long enough to read a confirmation twice.
+const STATUS_MS = 6000;
+let statusTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function showError(sentence: string): void {
+  $('error-text').textContent = sentence;
+  $('error').hidden = false;
+}
+
+export function clearError(): void {
+  $('error').hidden = true;
+  $('error-text').textContent = '';
+}
+
+/** A confirmation, read and then gone: it would be stale on the next action or another tab. */
+export function showStatus(text: string): void {
+  $('status').textContent = text;
+  clearTimeout(statusTimer);
+  if (text) statusTimer = setTimeout(() => showStatus(''), STATUS_MS);
+}
+
+/** Where a failure about a field shows: the field itself, or a problem's fields and place. */
+export type FieldTarget =
+  HTMLElement | (() => { fields: HTMLElement[]; place?: Element; id?: string; together?: boolean });
+
+export interface ActOptions {
+  /** The confirmation on success; none when empty. */
+  done?: string;
+  form?: HTMLElement | null;
+  fields?: Partial<Record<FieldName, FieldTarget>>;
+}
+
+/**
+ * Runs one user action: the button is busy meanwhile, and any failure is shown, under the field of `form`
+ * that `fields` maps its kind to, or else in the banner.
+ */
+export async function act(
+  button: HTMLButtonElement | null,
+  action: () => Promise<unknown>,
+  { done = '', form = null, fields = {} }: ActOptions = {},
+): Promise<void> {
+  if (button) button.disabled = true;
+  clearError();
+  if (form) clearProblems(form);
+  try {
+    await action();
+    if (done) showStatus(`${done} (${new Date().toLocaleTimeString()})`);
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 401) return signOut(explain(error).sentence);
+    if (error instanceof InvalidForm && form) return showProblems(form, error.problems);
+    const { field, sentence } = explain(error);
+    const target = field ? fields[field] : undefined;
+    if (form && target) {
+      const where = typeof target === 'function' ? target() : { fields: [target] };
+      const shown = problem(where.fields, sentence, where.place, where.id);
+      showProblems(form, [{ ...shown, together: where.together }]);
+    } else {
+      showError(sentence);
+    }
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+/** Wires a form: an edit takes that field's error away, and submitting runs `action` through `act`. */
+export function submitForm(
+  formId: string,
+  buttonId: string,
+  action: () => Promise<unknown>,
+  done: string,
+  fields: ActOptions['fields'] = {},
+): void {
+  const form = $(formId);
+  form.addEventListener('input', (event) => clearProblem(event.target));
+  form.addEventListener('change', (event) => clearProblem(event.target));
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void act($<HTMLButtonElement>(buttonId), action, { done, form, fields });
+  });
+}

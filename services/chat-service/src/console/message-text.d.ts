@@ -1,2 +1,0 @@
-export declare function htmlOfText(text: unknown): string;
-export declare function textOfHtml(html: unknown): string;

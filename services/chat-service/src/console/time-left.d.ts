@@ -1,1 +1,0 @@
-export declare function timeLeftText(end: number, now: number): string;
