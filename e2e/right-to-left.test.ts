@@ -301,6 +301,8 @@ describe('Hebrew, which has no texts of its own yet', () => {
     const field = tab.chat.locator('textarea');
     expect(await field.getAttribute('placeholder')).toBe(`${LRI}Type here...${PDI}`);
     expect(await field.getAttribute('aria-label')).toBe(`${LRI}Message${PDI}`);
+    const label = tab.chat.locator('label.kit-field-label');
+    expect([await label.getAttribute('lang'), await label.getAttribute('dir')]).toEqual(['en', 'ltr']);
     // Its name is the isolated "Send"; a bubble that sends again by itself is a button too.
     const send = tab.chat.getByRole('button', { name: /^\W?Send\W?$/ });
 
