@@ -63,8 +63,7 @@ describe("the host's language", () => {
   test.each([
     ['pt-BR', 'pt-br', 'Digite aqui...', 'Mensagem', 'Enviar', 'ltr'],
     ['es', 'es', 'Escribe aquí...', 'Mensaje', 'Enviar', 'ltr'],
-    // No Arabic texts yet: English, laid out from the right.
-    ['ar', 'ar', 'Type here...', 'Message', 'Send', 'rtl'],
+    ['ar', 'ar', 'اكتب هنا...', 'الرسالة', 'إرسال', 'rtl'],
   ])(
     '%s: the history in its words and times, laid out its way, with no violations',
     async (locale, name, placeholder, field, send, dir) => {

@@ -39,24 +39,33 @@ export class _Message {
   }
 }
 
+const UNKNOWN_NAME = 'Unknown';
+
 /** The sender's profile data. */
 export class _Metadata {
   constructor(
-    private readonly _name = 'Unknown',
+    /** Null when the service gave none. */
+    private readonly _name: string | null = null,
     public videoId: string | null = null,
     public memberId: string | null = null,
     public packageId: string | null = null,
     public memberEmail: string | null = null,
   ) {}
 
+  /** The sender's name, "Unknown" when the service gave none. */
   get name(): string {
-    return this._name;
+    return this._name ?? UNKNOWN_NAME;
+  }
+
+  /** The service gave a name: it is the sender's own, not a stand-in. */
+  get hasName(): boolean {
+    return this._name !== null;
   }
 
   static fromJson(json: unknown, path = ''): _Metadata {
     const r = new JsonReader(json, path);
     return new _Metadata(
-      r.optString('name') ?? 'Unknown',
+      r.optString('name'),
       r.optTextForm('video_id'),
       r.optTextForm('member_id'),
       r.optTextForm('package_id'),
@@ -66,6 +75,7 @@ export class _Metadata {
 
   toJson(): JsonObject {
     return {
+      // Null when none came, so a copy read back is still nameless, not a student called "Unknown".
       name: this._name,
       video_id: this.videoId,
       member_id: this.memberId,
@@ -114,6 +124,14 @@ export class _SenderDetail {
   }
 }
 
+/** What a sender is called who goes by no name of their own. */
+export interface SenderWords {
+  faculty: string;
+  unknown: string;
+}
+
+const US_ENGLISH_NAMES: SenderWords = { faculty: 'Expert', unknown: UNKNOWN_NAME };
+
 /** One item of the conversation: a text message, or a poll. */
 export class ChatMessage {
   constructor(
@@ -142,9 +160,15 @@ export class ChatMessage {
 
   /** "Expert" for faculty; otherwise the sender's name, "Unknown" when there is none. */
   get senderName(): string {
+    return this.senderNameIn(US_ENGLISH_NAMES);
+  }
+
+  /** The sender's name, with `words` for faculty and for a sender without a name: the screen's language. */
+  senderNameIn(words: SenderWords): string {
     const sender = this.senderDetail;
-    if (sender?.userType === UserType.Faculty) return 'Expert';
-    return sender?.metadata?.name ?? 'Unknown';
+    if (sender?.userType === UserType.Faculty) return words.faculty;
+    const metadata = sender?.metadata;
+    return metadata?.hasName === true ? metadata.name : words.unknown;
   }
 
   static fromJson(json: unknown, path = ''): ChatMessage {

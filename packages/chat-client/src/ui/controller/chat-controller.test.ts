@@ -272,6 +272,11 @@ describe('socket events', () => {
     expect(vm.messages.length).toBe(1);
   });
 
+  it('a received poll without a start is stamped with the service clock at arrival', () => {
+    vm.onPollReceived(poll({ id: 'p3', start_time: null }));
+    expect(vm.messages.at(0)?.timeStamp).toBe(new Date(NOW).toISOString());
+  });
+
   it('with no screen, every event is applied and nothing is called', () => {
     vm = makeViewModel(null);
     vm.onMessageReceived(textItem('in'));
@@ -302,7 +307,13 @@ describe('socket events', () => {
 
     const item = vm.messages.at(0);
     expect(item?.type).toBe(MessageType.POLL);
-    expect([item?.content, item?.id, item?.timeStamp, item?.senderDetail]).toEqual(['', null, null, null]);
+    // Stamped with its start, as the service's own row for it is: the list dates it as a page will.
+    expect([item?.content, item?.id, item?.timeStamp, item?.senderDetail]).toEqual([
+      '',
+      null,
+      '2026-12-19T10:00:00Z',
+      null,
+    ]);
     const stored = item?.poll;
     expect(stored).not.toBe(received);
     expect(stored?.toJson()).toEqual(received.toJson());

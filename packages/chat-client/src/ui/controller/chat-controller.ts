@@ -511,8 +511,13 @@ export class ChatViewModel implements StudentSocketCallbacks {
 
   onPollReceived(poll: Poll): void {
     log('New Poll!');
-    // A fresh copy through JSON, so the stored poll's local state starts anew.
-    const item = ChatMessage.fromJson({ poll: poll.toJson(), type: MessageType.POLL });
+    // A fresh copy through JSON, so the stored poll's local state starts anew. Stamped as the service stores
+    // a poll's row, with its start, so the list dates it as a page will; the service's clock when it has none.
+    const item = ChatMessage.fromJson({
+      poll: poll.toJson(),
+      type: MessageType.POLL,
+      time_stamp: poll.startTimeText ?? new Date(currentTimeMillis()).toISOString(),
+    });
     // The same poll again (after a reconnection) keeps its card and the user's answer.
     if (this._merge.livePoll(item, this._sendsAtNewestEnd()) === 'new') {
       const stored = item.poll;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { refusalKind } from './send-refusal';
+import { knownRefusal, refusalKind } from './send-refusal';
 
 describe('a refused send', () => {
   it.each([
@@ -26,5 +26,45 @@ describe('a refused send', () => {
     { reason: null, kind: 'retry' },
   ])('$reason: $kind', ({ reason, kind }) => {
     expect(refusalKind(reason)).toBe(kind);
+  });
+});
+
+describe('what a refusal means', () => {
+  it.each([
+    // Every reason the reference service gives a send, word for word.
+    { reason: 'Slow mode: wait 5 s', cause: 'slowMode', wait: 5 },
+    { reason: 'Too many messages: wait 2 s', cause: 'tooMany', wait: 2 },
+    { reason: 'Too many messages: wait 0 s', cause: 'tooMany', wait: 0 },
+    { reason: 'Slow mode: wait 3600 s', cause: 'slowMode', wait: 3600 },
+    { reason: 'Not stored, try again', cause: 'notStored', wait: null },
+    { reason: 'Sending messages is not allowed', cause: 'notAllowed', wait: null },
+    { reason: 'Empty message', cause: 'empty', wait: null },
+    { reason: 'Message too long', cause: 'tooLong', wait: null },
+    { reason: 'The message must not contain a NUL character', cause: 'badCharacters', wait: null },
+    {
+      reason: 'The message must be valid Unicode (a lone surrogate was found)',
+      cause: 'badCharacters',
+      wait: null,
+    },
+    { reason: 'Unknown user', cause: 'signedOut', wait: null },
+    { reason: '"text" must be a string', cause: 'unreadable', wait: null },
+    { reason: '"client_id" must be a string of 1 to 128 characters', cause: 'unreadable', wait: null },
+  ])('$reason', ({ reason, cause, wait }) => {
+    expect(knownRefusal(reason)).toEqual({ cause, waitSeconds: wait });
+  });
+
+  it.each([
+    null,
+    '',
+    'Muted',
+    // Near misses are another service's words, shown as they came.
+    'Slow mode: wait 1.5 s',
+    'Slow mode: wait -3 s',
+    'Slow mode: wait five s',
+    'slow mode: wait 5 s',
+    'Too many messages: wait 2 s, then more',
+    'Message too long for this chat',
+  ])('%j is no reason we know', (reason) => {
+    expect(knownRefusal(reason)).toBeNull();
   });
 });

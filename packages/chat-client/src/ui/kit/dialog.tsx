@@ -10,6 +10,9 @@ export interface FullScreenDialogProps {
   'aria-describedby'?: string;
   /** "dark": a near-black backdrop with light text, for pictures. White when left out. */
   tone?: 'light' | 'dark';
+  /** The page's language and direction: drawn over the whole page, outside the screen's own root. */
+  lang?: string;
+  dir?: 'ltr' | 'rtl';
   children: ReactNode;
 }
 
@@ -26,6 +29,8 @@ export function FullScreenDialog({
   'aria-label': label,
   'aria-describedby': describedBy,
   tone = 'light',
+  lang,
+  dir,
   children,
 }: FullScreenDialogProps) {
   const box = useRef<HTMLDivElement>(null);
@@ -83,6 +88,8 @@ export function FullScreenDialog({
       aria-label={label}
       aria-describedby={describedBy}
       tabIndex={-1}
+      lang={lang}
+      dir={dir}
       className={tone === 'dark' ? 'kit-dialog kit-dialog-dark' : 'kit-dialog'}
       onKeyDown={onKeyDown}
     >

@@ -6,10 +6,15 @@ export interface IconProps {
   style?: CSSProperties;
 }
 
-function Icon({ size, style, children }: IconProps & { children: ReactNode }) {
+function Icon({
+  size,
+  style,
+  directional = false,
+  children,
+}: IconProps & { directional?: boolean; children: ReactNode }) {
   return (
     <svg
-      className="kit-icon"
+      className={directional ? 'kit-icon kit-icon-directional' : 'kit-icon'}
       viewBox="0 0 24 24"
       aria-hidden="true"
       focusable="false"
@@ -20,10 +25,10 @@ function Icon({ size, style, children }: IconProps & { children: ReactNode }) {
   );
 }
 
-/** A paper plane flying right, its tail cut by a wedge. */
+/** A paper plane flying towards the end of the line, its tail cut by a wedge. */
 export function SendIcon(props: IconProps) {
   return (
-    <Icon {...props}>
+    <Icon {...props} directional>
       <path d="M3 20.5 22 12 3 3.5V10l13 2-13 2z" />
     </Icon>
   );

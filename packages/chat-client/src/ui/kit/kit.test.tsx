@@ -1,7 +1,17 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FullScreenDialog, Pressable, ProgressBar, SnackBar, Spinner, TextField } from '.';
+import {
+  CloseIcon,
+  FullScreenDialog,
+  PollIcon,
+  Pressable,
+  ProgressBar,
+  SendIcon,
+  SnackBar,
+  Spinner,
+  TextField,
+} from '.';
 
 afterEach(() => {
   cleanup();
@@ -103,6 +113,27 @@ describe('progress', () => {
     for (const name of ['Ring', 'Bar']) {
       expect(screen.getByRole('progressbar', { name }).getAttribute('aria-valuenow')).toBe(shown);
     }
+  });
+
+  it("a bar's share is a width from its start side, so it fills from the right in a page read from the right", () => {
+    render(<ProgressBar value={40} aria-label="Bar" />);
+    const fill = screen.getByRole('progressbar', { name: 'Bar' }).firstElementChild as HTMLElement;
+    expect([fill.style.width, fill.style.transform]).toEqual(['40%', '']);
+  });
+
+  it('the send arrow alone turns round with the line; other icons keep their look', () => {
+    const { container } = render(
+      <>
+        <SendIcon />
+        <PollIcon />
+        <CloseIcon />
+      </>,
+    );
+    expect([...container.querySelectorAll('svg')].map((svg) => svg.getAttribute('class'))).toEqual([
+      'kit-icon kit-icon-directional',
+      'kit-icon',
+      'kit-icon',
+    ]);
   });
 
   it('a spinner without a value tells no value', () => {

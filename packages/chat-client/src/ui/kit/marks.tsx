@@ -84,7 +84,8 @@ export function ProgressBar({
     >
       <span
         style={{
-          transform: `translateX(${shown - 100}%)`,
+          // A width, not a shift: the kit's style puts it at the start side, whichever way the page reads.
+          width: `${shown}%`,
           ...(color === undefined ? null : { background: color }),
           ...barStyle,
         }}

@@ -5,6 +5,8 @@ export interface TextFieldProps {
   onChange: (event: ChangeEvent<HTMLTextAreaElement>) => void;
   /** Shown inside the empty field, and above it in a notch of the outline once focused or filled. */
   label: string;
+  /** The label's own language and direction, where they are not the page's. */
+  labelMarks?: { lang?: string; dir?: 'ltr' | 'rtl' };
   /** Shown while the field is focused and empty. */
   placeholder?: string;
   disabled?: boolean;
@@ -47,7 +49,7 @@ export function TextField(props: TextFieldProps) {
       data-disabled={disabled ? '' : undefined}
       style={{ ...vars, ...props.style }}
     >
-      <label className="kit-field-label" htmlFor={id}>
+      <label className="kit-field-label" htmlFor={id} {...props.labelMarks}>
         {label}
       </label>
       <div className="kit-field-box" style={props.boxStyle}>
@@ -75,7 +77,7 @@ export function TextField(props: TextFieldProps) {
         </div>
         <fieldset className="kit-field-outline" aria-hidden="true">
           <legend>
-            <span>{label}</span>
+            <span {...props.labelMarks}>{label}</span>
           </legend>
         </fieldset>
       </div>

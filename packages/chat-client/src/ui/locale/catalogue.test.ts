@@ -1,6 +1,15 @@
 import { setLogSink } from '@kestova/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { currentLocale, formatNumber, setLocale, text, textDirection, timeOfDay } from './catalogue';
+import {
+  currentLocale,
+  formatNumber,
+  setLocale,
+  text,
+  textDirection,
+  textMarks,
+  timeOfDay,
+} from './catalogue';
+import { AR } from './texts-ar';
 import { EN_US, type Catalogue } from './texts-en';
 import { ES } from './texts-es';
 import { PT_BR } from './texts-pt-br';
@@ -14,6 +23,7 @@ describe('the catalogues', () => {
   it.each<[string, Catalogue]>([
     ['pt-BR', PT_BR],
     ['es', ES],
+    ['ar', AR],
   ])('%s has every English key, and puts in no value the English text does not have', (_name, catalogue) => {
     for (const [key, english] of Object.entries(EN_US)) {
       const entry = catalogue[key as keyof typeof EN_US];
@@ -34,9 +44,10 @@ describe('text', () => {
     // A region without a catalogue of its own takes its language's.
     ['pt-PT', 'Ocorreu um problema'],
     ['es-MX', 'Se produjo un problema'],
-    // A language without a catalogue, and a tag that is none, fall back to English.
+    ['ar', 'حدثت مشكلة'],
+    ['ar-EG', 'حدثت مشكلة'],
+    // A language without a catalogue falls back to English.
     ['fr-FR', 'There was a problem'],
-    ['ar', 'There was a problem'],
     ['en-GB', 'There was a problem'],
   ])('in %s', (locale, expected) => {
     setLocale(locale);
@@ -69,6 +80,19 @@ describe('text', () => {
     ['es', 0, 'Quedan 0 caracteres'],
     // Spanish has a "many" form for millions, which the catalogue leaves to "other".
     ['es', 1_000_000, 'Quedan 1000000 caracteres'],
+    // Arabic has six forms.
+    ['ar', 0, 'تبقّى 0 حرف'],
+    ['ar', 1, 'تبقّى حرف واحد'],
+    ['ar', 2, 'تبقّى حرفان'],
+    ['ar', 3, 'تبقّت 3 أحرف'],
+    ['ar', 10, 'تبقّت 10 أحرف'],
+    ['ar', 11, 'تبقّى 11 حرفًا'],
+    ['ar', 99, 'تبقّى 99 حرفًا'],
+    ['ar', 100, 'تبقّى 100 حرف'],
+    ['ar', 103, 'تبقّت 103 أحرف'],
+    // English stand-ins take English plurals, whatever the host's language says of the number.
+    ['fr', 0, '0 characters left'],
+    ['fr', 1.5, '1.5 characters left'],
   ])('in %s, %d takes its plural form', (locale, count, expected) => {
     setLocale(locale);
     expect(text('charactersLeft', {}, count)).toBe(expected);
@@ -83,6 +107,33 @@ describe('text', () => {
     expect(text('hostMissing')).toBe(
       'The app\'s details for this chat are incomplete: "{field}" is missing.',
     );
+  });
+});
+
+describe('English standing in for a language without its own text', () => {
+  const LRI = '\u2066';
+  const PDI = '\u2069';
+
+  it.each<[string | null, string, Record<string, string>]>([
+    // Read from the right: the English runs on its own, left to right, so ". Not sent" keeps its stop.
+    ['he', `${LRI}Not sent. Tap to retry.${PDI}`, { lang: 'en', dir: 'ltr' }],
+    ['fa-IR', `${LRI}Not sent. Tap to retry.${PDI}`, { lang: 'en', dir: 'ltr' }],
+    // Read from the left: only its language is marked.
+    ['fr', 'Not sent. Tap to retry.', { lang: 'en' }],
+    // English itself, and a language with its own text, need nothing.
+    [null, 'Not sent. Tap to retry.', {}],
+    ['en-GB', 'Not sent. Tap to retry.', {}],
+    ['ar', 'لم تُرسل. انقر لإعادة المحاولة.', {}],
+  ])('in %s', (locale, shown, marks) => {
+    setLocale(locale);
+    expect(text('notSentRetry')).toBe(shown);
+    expect(textMarks('notSentRetry')).toEqual(marks);
+  });
+
+  it('isolates the whole text with its values and count', () => {
+    setLocale('he');
+    expect(text('newMessages', {}, 2)).toBe(`${LRI}2 new messages${PDI}`);
+    expect(text('countdownSeconds', { time: '00:53' })).toBe(`${LRI}00:53 seconds left${PDI}`);
   });
 });
 

@@ -1,4 +1,5 @@
 import { DateTimeUtils, log, logFailure } from '@kestova/core';
+import { AR } from './texts-ar';
 import { ES } from './texts-es';
 import { EN_US, type Catalogue, type Entry, type TextKey } from './texts-en';
 import { PT_BR } from './texts-pt-br';
@@ -6,12 +7,16 @@ import { PT_BR } from './texts-pt-br';
 export type { Catalogue, PluralForms, TextKey } from './texts-en';
 
 /** The texts there are, by language; a region of its own only where it writes differently. */
-const CATALOGUES: Record<string, Catalogue> = { 'pt-BR': PT_BR, pt: PT_BR, es: ES };
+const CATALOGUES: Record<string, Catalogue> = { 'pt-BR': PT_BR, pt: PT_BR, es: ES, ar: AR };
 
 /** Scripts written from the right. */
 const RIGHT_TO_LEFT = new Set(['Arab', 'Hebr', 'Syrc', 'Thaa', 'Nkoo', 'Adlm', 'Rohg', 'Mand', 'Samr']);
 
 const DEFAULT_LOCALE = 'en-US';
+const ENGLISH_PLURALS = new Intl.PluralRules(DEFAULT_LOCALE);
+// Left-to-right isolate and its end: English among right-to-left words keeps its own order.
+const LTR_ISOLATE = '\u2066';
+const END_ISOLATE = '\u2069';
 
 interface ActiveLocale {
   /** The host's tag, canonical; null for the default, today's US English. */
@@ -19,11 +24,13 @@ interface ActiveLocale {
   texts: Catalogue;
   plurals: Intl.PluralRules;
   rightToLeft: boolean;
+  /** A kind of English: the default texts are its own. */
+  english: boolean;
 }
 
 function activeFor(tag: string | null): ActiveLocale {
   if (tag === null) {
-    return { tag, texts: {}, plurals: new Intl.PluralRules(DEFAULT_LOCALE), rightToLeft: false };
+    return { tag, texts: {}, plurals: ENGLISH_PLURALS, rightToLeft: false, english: true };
   }
   const language = new Intl.Locale(tag).language;
   const script = new Intl.Locale(tag).maximize().script;
@@ -33,6 +40,7 @@ function activeFor(tag: string | null): ActiveLocale {
     // The default after it: a tag the engine does not know is written as US English, not the device's way.
     plurals: new Intl.PluralRules([tag, DEFAULT_LOCALE]),
     rightToLeft: script !== undefined && RIGHT_TO_LEFT.has(script),
+    english: language === 'en',
   };
 }
 
@@ -84,25 +92,45 @@ function fill(template: string, values: Readonly<Record<string, string | number>
   });
 }
 
-function formOf(entry: Entry, count: number | undefined): string {
+function formOf(entry: Entry, count: number | undefined, plurals: Intl.PluralRules): string {
   if (typeof entry === 'string') return entry;
   // Plural rules know "one" from "other" by the number itself, 1 and 1.0 alike.
-  const category = count === undefined ? 'other' : active.plurals.select(count);
+  const category = count === undefined ? 'other' : plurals.select(count);
   return entry[category] ?? entry.other;
+}
+
+/** The host's language has no text of its own for `key`: the English one stands in. */
+function fallsBack(key: TextKey): boolean {
+  return !active.english && active.texts[key] === undefined;
+}
+
+/**
+ * What an element showing the text for `key` must say of it: an English stand-in in another language's
+ * page is marked English, and left to right in a page that reads from the right. Nothing otherwise.
+ */
+export function textMarks(key: TextKey): { lang?: string; dir?: 'ltr' } {
+  if (!fallsBack(key)) return {};
+  return active.rightToLeft ? { lang: 'en', dir: 'ltr' } : { lang: 'en' };
 }
 
 /**
  * The fixed text for `key` in the host's language, English where its catalogue has none, with `values` put
- * in. `count` picks the plural form; `{count}` shows it unless `values` gives its written form.
+ * in. `count` picks the plural form; `{count}` shows it unless `values` gives its written form. An English
+ * stand-in in a page that reads from the right comes isolated, left to right, so that its numbers and full
+ * stops stay where English puts them wherever it goes: an element, a label, a field, a live region.
  */
 export function text(
   key: TextKey,
   values: Readonly<Record<string, string | number>> = {},
   count?: number,
 ): string {
-  const entry = active.texts[key] ?? EN_US[key];
+  const own = active.texts[key];
   const shown = count === undefined || 'count' in values ? values : { ...values, count };
-  return fill(formOf(entry, count), shown);
+  if (own !== undefined) return fill(formOf(own, count, active.plurals), shown);
+  if (active.english) return fill(formOf(EN_US[key], count, active.plurals), shown);
+  // English words take English plurals: "0 characters", whatever the host's language says of 0.
+  const english = fill(formOf(EN_US[key], count, ENGLISH_PLURALS), shown);
+  return active.rightToLeft ? LTR_ISOLATE + english + END_ISOLATE : english;
 }
 
 /** A number as the host's language writes it: "1,234" in US English, "1.234" in Portuguese. */

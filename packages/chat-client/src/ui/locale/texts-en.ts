@@ -96,6 +96,23 @@ export const EN_US = {
   openImage: 'Open image',
   image: 'Image',
   close: 'Close',
+  // In place of a sender's name: faculty go by their role, and a sender without a name is unknown.
+  expert: 'Expert',
+  unknown: 'Unknown',
+  // The service's reasons for refusing a send, in the user's words; a wait counts down to 0.
+  refusalSlowMode: { one: 'Slow mode: wait {count} second', other: 'Slow mode: wait {count} seconds' },
+  refusalTooMany: {
+    one: 'Too many messages: wait {count} second',
+    other: 'Too many messages: wait {count} seconds',
+  },
+  refusalWaitOver: 'You can send again',
+  refusalNotStored: 'The chat service could not keep this message. Try again.',
+  refusalNotAllowed: 'Sending messages is not allowed',
+  refusalEmpty: 'The message is empty',
+  refusalTooLong: 'The message is too long',
+  refusalBadCharacters: 'The message holds characters that cannot be sent',
+  refusalSignedOut: 'The chat is signing you in again. Try again.',
+  refusalUnreadable: 'The chat service could not read this message',
 } satisfies Record<string, Entry>;
 
 export type TextKey = keyof typeof EN_US;

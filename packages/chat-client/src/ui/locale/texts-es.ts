@@ -101,4 +101,22 @@ export const ES: Catalogue = {
   openImage: 'Abrir imagen',
   image: 'Imagen',
   close: 'Cerrar',
+  expert: 'Experto',
+  unknown: 'Desconocido',
+  refusalSlowMode: {
+    one: 'Modo lento: espera {count} segundo',
+    other: 'Modo lento: espera {count} segundos',
+  },
+  refusalTooMany: {
+    one: 'Demasiados mensajes: espera {count} segundo',
+    other: 'Demasiados mensajes: espera {count} segundos',
+  },
+  refusalWaitOver: 'Ya puedes volver a enviar',
+  refusalNotStored: 'El servicio de chat no pudo guardar este mensaje. Inténtalo de nuevo.',
+  refusalNotAllowed: 'Ahora no se permite enviar mensajes en este chat',
+  refusalEmpty: 'El mensaje está vacío',
+  refusalTooLong: 'El mensaje es demasiado largo',
+  refusalBadCharacters: 'El mensaje tiene caracteres que no se pueden enviar',
+  refusalSignedOut: 'El chat está volviendo a iniciar tu sesión. Inténtalo de nuevo.',
+  refusalUnreadable: 'El servicio de chat no pudo leer este mensaje',
 };

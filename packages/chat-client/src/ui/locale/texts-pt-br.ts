@@ -98,4 +98,22 @@ export const PT_BR: Catalogue = {
   openImage: 'Abrir imagem',
   image: 'Imagem',
   close: 'Fechar',
+  expert: 'Especialista',
+  unknown: 'Desconhecido',
+  refusalSlowMode: {
+    one: 'Modo lento: aguarde {count} segundo',
+    other: 'Modo lento: aguarde {count} segundos',
+  },
+  refusalTooMany: {
+    one: 'Mensagens demais: aguarde {count} segundo',
+    other: 'Mensagens demais: aguarde {count} segundos',
+  },
+  refusalWaitOver: 'Você já pode enviar de novo',
+  refusalNotStored: 'O serviço de chat não conseguiu guardar esta mensagem. Tente novamente.',
+  refusalNotAllowed: 'Não é permitido enviar mensagens neste chat agora',
+  refusalEmpty: 'A mensagem está vazia',
+  refusalTooLong: 'A mensagem é longa demais',
+  refusalBadCharacters: 'A mensagem tem caracteres que não podem ser enviados',
+  refusalSignedOut: 'O chat está entrando de novo com a sua conta. Tente novamente.',
+  refusalUnreadable: 'O serviço de chat não conseguiu ler esta mensagem',
 };

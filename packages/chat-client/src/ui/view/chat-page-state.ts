@@ -17,6 +17,7 @@ import {
 import { wakeAt } from '../controller/wake-at';
 import { chatSettings } from '../../settings';
 import { text } from '../locale/catalogue';
+import { senderName } from '../locale/chat-words';
 import type { PollCallbacks } from './poll-callbacks';
 
 export { problemText, type ChatModelLike, type StartUpProblem } from '../controller/start-up';
@@ -490,7 +491,7 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
 
   announce(event: ScreenEvent): void {
     if (this._released) return;
-    if (event.kind === 'message') return this.announcer.messageFrom(event.message.senderName);
+    if (event.kind === 'message') return this.announcer.messageFrom(senderName(event.message));
     // Results come again whenever they are asked for (a card opened, a reconnection): they are news once.
     if (event.kind === 'result' && this._announcedResults.has(event.poll.id)) return;
     const text = event.kind === 'poll' ? pollStartText(event.poll) : resultText(event.poll);

@@ -18,7 +18,7 @@ import { moduleValues } from '../../settings';
 import { prefetchLazyViewsWhenIdle } from '../helper/lazy-views';
 import { NoticeBar, NoticeMessenger } from '../helper/view-helpers';
 import { FabButton, LockIcon, PollIcon, SendIcon, Spinner, TextField } from '../kit';
-import { formatNumber, languageTag, text as fixedText, textDirection } from '../locale/catalogue';
+import { formatNumber, languageTag, text as fixedText, textDirection, textMarks } from '../locale/catalogue';
 import { ChatModel } from '../host/chat-model';
 import { ChatPageState, problemText } from './chat-page-state';
 import { useProblemNotice } from './problem-notice';
@@ -537,6 +537,7 @@ function MessageField({
         state.send();
       }}
       label={fixedText('message')}
+      labelMarks={textMarks('message')}
       placeholder={fixedText('typeHere')}
       value={text}
       onChange={(event) => state.setText(event.target.value)}

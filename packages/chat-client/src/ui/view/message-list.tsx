@@ -6,7 +6,7 @@ import { RowHeights, type RowRun } from '../controller/row-heights';
 import { UnseenMessages } from '../controller/unseen-messages';
 import type { NoticeMessenger } from '../helper/view-helpers';
 import { Spinner } from '../kit';
-import { text } from '../locale/catalogue';
+import { text, textMarks } from '../locale/catalogue';
 import type { ChatPageState } from './chat-page-state';
 import { conversationLayout } from './conversation-layout';
 import { isOwn, keyOf, MessageRow } from './message-row';
@@ -321,7 +321,13 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
         </div>
       </div>
       {(!place.atBottom && unseen > 0) || place.far ? (
-        <button type="button" className="chat-jump" data-testid="jump-to-latest" onClick={jump}>
+        <button
+          type="button"
+          className="chat-jump"
+          data-testid="jump-to-latest"
+          onClick={jump}
+          {...textMarks(unseen === 0 ? 'jumpToLatest' : 'newMessages')}
+        >
           {unseen === 0 ? text('jumpToLatest') : text('newMessages', {}, unseen)}
         </button>
       ) : null}

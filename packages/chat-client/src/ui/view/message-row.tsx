@@ -1,14 +1,16 @@
 import { memo, useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
-import { StringUtils } from '@kestova/core';
+import { StringUtils, systemClock } from '@kestova/core';
 import { Dimens } from '../../constants';
 import { MessageType, type ChatMessage } from '../../model/chat-message';
 import { UserType } from '../../model/user';
 import { moduleValues } from '../../settings';
 import type { SendState } from '../controller/outbox';
+import { knownRefusal } from '../controller/send-refusal';
 import { LinkedText } from '../helper/lazy-views';
 import { textOfHtml } from '../helper/message-text';
 import type { NoticeMessenger } from '../helper/view-helpers';
-import { currentLocale, text, timeOfDay } from '../locale/catalogue';
+import { currentLocale, text, textMarks, timeOfDay, type TextKey } from '../locale/catalogue';
+import { refusalKey, refusalText, senderName } from '../locale/chat-words';
 import type { ChatPageState } from './chat-page-state';
 import { argb, Colors } from './colors';
 import { PollWidget } from './poll-widget';
@@ -117,16 +119,27 @@ export const MessageRow = memo(function MessageRow({
     outline: failed ? `1px solid ${argb(Colors.error)}` : undefined,
   };
   // A send on its way or refused always says so, wherever it sits in its group.
-  const timeSlot =
+  const stateKey: TextKey | null =
     sendState === 'sending'
-      ? text(waiting ? 'waitingForConnection' : 'sending')
+      ? waiting
+        ? 'waitingForConnection'
+        : 'sending'
       : failed && againIn > 0
-        ? text('sendsAgainIn', {}, againIn)
+        ? 'sendsAgainIn'
         : failed
-          ? text(sendFinal ? 'notSent' : 'notSentRetry')
-          : showTime || (timeOnRequest && timeAsked)
-            ? timeOf(message)
-            : null;
+          ? sendFinal
+            ? 'notSent'
+            : 'notSentRetry'
+          : null;
+  const timeSlot =
+    stateKey === 'sendsAgainIn'
+      ? text(stateKey, {}, againIn)
+      : stateKey !== null
+        ? text(stateKey)
+        : showTime || (timeOnRequest && timeAsked)
+          ? timeOf(message)
+          : null;
+  if (!failed) refusalWaits.delete(message);
   // The user knows who wrote their own bubbles.
   const nameShown = showName && !own;
   const head = isText && (nameShown || timeSlot !== null);
@@ -175,7 +188,7 @@ export const MessageRow = memo(function MessageRow({
             <div style={{ display: 'flex', alignItems: 'baseline' }}>
               {nameShown ? (
                 <span dir="auto" style={{ fontWeight: 700, fontSize: `${moduleValues.fontSize}px` }}>
-                  {message.senderName}
+                  {senderName(message)}
                 </span>
               ) : null}
               {nameShown && timeSlot !== null ? (
@@ -183,6 +196,7 @@ export const MessageRow = memo(function MessageRow({
               ) : null}
               {timeSlot === null ? null : (
                 <span
+                  {...(stateKey === null ? {} : textMarks(stateKey))}
                   style={{ fontSize: `${Dimens.textSmall}px`, fontStyle: sendState ? 'italic' : undefined }}
                 >
                   {timeSlot}
@@ -200,16 +214,7 @@ export const MessageRow = memo(function MessageRow({
             />
           </div>
           {failed && sendError !== null && againIn === 0 ? (
-            <span
-              data-testid="send-error"
-              // Black on a see-through fill: no red reaches 4.5:1 on it over a dark picture.
-              style={{
-                fontSize: `${Dimens.textSmall}px`,
-                color: seeThrough ? argb(Colors.black) : argb(Colors.error),
-              }}
-            >
-              {sendError}
-            </span>
+            <SendError message={message} reason={sendError} seeThrough={seeThrough} />
           ) : null}
           {failed && sendFinal ? (
             <button
@@ -217,6 +222,7 @@ export const MessageRow = memo(function MessageRow({
               className="kit-tap chat-edit-send"
               data-testid="edit-send"
               onClick={() => state.editSend(message)}
+              {...textMarks('edit')}
             >
               {text('edit')}
             </button>
@@ -227,8 +233,52 @@ export const MessageRow = memo(function MessageRow({
   );
 });
 
+/** When each refused send may go again: the wait counts from the refusal, however often its row is drawn. */
+const refusalWaits = new WeakMap<ChatMessage, { reason: string; end: number }>();
+
+/** The end of the wait that `reason` names for this send (device time); 0 when it names none. */
+function waitEnd(message: ChatMessage, reason: string, waitSeconds: number | null): number {
+  if (waitSeconds === null) return 0;
+  let wait = refusalWaits.get(message);
+  if (wait?.reason !== reason) {
+    wait = { reason, end: systemClock.now() + waitSeconds * 1000 };
+    refusalWaits.set(message, wait);
+  }
+  return wait.end;
+}
+
+/** Why the service refused a send: its known reasons in the screen's words, a wait counting down. */
+function SendError({
+  message,
+  reason,
+  seeThrough,
+}: {
+  message: ChatMessage;
+  reason: string;
+  seeThrough: boolean;
+}) {
+  const refusal = knownRefusal(reason);
+  const left = useSecondsLeft(waitEnd(message, reason, refusal?.waitSeconds ?? null));
+  return (
+    <span
+      data-testid="send-error"
+      // Another service's own words, in whatever language and direction they are written.
+      {...(refusal === null ? { dir: 'auto' } : textMarks(refusalKey(refusal, left)))}
+      // Black on a see-through fill: no red reaches 4.5:1 on it over a dark picture.
+      style={{
+        fontSize: `${Dimens.textSmall}px`,
+        color: seeThrough ? argb(Colors.black) : argb(Colors.error),
+      }}
+    >
+      {refusal === null ? reason : refusalText(refusal, left)}
+    </span>
+  );
+}
+
 /** The day of the messages below it, in the row of the first of them; a label, not a message. */
 function DaySeparator({ label, alpha }: { label: string; alpha: number }) {
+  // "Today" and "Yesterday" are fixed texts; a date is written in the host's own language.
+  const word = (['today', 'yesterday'] as const).find((key) => text(key) === label);
   return (
     <div
       role="presentation"
@@ -236,6 +286,7 @@ function DaySeparator({ label, alpha }: { label: string; alpha: number }) {
       style={{ display: 'flex', justifyContent: 'center', padding: `${moduleValues.baseSize}px 0` }}
     >
       <span
+        {...(word === undefined ? {} : textMarks(word))}
         style={{
           fontSize: `${Dimens.textSmall}px`,
           color: argb(Colors.black),
@@ -273,7 +324,11 @@ function MessageContent({
       />
     );
   }
-  return <div style={{ fontStyle: 'italic' }}>{text('unsupported')}</div>;
+  return (
+    <div style={{ fontStyle: 'italic' }} {...textMarks('unsupported')}>
+      {text('unsupported')}
+    </div>
+  );
 }
 
 const times = new WeakMap<ChatMessage, { stamp: string | null; locale: string; time: string }>();

@@ -2,7 +2,7 @@ import { StringUtils } from '@kestova/core';
 import { useId, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import { MarkdownText, ZoomableImage } from '../helper/lazy-views';
 import { CloseIcon, FullScreenDialog, IconButton, ImageIcon, ZoomInIcon } from '../kit';
-import { text as fixedText } from '../locale/catalogue';
+import { text as fixedText, languageTag, textDirection } from '../locale/catalogue';
 import { argb } from './colors';
 import { RED } from './poll-style';
 
@@ -104,6 +104,8 @@ export function ImagePopUp({ text, open, onClose }: ImagePopUpProps) {
       aria-label={fixedText('image')}
       aria-describedby={caption === '' ? undefined : captionId}
       tone="dark"
+      lang={languageTag()}
+      dir={textDirection()}
     >
       <div
         data-testid="image-layer"
@@ -114,7 +116,7 @@ export function ImagePopUp({ text, open, onClose }: ImagePopUpProps) {
         {/* Only web addresses load; anything else leaves the page empty. */}
         {url === null ? null : <ZoomableImage url={url} />}
       </div>
-      <IconButton aria-label={fixedText('close')} onClick={onClose} style={CLOSE_BUTTON}>
+      <IconButton aria-label={fixedText('close')} onClick={onClose} style={closeButton()}>
         <CloseIcon size={28} />
       </IconButton>
       {caption === '' ? null : (
@@ -127,15 +129,18 @@ export function ImagePopUp({ text, open, onClose }: ImagePopUpProps) {
 }
 
 // 48 across: a touch target above the 44 px minimum. A red cross on a white disc, which stays clear over
-// any part of the picture.
-const CLOSE_BUTTON: CSSProperties = {
-  position: 'absolute',
-  top: 'calc(8px + env(safe-area-inset-top, 0px))',
-  left: 'calc(8px + env(safe-area-inset-left, 0px))',
-  width: 48,
-  height: 48,
-  color: argb(RED),
-  background: '#fff',
-  boxShadow: '0 1px 4px rgba(0, 0, 0, 0.4)',
-  zIndex: 1,
-};
+// any part of the picture. At the start corner: the left, or the right in a page read from the right.
+function closeButton(): CSSProperties {
+  const side = textDirection() === 'rtl' ? 'right' : 'left';
+  return {
+    position: 'absolute',
+    top: 'calc(8px + env(safe-area-inset-top, 0px))',
+    [side]: `calc(8px + env(safe-area-inset-${side}, 0px))`,
+    width: 48,
+    height: 48,
+    color: argb(RED),
+    background: '#fff',
+    boxShadow: '0 1px 4px rgba(0, 0, 0, 0.4)',
+    zIndex: 1,
+  };
+}

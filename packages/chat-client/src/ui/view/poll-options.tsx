@@ -3,7 +3,7 @@ import { Dimens } from '../../constants';
 import { QuestionType, type Option } from '../../model/poll-message';
 import { MarkdownText } from '../helper/lazy-views';
 import { CheckIcon, CheckMark, PersonIcon, ProgressBar, RadioMark } from '../kit';
-import { text } from '../locale/catalogue';
+import { text, textDirection } from '../locale/catalogue';
 import { argb, Colors, darkTheme, PollColors } from './colors';
 import { COLUMN, RED } from './poll-style';
 
@@ -13,6 +13,8 @@ const OPTION_FRAME = 0xffefefef;
 const BAR_BACKGROUND = 0xfff0f0f0;
 const DARK_OPTION_FRAME = 0xff424242;
 const DARK_BAR_BACKGROUND = 0xff3a3a3a;
+// Between an option's label and its percentage.
+const PERCENT_GAP = 8;
 
 export interface OptionGroupProps {
   options: Option[];
@@ -32,6 +34,12 @@ export interface OptionGroupProps {
 
 const NEXT = new Set(['ArrowDown', 'ArrowRight']);
 const PREVIOUS = new Set(['ArrowUp', 'ArrowLeft']);
+
+/** Whether an arrow key moves on to the next option: right is onwards, or back in a page read from the right. */
+function onwards(key: string): boolean {
+  const sideways = key === 'ArrowLeft' || key === 'ArrowRight';
+  return NEXT.has(key) !== (sideways && textDirection() === 'rtl');
+}
 
 /**
  * The options as a radio group (one answer) or a group of check boxes (several). Arrow keys move the focus
@@ -55,11 +63,11 @@ export function OptionGroup(props: OptionGroupProps) {
 
   const move = (from: number, key: string) => {
     const last = options.length - 1;
-    let to = from;
+    let to: number;
     if (key === 'Home') to = 0;
     else if (key === 'End') to = last;
-    else if (NEXT.has(key)) to = from === last ? 0 : from + 1;
-    else if (PREVIOUS.has(key)) to = from === 0 ? last : from - 1;
+    else if (onwards(key)) to = from === last ? 0 : from + 1;
+    else to = from === 0 ? last : from - 1;
     const rows = group.current?.querySelectorAll<HTMLElement>('[data-testid=poll-option]');
     rows?.[to]?.focus();
     const option = options[to];
@@ -209,11 +217,21 @@ export function OptionWidget(props: OptionWidgetProps) {
       <div style={{ display: 'flex', alignItems: 'center' }}>
         {/* Drawn only: a tap on the mark goes to the row. */}
         <Mark checked={checked} color={color} />
-        <div dir="auto" style={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
+        <div
+          className="poll-option-label"
+          data-testid="poll-option-label"
+          // The label reads its own way, and sits by the mark at the page's start side either way.
+          dir="auto"
+          style={{ flex: 1, minWidth: 0, textAlign: textDirection() === 'rtl' ? 'right' : 'left' }}
+        >
           <MarkdownText text={option.labelText ?? ''} />
         </div>
         {showResult ? (
-          <p data-testid="poll-option-percent" style={{ margin: 0, marginInlineEnd: '10px' }}>
+          <p
+            data-testid="poll-option-percent"
+            // Apart from a label that ends next to it, whichever way the page and the label read.
+            style={{ margin: 0, marginInlineStart: `${PERCENT_GAP}px`, marginInlineEnd: '10px' }}
+          >
             {option.stats?.percentShow ?? '0%'}
           </p>
         ) : null}

@@ -1,6 +1,6 @@
 import { currentTimeMillis, IntUtils } from '@kestova/core';
 import { useState } from 'react';
-import { text } from '../locale/catalogue';
+import { text, textMarks } from '../locale/catalogue';
 import { argb, PollColors } from './colors';
 import { secondsLeft, timeLeftText, useSecondsLeft } from './countdown';
 
@@ -54,6 +54,8 @@ export function TimerWidget({ end, totalSeconds, onFinished }: TimerWidgetProps)
       aria-valuenow={now}
       aria-valuetext={timeLeftText(now)}
       style={{ color: argb(PollColors.countdown) }}
+      // Every form of the countdown comes from the same catalogue as its seconds.
+      {...textMarks('countdownSeconds')}
     >
       {getTime(now)}
     </span>

@@ -8,6 +8,7 @@ import { optionJson, pollJson, questionJson, statsJson } from '../../test-utils/
 import { fakeServiceTime } from '../../test-utils/service-time';
 import { prefetchLazyViews } from '../helper/lazy-views';
 import { NoticeMessenger } from '../helper/view-helpers';
+import { setLocale } from '../locale/catalogue';
 import { argb, Colors, PollColors } from './colors';
 import {
   getTime,
@@ -320,6 +321,29 @@ describe('a question with an image', () => {
   });
 });
 
+describe('a language without texts of its own', () => {
+  it.each<[string, Record<string, string> | null]>([
+    // Read from the right: the English words are marked English and run left to right.
+    ['he', { lang: 'en', dir: 'ltr' }],
+    ['fr', { lang: 'en', dir: '' }],
+    // Arabic has its own words: nothing to mark.
+    ['ar', null],
+  ])('in %s, the card marks its English words, not the question', (locale, marks) => {
+    setLocale(locale);
+    onTestFinished(() => setLocale(null));
+    openCard(pollOf({}, { type: 0, question: 'Which ones?' }));
+    const marked = (element: Element | null) =>
+      element?.hasAttribute('lang')
+        ? { lang: element.getAttribute('lang') ?? '', dir: element.getAttribute('dir') ?? '' }
+        : null;
+    const type = screen.getByTestId('poll-header').querySelector('span');
+    expect(marked(type)).toEqual(marks);
+    expect(marked(document.querySelector('.kit-button > span'))).toEqual(marks);
+    expect(marked(screen.getByTestId('poll-hint'))).toEqual(marks);
+    expect(marked(screen.getByTestId('poll-question'))).toBeNull();
+  });
+});
+
 describe('results', () => {
   const GREEN = argb(0xc84caf50);
   const RED = argb(0xc8f44336);
@@ -385,6 +409,10 @@ describe('results', () => {
     ]);
     const bars = screen.getAllByRole('progressbar').map((bar) => bar.getAttribute('aria-valuenow'));
     expect(bars).toEqual(['100', '50', '0', '0']);
+    // The percentage keeps apart from its label, on whichever side the label ends.
+    for (const percent of screen.getAllByTestId('poll-option-percent')) {
+      expect(percent.style.marginInlineStart).toBe('8px');
+    }
     const explanation = screen.getByTestId('poll-explanation');
     expect(within(explanation).getByText('Explanation:')).toBeTruthy();
     expect(within(explanation).getByText('Because.')).toBeTruthy();
@@ -660,6 +688,18 @@ describe('ImagePopUp', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it("takes the page's language and direction, drawn outside the screen's root, with Close at the start corner", () => {
+    setLocale('ar');
+    onTestFinished(() => setLocale(null));
+    render(<ImagePopUp text={text} open onClose={vi.fn()} />);
+    const dialog = screen.getByRole('dialog');
+    expect([dialog.getAttribute('lang'), dialog.getAttribute('dir')]).toEqual(['ar', 'rtl']);
+    const close = screen.getByRole('button', { name: 'إغلاق' });
+    // Clear of the right-hand notch (jsdom writes the inset back in its own order).
+    expect(close.style.right).toContain('safe-area-inset-right');
+    expect(close.style.left).toBe('');
+  });
+
   it('a drag on the image pans and does not close', () => {
     const onClose = vi.fn();
     render(<ImagePopUp text={text} open onClose={onClose} />);
@@ -733,6 +773,22 @@ describe('options as a group', () => {
     key('o2', 'Enter');
     expect(checked()).toEqual([false, true, false]);
     expect(poll.question?.selectedOptions.map((o) => o.id)).toEqual(['o2']);
+  });
+
+  it('in a page read from the right, left is onwards and right is back; up and down stay', () => {
+    setLocale('ar');
+    onTestFinished(() => setLocale(null));
+    openCard(pollOf({}, { type: 2, options: threeOptions }));
+    row('o1').focus();
+    key('o1', 'ArrowLeft');
+    expect(focused()).toBe('o2');
+    key('o2', 'ArrowLeft');
+    expect(focused()).toBe('o3');
+    key('o3', 'ArrowRight');
+    expect(focused()).toBe('o2');
+    key('o2', 'ArrowDown');
+    expect(focused()).toBe('o3');
+    expect(checked()).toEqual([false, false, true]);
   });
 
   it('several answers: every box a tab stop; arrows move without ticking; Space toggles', () => {

@@ -7,7 +7,7 @@ import { moduleValues } from '../../settings';
 import { MarkdownText } from '../helper/lazy-views';
 import { toSnackBar, type NoticeMessenger } from '../helper/view-helpers';
 import { CheckCircleIcon, RaisedButton } from '../kit';
-import { text, type TextKey } from '../locale/catalogue';
+import { text, textMarks, type TextKey } from '../locale/catalogue';
 import { argb, PollColors } from './colors';
 import type { PollCallbacks } from './poll-callbacks';
 import { ImagePopUp, ImageThumbnail, imageUrlOf, RichText, withoutImages } from './poll-image';
@@ -165,7 +165,12 @@ export function PollWidget({ poll, disabled, callbacks, messenger, linkDown = fa
   const picks = attempted && question.selectedOptions.length === 0 ? recorded : question.selectedOptions;
   const closedLine =
     disabled && answerable ? (
-      <p data-testid="poll-closed" className="poll-closed" style={{ color: argb(PollColors.hint) }}>
+      <p
+        data-testid="poll-closed"
+        className="poll-closed"
+        style={{ color: argb(PollColors.hint) }}
+        {...textMarks('answersClosed')}
+      >
         {text('answersClosed')}
       </p>
     ) : null;
@@ -176,12 +181,18 @@ export function PollWidget({ poll, disabled, callbacks, messenger, linkDown = fa
           data-testid="poll-standing"
           className="poll-standing"
           style={{ color: argb(standing === 'Time is up' ? PollColors.countdown : PollColors.hint) }}
+          {...textMarks(STANDING_TEXTS[standing])}
         >
           {text(STANDING_TEXTS[standing])}
         </p>
         {/* What comes next, so an answer sent does not look lost. */}
         {standing === 'Time is up' && attempted ? (
-          <p data-testid="poll-next" className="poll-standing" style={{ color: argb(PollColors.hint) }}>
+          <p
+            data-testid="poll-next"
+            className="poll-standing"
+            style={{ color: argb(PollColors.hint) }}
+            {...textMarks('resultsWhenShared')}
+          >
             {text('resultsWhenShared')}
           </p>
         ) : null}
@@ -207,6 +218,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger, linkDown = fa
       >
         <span
           id={ids.type}
+          {...textMarks(TYPE_LABELS[question.questionType])}
           style={{
             flex: 1,
             textAlign: 'end',
@@ -249,6 +261,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger, linkDown = fa
               id={hint ? ids.hint : undefined}
               data-testid={hint ? 'poll-hint' : 'poll-hint-room'}
               aria-hidden={hint ? undefined : true}
+              {...(hint ? textMarks('selectAll') : {})}
               style={{
                 margin: '0 0 5px',
                 color: argb(PollColors.hint),
@@ -280,7 +293,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger, linkDown = fa
               disabled={disabled || question.selectedOptions.length === 0}
               onClick={submitAnswers}
             >
-              {text('submit')}
+              <span {...textMarks('submit')}>{text('submit')}</span>
             </RaisedButton>
           ) : null}
           {/* Kept in place while the card is open, so the line that comes with the acknowledgement is read out. */}
@@ -292,7 +305,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger, linkDown = fa
                 style={{ color: argb(PollColors.correct) }}
               >
                 <CheckCircleIcon size={18} />
-                <span>{text('answerSent')}</span>
+                <span {...textMarks('answerSent')}>{text('answerSent')}</span>
               </p>
             ) : null}
             {standing === 'Final results' ? null : standingLine}
@@ -302,6 +315,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger, linkDown = fa
                 data-testid="poll-sending"
                 className="poll-standing"
                 style={{ color: argb(PollColors.hint) }}
+                {...textMarks(linkDown ? 'waitingForConnection' : 'sending')}
               >
                 {text(linkDown ? 'waitingForConnection' : 'sending')}
               </p>
@@ -310,7 +324,9 @@ export function PollWidget({ poll, disabled, callbacks, messenger, linkDown = fa
           <Gap />
           {poll.canShowResult() && explanation ? (
             <div data-testid="poll-explanation" style={{ paddingInlineStart: '10px' }}>
-              <p style={{ margin: 0, fontWeight: 700 }}>{text('explanation')}</p>
+              <p style={{ margin: 0, fontWeight: 700 }} {...textMarks('explanation')}>
+                {text('explanation')}
+              </p>
               <RichText text={explanation} onOpenImage={openViewer} />
             </div>
           ) : null}
