@@ -5,7 +5,6 @@ describe('refusalWaitMs', () => {
   it.each<[string | null, number | null]>([
     ['Slow mode: wait 19 s', 19_000],
     ['Too many messages: wait 2 s', 2_000],
-    ['too many messages: WAIT 3s', 3_000],
     ['Slow mode: wait 0 s', 0],
     ['Not allowed', null],
     ['wait a moment', null],

@@ -1,3 +1,5 @@
+import { knownRefusal } from './send-refusal';
+
 /**
  * The class's slow mode as the service announced it, and the wait it sets after each of the user's own
  * sends, so the screen can say so before a send is refused. Times are the device's, in milliseconds.
@@ -42,14 +44,10 @@ export class SlowMode {
   }
 }
 
-// "Slow mode: wait 19 s", "Too many messages: wait 2 s": the waits the service names in its refusals.
-const WAIT = /\bwait (\d{1,5}) ?s\b/i;
-
-/** The wait a refusal names, in milliseconds; null when it names none. */
+/** The wait a refusal names ("Slow mode: wait 19 s", "Too many messages: wait 2 s"), in ms; null for none. */
 export function refusalWaitMs(reason: string | null): number | null {
-  const seconds = reason === null ? null : WAIT.exec(reason)?.[1];
-  if (seconds === undefined || seconds === null) return null;
-  return Number(seconds) * 1000;
+  const seconds = knownRefusal(reason)?.waitSeconds;
+  return seconds === null || seconds === undefined ? null : seconds * 1000;
 }
 
 /**
