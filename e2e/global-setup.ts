@@ -39,8 +39,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
     allowedOrigins: [url],
     seed: true,
     moduleDir: outDir,
-    // Scripted classmates send faster than a student may, and tests make classes by the dozen.
-    limits: { sends: { count: 0, seconds: 10 }, contexts: { count: 0, seconds: 60 } },
+    // Scripted classmates send faster than a student may, fill classes with history through one socket,
+    // and tests make classes by the dozen.
+    limits: {
+      sends: { count: 0, seconds: 10 },
+      contexts: { count: 0, seconds: 60 },
+      socketEvents: { count: 0, seconds: 10 },
+    },
   });
 
   project.provide('serviceUrl', service.url);
