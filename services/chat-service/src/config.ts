@@ -48,7 +48,19 @@ export interface ServiceConfig {
   minFreeDiskMb?: number;
   /** What one user or caller may do; the defaults where not given. */
   limits?: Partial<Limits>;
+  /**
+   * "full" (default) speaks the protocol with this service's additions (socket tickets, client ids, server
+   * time, slow mode in the welcome); "plain" speaks the bare protocol, as other services of it do.
+   */
+  protocol?: ChatProtocol;
+  /** In plain mode, how routes the service does not have are answered: a status, or "none" for never. */
+  plainUnknownStatus?: number | 'none';
 }
+
+export type ChatProtocol = 'full' | 'plain';
+
+/** Extensions a full-mode service names in its "X-Chat-Accepts" header. */
+export const REST_EXTENSIONS = ['socket_ticket'];
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
 
@@ -124,7 +136,25 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
         ? 0
         : positiveInt(env['CHAT_DB_MIN_FREE_MB'], 64, 'CHAT_DB_MIN_FREE_MB'),
     limits: limitsFromEnv(env),
+    protocol: protocolOf(env['CHAT_PROTOCOL']),
+    plainUnknownStatus: unknownStatusOf(env['CHAT_PLAIN_UNKNOWN_STATUS']),
   };
+}
+
+function protocolOf(text: string | undefined): ChatProtocol {
+  if (text === undefined || text === '' || text === 'full') return 'full';
+  if (text === 'plain') return 'plain';
+  throw new Error('CHAT_PROTOCOL must be "full" or "plain"');
+}
+
+function unknownStatusOf(text: string | undefined): number | 'none' {
+  if (text === undefined || text === '') return 404;
+  if (text === 'none') return 'none';
+  const status = Number(text);
+  if (!/^\d{3}$/.test(text) || status < 400 || status > 599) {
+    throw new Error('CHAT_PLAIN_UNKNOWN_STATUS must be an error status (400 to 599) or "none"');
+  }
+  return status;
 }
 
 function clientKeyOff(text: string | undefined): boolean {
