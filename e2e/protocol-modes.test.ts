@@ -79,20 +79,22 @@ function ownBubble(tab: ChatTab, text: string): Locator {
 
 /** Waits until the chat shows this send as stored, sampling that it never shows twice on the way. */
 async function settlesOnce(tab: ChatTab, text: string): Promise<void> {
-  const counts: number[] = [];
+  const most: { ids: (string | null)[] } = { ids: [] };
+  const bubbles = ownBubble(tab, text);
   await expect
     .poll(
       async () => {
-        counts.push(await tab.bubble(text).count());
-        return ownBubble(tab, text)
-          .getAttribute('data-message-id', { timeout: 1000 })
-          .catch(() => null);
+        const ids = await bubbles.evaluateAll((all) =>
+          all.map((bubble) => bubble.getAttribute('data-message-id')),
+        );
+        if (ids.length > most.ids.length) most.ids = ids;
+        return ids.length > 0 && ids.every((id) => id !== null);
       },
       { timeout: 20_000, interval: 100 },
     )
-    .not.toBeNull();
-  expect(Math.max(...counts)).toBeLessThanOrEqual(1);
-  await expect(ownBubble(tab, text).getAttribute('data-send-state')).resolves.toBeNull();
+    .toBe(true);
+  expect(most.ids).toHaveLength(1);
+  await expect(bubbles.getAttribute('data-send-state')).resolves.toBeNull();
 }
 
 /** Where each of the chat's handshakes went: a ticket, the token, or neither. */
