@@ -43,11 +43,19 @@ async function newClass(texts: readonly string[] = []): Promise<ClassRoom> {
 }
 
 /** The student's chat in the class, with a tap on its socket and the token replies it got. */
-async function openIn(room: ClassRoom): Promise<{ tab: ChatTab; tap: SocketTap; tokenReplies: Loose[] }> {
+async function openIn(
+  room: ClassRoom,
+): Promise<{ tab: ChatTab; tap: SocketTap; tokenReplies: Loose[]; order: string[] }> {
   const tokenReplies: Loose[] = [];
+  // Ticket requests and socket openings, in the order the page made them.
+  const order: string[] = [];
   const opened = await openStudentChat(browser, child.url, studentPayload(room.metadata), {
     tap: true,
     prepare: async (page) => {
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === TICKET_ROUTE) order.push('ticket');
+      });
+      page.on('websocket', () => order.push('socket'));
       page.on('response', async (response) => {
         if (new URL(response.url()).pathname !== TOKEN_ROUTE) return;
         tokenReplies.push(await response.json().catch(() => null));
@@ -55,7 +63,7 @@ async function openIn(room: ClassRoom): Promise<{ tab: ChatTab; tap: SocketTap; 
     },
   });
   cleanups.push(() => opened.tab.close());
-  return { ...opened, tokenReplies };
+  return { ...opened, tokenReplies, order };
 }
 
 async function classmateIn(room: ClassRoom, email: string): Promise<Client> {
@@ -119,7 +127,7 @@ describe.each(MODES)('against $name', (mode) => {
 
   test('starts with the history and a live link, speaking only what the service said it speaks', async () => {
     const room = await newClass(['First', 'Second']);
-    const { tab, tokenReplies } = await openIn(room);
+    const { tab, tokenReplies, order } = await openIn(room);
     await tab.bubble('Second').waitFor();
     await tab.welcomed(15_000);
     const live = unique('Live from the faculty');
@@ -136,7 +144,7 @@ describe.each(MODES)('against $name', (mode) => {
     } else {
       // The first handshake goes with the ticket of the token reply: no round trip for one at start-up.
       expect(first).toEqual({ ticket: tokenReplies[0]?.socket_ticket, token: null });
-      expect(tab.apiRequests.filter((path) => path === TICKET_ROUTE)).toEqual([]);
+      expect(order[0]).toBe('socket');
     }
   });
 
