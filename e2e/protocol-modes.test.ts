@@ -6,7 +6,7 @@ import io from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { Client, type Loose } from '../services/chat-service/src/test-helpers';
 import { launchChromium } from './browser';
-import { openStudentChat, studentPayload, type SocketTap } from './chat-probes';
+import { openStudentChat, STUDENT_EMAIL, studentPayload, type SocketTap } from './chat-probes';
 import { ChildService, type ChildSettings } from './child-service';
 import { unique, type ChatTab } from './fixtures';
 
@@ -45,11 +45,12 @@ async function newClass(texts: readonly string[] = []): Promise<ClassRoom> {
 /** The student's chat in the class, with a tap on its socket and the token replies it got. */
 async function openIn(
   room: ClassRoom,
+  payload: Record<string, unknown> = {},
 ): Promise<{ tab: ChatTab; tap: SocketTap; tokenReplies: Loose[]; order: string[] }> {
   const tokenReplies: Loose[] = [];
   // Ticket requests and socket openings, in the order the page made them.
   const order: string[] = [];
-  const opened = await openStudentChat(browser, child.url, studentPayload(room.metadata), {
+  const opened = await openStudentChat(browser, child.url, studentPayload(room.metadata, payload), {
     tap: true,
     prepare: async (page) => {
       page.on('request', (request) => {
@@ -145,6 +146,26 @@ describe.each(MODES)('against $name', (mode) => {
       // The first handshake goes with the ticket of the token reply: no round trip for one at start-up.
       expect(first).toEqual({ ticket: tokenReplies[0]?.socket_ticket, token: null });
       expect(order[0]).toBe('socket');
+    }
+  });
+
+  test('with a token from the host, learns from the first page whether to ask for tickets', async () => {
+    const room = await newClass(['From the host']);
+    const token = await child.api.token(room.contextId, STUDENT_EMAIL);
+    const { tab, order } = await openIn(room, {
+      chat_config: { organisation_id: 'kestova-demo', chat_token: token, context_id: room.contextId },
+    });
+    await tab.bubble('From the host').waitFor();
+    await tab.welcomed(15_000);
+    expect(tab.apiRequests).not.toContain(TOKEN_ROUTE);
+    const [first] = handshakes(tab);
+    if (plain) {
+      expect(order).not.toContain('ticket');
+      expect(first).toEqual({ ticket: null, token });
+    } else {
+      expect(order.slice(0, 2)).toEqual(['ticket', 'socket']);
+      expect(first?.token).toBeNull();
+      expect(first?.ticket).toMatch(/^[0-9a-f]{64}$/);
     }
   });
 
