@@ -172,6 +172,8 @@ describe.each(MODES)('against $name', (mode) => {
   test('reconnects after a restart and adds what was said meanwhile, once', async () => {
     const room = await newClass(['Before the restart']);
     const { tab } = await openIn(room);
+    // Started in full: the first page shown, the socket welcomed.
+    await tab.bubble('Before the restart').waitFor();
     await tab.welcomed();
     await child.stop();
     await child.start();
@@ -193,6 +195,7 @@ describe.each(MODES)('against $name', (mode) => {
   test('sends a message that shows once, as the service stored it once, in the form the service takes', async () => {
     const room = await newClass(['Hello']);
     const { tab, tap } = await openIn(room);
+    await tab.bubble('Hello').waitFor();
     await tab.welcomed();
     const text = unique('My question');
     await tab.field.fill(text);
@@ -210,6 +213,7 @@ describe.each(MODES)('against $name', (mode) => {
   test('after a reload, a send the service stored but never acknowledged is stored once and shown once', async () => {
     const room = await newClass(['Hello']);
     const { tab, tap } = await openIn(room);
+    await tab.bubble('Hello').waitFor();
     await tab.welcomed();
     // The service stores the send; its acknowledgement ("43<id>[...]") never reaches the chat.
     tap.lose = (payload) => {
