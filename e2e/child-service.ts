@@ -25,6 +25,10 @@ export interface ChildSettings {
   pageSize: number;
   /** Fill the demo class when the database is empty. */
   seed: boolean;
+  /** "plain": the bare protocol, with none of the service's additions. */
+  protocol: 'full' | 'plain';
+  /** In plain mode, what routes the service lacks answer: a status, or "none" for never. */
+  unknownStatus: number | 'none';
 }
 
 function sleep(ms: number): Promise<void> {
@@ -58,7 +62,13 @@ export class ChildService {
     const url = `http://127.0.0.1:${port}`;
     const dir = mkdtempSync(join(tmpdir(), 'kestova-child-'));
     await buildChatModule(url, apiKey, join(dir, 'module'), true);
-    return new ChildService(url, port, dir, { pageSize: 20, seed: false, ...settings });
+    return new ChildService(url, port, dir, {
+      pageSize: 20,
+      seed: false,
+      protocol: 'full',
+      unknownStatus: 404,
+      ...settings,
+    });
   }
 
   get running(): boolean {
@@ -88,6 +98,8 @@ export class ChildService {
         CHAT_PAGE_SIZE: String(this.settings.pageSize),
         CHAT_ALLOWED_ORIGINS: this.url,
         CHAT_MODULE_DIR: join(this.dir, 'module'),
+        CHAT_PROTOCOL: this.settings.protocol,
+        CHAT_PLAIN_UNKNOWN_STATUS: String(this.settings.unknownStatus),
         // Scripted classmates send faster than a student may, and tests make classes by the dozen.
         CHAT_SEND_LIMIT: 'off',
         CHAT_CONTEXT_LIMIT: 'off',

@@ -50,7 +50,19 @@ export interface ServiceConfig {
   limits?: Partial<Limits>;
   /** How many times a supervisor has started this node again after it ended; shown by /readyz and metrics. */
   restarts?: number;
+  /**
+   * "full" (default) speaks the protocol with this service's additions (socket tickets, client ids, server
+   * time, slow mode in the welcome); "plain" speaks the bare protocol, as other services of it do.
+   */
+  protocol?: ChatProtocol;
+  /** In plain mode, how routes the service does not have are answered: a status, or "none" for never. */
+  plainUnknownStatus?: number | 'none';
 }
+
+export type ChatProtocol = 'full' | 'plain';
+
+/** Extensions a full-mode service names in its "X-Chat-Accepts" header. */
+export const REST_EXTENSIONS = ['socket_ticket'];
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
 
@@ -129,7 +141,25 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     // Set by the cluster's supervisor when it starts a node again.
     restarts:
       env['CHAT_NODE_RESTARTS'] === '0' ? 0 : positiveInt(env['CHAT_NODE_RESTARTS'], 0, 'CHAT_NODE_RESTARTS'),
+    protocol: protocolOf(env['CHAT_PROTOCOL']),
+    plainUnknownStatus: unknownStatusOf(env['CHAT_PLAIN_UNKNOWN_STATUS']),
   };
+}
+
+function protocolOf(text: string | undefined): ChatProtocol {
+  if (text === undefined || text === '' || text === 'full') return 'full';
+  if (text === 'plain') return 'plain';
+  throw new Error('CHAT_PROTOCOL must be "full" or "plain"');
+}
+
+function unknownStatusOf(text: string | undefined): number | 'none' {
+  if (text === undefined || text === '') return 404;
+  if (text === 'none') return 'none';
+  const status = Number(text);
+  if (!/^\d{3}$/.test(text) || status < 400 || status > 599) {
+    throw new Error('CHAT_PLAIN_UNKNOWN_STATUS must be an error status (400 to 599) or "none"');
+  }
+  return status;
 }
 
 function clientKeyOff(text: string | undefined): boolean {

@@ -14,6 +14,11 @@ process.stdout.write(
     `Database: ${maskedUrl(config.database)}`,
     ...(config.redisUrl ? [`Redis: ${maskedUrl(config.redisUrl)}`] : []),
     ...(config.clientKeyOff ? ['Client key: off (tokens come from the server key only)'] : []),
+    ...(config.protocol === 'plain'
+      ? [
+          `Protocol: plain (no additions; unknown routes ${config.plainUnknownStatus === 'none' ? 'never answer' : `answer ${config.plainUnknownStatus ?? 404}`})`,
+        ]
+      : []),
     ...(service.metricsUrl ? [`Metrics: ${service.metricsUrl}`] : []),
     '',
   ].join('\n'),

@@ -1,29 +1,46 @@
 /* Re-delivery after a Redis outage against a real store: whatever order the live copies and the re-sends from
  * the store come in, each classmate gets each message once, and never its sender. */
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeliveryLedger, type Member } from './redelivery';
 import { SqliteStore } from './sqlite-store';
-import { UserType } from './store';
+import { PollStatus, UserType, type NewPoll } from './store';
 import { messageJson } from './views';
 
 const ROOM = (contextId: string) => `context:${contextId}`;
 
 interface Seat extends Member {
+  /** Ids of the messages it was sent. */
   readonly got: string[];
+  /** Polls it was put: ids of "ask_poll" events. */
+  readonly asked: string[];
 }
 
 function seat(userId: string, joinedAt: number): Seat {
   const got: string[] = [];
+  const asked: string[] = [];
   return {
     userId,
     joinedAt,
     got,
+    asked,
     emit: (event, payload) => {
       if (event === 'receive_message') got.push((payload as { metadata: { id: string } }).metadata.id);
+      if (event === 'ask_poll') asked.push((payload as { poll_data: { id: string } }).poll_data.id);
     },
   };
 }
+
+const POLL: NewPoll = {
+  type: 2,
+  question: 'Put while the link was down?',
+  explanation: null,
+  options: [
+    { labelText: 'Yes', isAnswer: true },
+    { labelText: 'No', isAnswer: false },
+  ],
+  durationSeconds: 60,
+};
 
 const stores: SqliteStore[] = [];
 afterEach(async () => {
@@ -136,5 +153,63 @@ describe('re-delivery after an outage', () => {
     await limited.ledger.linkBack();
     expect(crowded.got).toEqual([]);
     expect(limited.reconnected).toEqual([crowded]);
+  });
+
+  it('looks back as far again when the link drops anew while it re-sends', async () => {
+    const { store, contextId, users } = await classroom(2);
+    const [ana, ben] = users as [(typeof users)[0], (typeof users)[0]];
+    const member = seat(ben.id, Date.now() - 60_000);
+    const { ledger } = ledgerOver(store, contextId, [member]);
+    ledger.linkLost(Date.now() - 10);
+    const first = await store.addMessage(contextId, ana.id, 'in the first outage', 0);
+    const back = ledger.linkBack();
+    // Down again before that pass is over: the link is not back, whatever the pass finds.
+    ledger.linkLost();
+    await back;
+    expect(ledger.linkDown).toBe(true);
+    const second = await store.addMessage(contextId, ana.id, 'in the second outage', 0);
+    await ledger.linkBack();
+    ledger.close();
+    expect(member.got).toEqual([first.id, second.id]);
+    expect(ledger.linkDown).toBe(false);
+  });
+
+  it.each([
+    ['running', PollStatus.ASKED, 'put to the class'],
+    ['completed', PollStatus.COMPLETED, 'left out'],
+    ['cancelled', PollStatus.CANCELED, 'left out'],
+  ])("a poll put during the outage and %s by the link's return is %s", async (_case, status, outcome) => {
+    const { store, contextId, users } = await classroom(2);
+    const [ana, ben] = users as [(typeof users)[0], (typeof users)[0]];
+    const member = seat(ben.id, Date.now() - 60_000);
+    const { ledger } = ledgerOver(store, contextId, [member]);
+    ledger.linkLost(Date.now() - 10);
+    const { poll } = await store.createPoll(contextId, ana.id, POLL);
+    if (status !== PollStatus.ASKED) await store.setPollStatus(poll.id, status);
+    await ledger.linkBack();
+    ledger.close();
+    expect(member.asked).toEqual(outcome === 'put to the class' ? [poll.id] : []);
+  });
+
+  it('still knows, after an outage of over a minute, what it sent just before the drop', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { store, contextId, users } = await classroom(3);
+      const [ana, ben, cy] = users as [(typeof users)[0], (typeof users)[0], (typeof users)[0]];
+      const member = seat(ben.id, Date.now() - 60_000);
+      const { ledger } = ledgerOver(store, contextId, [member]);
+      const justBefore = await store.addMessage(contextId, ana.id, 'just before the drop', 0);
+      await liveCopy(store, ledger, [member], contextId, justBefore.id);
+      ledger.linkLost();
+      vi.setSystemTime(Date.now() + 70_000);
+      // Sends on this node go on meanwhile, and each delivery may tidy what the ledger remembers.
+      const during = await store.addMessage(contextId, cy.id, 'said on this node', 0);
+      await liveCopy(store, ledger, [member], contextId, during.id);
+      await ledger.linkBack();
+      ledger.close();
+      expect(member.got).toEqual([justBefore.id, during.id]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -138,7 +138,10 @@ describe('tokens', () => {
       ),
     });
     expect(reply.status).toBe(200);
-    expect(reply.body).toEqual({ token: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(reply.body).toEqual({
+      token: expect.stringMatching(/^[0-9a-f]{64}$/),
+      socket_ticket: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
     // Only a hash of it is kept: a copy of the database opens nothing.
     expect(JSON.stringify(bed.db.prepare('SELECT * FROM tokens').all())).not.toContain(reply.body.token);
     const user = await bed.service.store.userByToken(reply.body.token);
@@ -151,6 +154,32 @@ describe('tokens', () => {
     });
     const page = await bed.fetch('GET', '/api/v2/message/', { headers: { bearer: reply.body.token } });
     expect(page.status).toBe(200);
+  });
+
+  it('answers a first socket ticket with the token, which opens one handshake as that user and no more', async () => {
+    await bed.start();
+    const { contextId, clients } = await bed.classWith(1);
+    const reply = await bed.fetch('POST', TOKEN_PATH, { body: tokenBody({}, contextId) });
+    const { token, socket_ticket: ticket } = reply.body as { token: string; socket_ticket: string };
+    expect(ticket).not.toBe(token);
+    const byTicket = await bed.connect(null, { query: { ticket } });
+    byTicket.socket.emit('send_message', 'first handshake', () => undefined);
+    const heard = (await (clients[0] as Loose).next('receive_message')).metadata;
+    expect([heard.content, heard.sender_detail.registered_field]).toEqual([
+      'first handshake',
+      'ana@school.test',
+    ]);
+    expect(await refusal(bed.open(null, { query: { ticket } }))).toEqual({
+      error: 'Unauthorized',
+      connected: false,
+    });
+    // Later handshakes ask the ticket route, with the same token.
+    const later = await bed.fetch('POST', '/api/v2/socket_ticket/', {
+      apiKey: null,
+      headers: { bearer: token },
+    });
+    expect(later.status).toBe(200);
+    await bed.connect(null, { query: { ticket: later.body.ticket } });
   });
 
   it('keeps one user per e-mail and context when a token is asked again', async () => {
@@ -629,8 +658,28 @@ describe('CORS', () => {
     }
     const actual = await bed.fetch('GET', '/api/context/?meta_data=x', { headers: { Origin: APP_ORIGIN } });
     expect(actual.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
-    // Without it the module on another origin cannot read the service's time.
-    expect(actual.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('date');
+    // Without them the module on another origin can read neither the service's time nor its extensions.
+    const exposed = (actual.headers.get('access-control-expose-headers') ?? '')
+      .toLowerCase()
+      .split(/\s*,\s*/);
+    expect(exposed).toEqual(expect.arrayContaining(['date', 'x-chat-accepts']));
+  });
+
+  it('names its extensions in "X-Chat-Accepts" on the token reply, the pages and the other chat replies', async () => {
+    await bed.start();
+    const contextId = await bed.createContext();
+    const tokenReply = await bed.fetch('POST', TOKEN_PATH, { body: tokenBody({}, contextId) });
+    const bearer = { bearer: tokenReply.body.token as string };
+    const replies = [
+      tokenReply,
+      await bed.fetch('GET', '/api/v2/message/', { headers: bearer }),
+      await bed.fetch('GET', '/api/v2/message/?before=1', { headers: bearer }),
+      await bed.fetch('GET', `/api/context/?meta_data=${encodeURIComponent('{"class_id":"c-1"}')}`),
+      // A module in host-token mode may first hear of the service through a refusal.
+      await bed.fetch('GET', '/api/v2/message/', { headers: { bearer: 'f'.repeat(64) } }),
+    ];
+    expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200, 401]);
+    for (const reply of replies) expect(reply.headers.get('x-chat-accepts')).toBe('socket_ticket');
   });
 
   it('gives a foreign origin no allow-origin header', async () => {

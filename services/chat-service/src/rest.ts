@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DEFAULT_TOKEN_TTL_SECONDS, type ServiceConfig } from './config';
+import { DEFAULT_TOKEN_TTL_SECONDS, REST_EXTENSIONS, type ServiceConfig } from './config';
 import { sameSecret } from './http-auth';
 import { DEFAULT_LIMITS, limiterOf, senderFieldProblem } from './limits';
 import type { ChatStore, Json, UserRow } from './store';
@@ -53,6 +53,15 @@ export function registerChatRoutes(
   const tokenLifetimeMs = (config.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS) * 1000;
   // Classes made per key and address: each class costs every open console a row, for good.
   const contextLimiter = limiterOf({ ...DEFAULT_LIMITS, ...config.limits }.contexts);
+  const full = config.protocol !== 'plain';
+
+  // A module that never sees the token reply (the host mints the token) learns from any reply, the first
+  // page's say, that tickets are there to ask for.
+  if (full) {
+    app.addHook('onSend', async (request, reply) => {
+      if (request.url.startsWith('/api/')) reply.header('X-Chat-Accepts', REST_EXTENSIONS.join(', '));
+    });
+  }
 
   // Checked on arrival, before any body is read. Both comparisons always run, so timing tells neither apart.
   // With the client key off, only the server key opens these routes.
@@ -136,19 +145,23 @@ export function registerChatRoutes(
     const row = await store.upsertUser(context.id, registeredField, type, active, metadata, { byClientKey });
     if (row.user_type !== type) return forbidden(reply);
     if (row.active === 0) return forbidden(reply, 'The user is blocked');
-    return { token: await store.issueToken(row, tokenLifetimeMs) };
+    const token = await store.issueToken(row, tokenLifetimeMs);
+    if (!full) return { token };
+    // The first handshake's ticket comes with the token, so start-up waits for no second round trip.
+    return { token, socket_ticket: await store.issueSocketTicket(token, SOCKET_TICKET_SECONDS * 1000) };
   });
 
   // A ticket for one socket handshake, so the token itself never rides in a socket address.
-  app.post('/api/v2/socket_ticket/', async (request, reply) => {
-    const bearer = request.headers['bearer'];
-    const user = typeof bearer === 'string' && bearer ? await store.userByToken(bearer) : undefined;
-    if (!user || typeof bearer !== 'string') return unauthorized(reply);
-    return {
-      ticket: await store.issueSocketTicket(bearer, SOCKET_TICKET_SECONDS * 1000),
-      expires_in: SOCKET_TICKET_SECONDS,
-    };
-  });
+  if (full)
+    app.post('/api/v2/socket_ticket/', async (request, reply) => {
+      const bearer = request.headers['bearer'];
+      const user = typeof bearer === 'string' && bearer ? await store.userByToken(bearer) : undefined;
+      if (!user || typeof bearer !== 'string') return unauthorized(reply);
+      return {
+        ticket: await store.issueSocketTicket(bearer, SOCKET_TICKET_SECONDS * 1000),
+        expires_in: SOCKET_TICKET_SECONDS,
+      };
+    });
 
   app.get('/api/v2/message/', async (request, reply) => {
     const bearer = request.headers['bearer'];

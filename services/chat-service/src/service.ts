@@ -1,5 +1,6 @@
 import { createReadStream, existsSync } from 'node:fs';
 import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -63,6 +64,30 @@ const STORE_PROBLEMS: Record<Exclude<StoreState, 'ok'>, string> = {
   full: 'the database has no room left',
   failing: 'the database failed a test write',
 };
+
+/**
+ * In plain mode, routes the service does not have answer as the gateway in front of such a service might:
+ * with the chosen status, or never. Pages of the module it serves still open.
+ */
+function answerUnknownRoutesPlainly(app: FastifyInstance, config: ServiceConfig): void {
+  const status = config.plainUnknownStatus ?? 404;
+  const unanswered = new Set<Socket>();
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.is404) return;
+    const page =
+      request.method === 'GET' && !request.url.startsWith('/api/') && !request.url.startsWith('/admin/');
+    if (page && config.moduleDir) return;
+    if (status !== 'none') return reply.code(status).send({ error: 'unknown_route', message: 'Not here' });
+    // Held open until the caller gives up or the service stops.
+    reply.hijack();
+    const socket = request.raw.socket;
+    unanswered.add(socket);
+    socket.once('close', () => unanswered.delete(socket));
+  });
+  app.addHook('preClose', async () => {
+    for (const socket of unanswered) socket.destroy();
+  });
+}
 
 /** Builds the service (REST, socket, console) over one HTTP server and starts listening. */
 export async function startChatService(config: ServiceConfig): Promise<ChatService> {
@@ -134,8 +159,8 @@ async function serve(config: ServiceConfig, store: ChatStore): Promise<ChatServi
         origin: origins.includes('*') ? true : origins.length > 0 ? origins : false,
         methods: ['GET', 'POST', 'PATCH', 'DELETE'],
         allowedHeaders: admin ? ['X-Admin-Key', 'Content-Type'] : ['Authorization', 'bearer', 'Content-Type'],
-        // The module reads the service's time from it.
-        exposedHeaders: ['Date', 'X-Request-Id'],
+        // The module reads the service's time from the date, and which extensions it has from the other.
+        exposedHeaders: ['Date', 'X-Request-Id', ...(config.protocol === 'plain' ? [] : ['X-Chat-Accepts'])],
         maxAge: 600,
       });
     },
@@ -152,7 +177,9 @@ async function serve(config: ServiceConfig, store: ChatStore): Promise<ChatServi
     log: logLine,
     metrics,
     limits: config.limits,
+    protocol: config.protocol,
   });
+  if (config.protocol === 'plain') answerUnknownRoutesPlainly(app, config);
 
   registerOperations(app, {
     adminKey: config.adminKey,

@@ -13,6 +13,7 @@ import {
   type Limits,
   type SendLimits,
 } from './limits';
+import type { ChatProtocol } from './config';
 import type { ChatStore, JsonObject, MessageRow, PollRow, UserRow } from './store';
 import { isJsonObject, MessageType, PollStatus, tokenHash, UserType } from './store';
 import { isStoreBusy, storeQueueOf } from './store-queue';
@@ -104,6 +105,8 @@ export interface HubOptions {
   metrics?: ServiceMetrics;
   /** What one user may do; the defaults unless given. */
   limits?: Partial<Limits>;
+  /** "plain": handshakes by token only, a bare welcome, sends as text only. */
+  protocol?: ChatProtocol;
 }
 
 /** The live side of the chat: one room per context, one per user, on this node or across all of them. */
@@ -131,6 +134,7 @@ export class ChatHub {
   private readonly coolingSweep: ReturnType<typeof setInterval>;
   private readonly tokenCheck: ReturnType<typeof setInterval>;
   private tokenCheckRunning = false;
+  private readonly plain: boolean;
 
   private constructor(
     server: HttpServer,
@@ -142,6 +146,7 @@ export class ChatHub {
     this.log = options.log ?? (() => undefined);
     this.metrics = options.metrics;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.plain = options.protocol === 'plain';
     this.userSockets = new SocketsPerUser(this.limits.socketsPerUser);
     this.unadmitted = new UnadmittedPerAddress(this.limits.unadmittedPerAddress);
     storeQueueOf(store)?.onRefused(() => this.metrics?.storeQueueRefusals.inc());
@@ -424,7 +429,8 @@ export class ChatHub {
     const { token, ticket } = socket.handshake.query ?? {};
     // A ticket stands for the token once, so the address a browser may print opens nothing afterwards.
     let hash: string | undefined;
-    if (typeof ticket === 'string' && ticket) hash = await this.store.redeemSocketTicket(ticket);
+    if (typeof ticket === 'string' && ticket && !this.plain)
+      hash = await this.store.redeemSocketTicket(ticket);
     else if (typeof token === 'string' && token) hash = tokenHash(token);
     if (hash !== undefined && this.coolingDown(hash)) return 'cooling';
     const user = hash === undefined ? undefined : await this.store.userByTokenHash(hash);
@@ -486,14 +492,19 @@ export class ChatHub {
       this.metrics?.connections.dec();
       this.userSockets.remove(socket.userId, socket.id);
     });
-    socket.emit('welcome_message', {
-      message: welcome.message,
-      accepts: ACCEPTS,
-      // Phones count poll time down against this, not against their own clocks.
-      server_time: new Date().toISOString(),
-      // Modules that know it can say so before a send is refused; others read none of these keys.
-      slow_mode_seconds: welcome.slowModeSeconds,
-    });
+    socket.emit(
+      'welcome_message',
+      this.plain
+        ? { message: welcome.message }
+        : {
+            message: welcome.message,
+            accepts: ACCEPTS,
+            // Phones count poll time down against this, not against their own clocks.
+            server_time: new Date().toISOString(),
+            // Modules that know it can say so before a send is refused; others read none of these keys.
+            slow_mode_seconds: welcome.slowModeSeconds,
+          },
+    );
     // A phone that was away missed the changes made meanwhile: it gets the whole current state.
     socket.emit('permissions', welcome.permissions);
     socket.on('send_message', (data: unknown, ack: unknown) =>
@@ -607,7 +618,7 @@ export class ChatHub {
   private async onSendMessage(socket: SocketWithUser, data: unknown, ack: Ack): Promise<void> {
     const user = await this.currentUser(socket);
     if (!user) return ack({ received: false, error: 'Unknown user' });
-    const send = sendOf(data);
+    const send = this.plain && typeof data !== 'string' ? 'The message must be text' : sendOf(data);
     if (typeof send === 'string') return ack({ received: false, error: send });
     const { text, clientId } = send;
     const problem = messageProblem(text);
@@ -723,6 +734,7 @@ export class ChatHub {
    * the others take a welcome for a line in their log. A permissions event would empty their input field.
    */
   announceSlowMode(contextId: string, seconds: number): void {
+    if (this.plain) return;
     this.toContext(contextId, 'welcome_message', { slow_mode_seconds: seconds });
   }
 

@@ -11,9 +11,10 @@ import { keyProblem, messageProblem, metadataProblem } from './validate';
 
 let backends: Backends;
 const stores: Record<string, ChatStore> = {};
-// The stores' clock: the real one, moved ahead by the tests that let time pass.
+// The stores' clock: the real one, moved ahead by the tests that let time pass, or held at one instant.
 let aheadMs = 0;
-const now = () => new Date(Date.now() + aheadMs);
+let frozenAt: number | null = null;
+const now = () => new Date(frozenAt ?? Date.now() + aheadMs);
 
 beforeAll(async () => {
   backends = await startBackends();
@@ -38,6 +39,21 @@ const POLL: NewPoll = {
   ],
   durationSeconds: 60,
 };
+
+/** Tickets still kept whose time was up by `at`, whoever's they are. */
+async function expiredTickets(name: string, at: string): Promise<number> {
+  const sql = 'SELECT COUNT(*) AS n FROM socket_tickets WHERE expires_at <= ';
+  if (name === 'sqlite') {
+    const row = (stores['sqlite'] as SqliteStore).db.prepare(`${sql}?`).get(at) as { n: number };
+    return row.n;
+  }
+  const pool = new pg.Pool({ connectionString: backends.databaseUrl });
+  try {
+    return Number((await pool.query(`${sql}$1`, [at])).rows[0].n);
+  } finally {
+    await pool.end();
+  }
+}
 
 /** A fresh class with two members in the store under test. */
 async function classIn(store: ChatStore) {
@@ -314,6 +330,52 @@ describe.each(['sqlite', 'postgres'])('the %s store', (name) => {
     ]);
     // The token is no ticket.
     expect(await store().redeemSocketTicket(token)).toBeUndefined();
+  });
+
+  it('opens a token and redeems a ticket up to their last millisecond, and not at their end', async () => {
+    const { ana } = await classIn(store());
+    const start = Date.now();
+    try {
+      frozenAt = start;
+      const token = await store().issueToken(ana, HOUR_MS);
+      const [early, onTime] = [
+        await store().issueSocketTicket(token, 30_000),
+        await store().issueSocketTicket(token, 30_000),
+      ];
+      frozenAt = start + 30_000 - 1;
+      expect(await store().redeemSocketTicket(early)).toBeDefined();
+      frozenAt = start + 30_000;
+      expect(await store().redeemSocketTicket(onTime)).toBeUndefined();
+      frozenAt = start + HOUR_MS - 1;
+      expect((await store().userByToken(token))?.id).toBe(ana.id);
+      frozenAt = start + HOUR_MS;
+      expect(await store().userByToken(token)).toBeUndefined();
+    } finally {
+      frozenAt = null;
+    }
+  });
+
+  it('opens nothing with a token that differs from one it issued anywhere, or with part of one', async () => {
+    const { ana } = await classIn(store());
+    const token = await store().issueToken(ana, HOUR_MS);
+    const flip = (i: number) => token.slice(0, i) + (token[i] === '0' ? '1' : '0') + token.slice(i + 1);
+    const near = [flip(0), flip(31), flip(32), flip(63), token.slice(0, 32), token.slice(0, 63), `${token}0`];
+    for (const other of near) expect(await store().userByToken(other), other).toBeUndefined();
+    expect((await store().userByToken(token))?.id).toBe(ana.id);
+  });
+
+  it('sweeps away expired tickets of every token when it issues one', async () => {
+    const { ana, ben } = await classIn(store());
+    const start = Date.now();
+    try {
+      frozenAt = start;
+      await store().issueSocketTicket(await store().issueToken(ana, HOUR_MS), 30_000);
+      frozenAt = start + 31_000;
+      await store().issueSocketTicket(await store().issueToken(ben, HOUR_MS), 30_000);
+      expect(await expiredTickets(name, new Date(frozenAt).toISOString())).toBe(0);
+    } finally {
+      frozenAt = null;
+    }
   });
 
   it('puts, edits and removes a poll with its message, and reports a removal once', async () => {
