@@ -16,7 +16,7 @@ const MARKER = /([a-z])-(\d{5})/;
 const NEWEST_GRACE_MS = 3000;
 
 function install(): void {
-  if (window === window.top) return;
+  if (window === window.top || location.protocol === 'about:') return;
   let received = 0;
   let firstReceiveAt: number | null = null;
   let lastReceiveAt: number | null = null;
@@ -39,15 +39,17 @@ function install(): void {
   }
   window.WebSocket = CountingSocket;
 
-  // Times each message the frame posts to its host, as a figure of its own (the same origin lets it wrap).
+  // Times each message the frame posts to its host, as a figure of its own (the same origin lets it wrap). The
+  // host keeps its own function, so a document that replaced the frame's first one wraps that, not a wrapper.
   const hostPosts = { count: 0, totalMs: 0, maxMs: 0 };
   try {
-    const host = window.parent;
-    const post = host.postMessage.bind(host) as (...args: unknown[]) => void;
+    type Post = (...args: unknown[]) => void;
+    const host = window.parent as Window & { benchNativePostMessage?: Post };
+    const post = (host.benchNativePostMessage ??= host.postMessage as Post);
     host.postMessage = ((...args: unknown[]) => {
       const began = performance.now();
       try {
-        post(...args);
+        post.apply(host, args);
       } finally {
         const took = performance.now() - began;
         hostPosts.count += 1;
