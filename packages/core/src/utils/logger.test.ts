@@ -161,6 +161,7 @@ describe('log in a browser page', () => {
   let leave: Map<string, () => void>;
   let written: string[];
   let visibility: string;
+  let afterWrite: () => void;
 
   /** A fresh logger that sees a page: no Node, idle callbacks we run by hand, page events we fire. */
   async function pageLogger(withIdle = true) {
@@ -169,7 +170,11 @@ describe('log in a browser page', () => {
     written = [];
     visibility = 'visible';
     vi.resetModules();
-    vi.spyOn(console, 'log').mockImplementation((line: string) => void written.push(line));
+    afterWrite = () => undefined;
+    vi.spyOn(console, 'log').mockImplementation((line: string) => {
+      written.push(line);
+      afterWrite();
+    });
     vi.stubGlobal('process', { ...process, versions: {} });
     vi.stubGlobal('requestIdleCallback', withIdle ? (run: Idle) => idle.push(run) : undefined);
     vi.stubGlobal('addEventListener', (type: string, listener: () => void) => leave.set(type, listener));
@@ -200,6 +205,21 @@ describe('log in a browser page', () => {
     runIdle(50);
     expect(written).toEqual(['line 1 ••••', 'line 2 ••••', 'line 3 ••••', 'line 4 ••••']);
     expect(idle).toHaveLength(0);
+  });
+
+  it('yields to the events waiting behind it after a few milliseconds of writing, however long the idle time', async () => {
+    const logger = await pageLogger();
+    // Each line takes the console a millisecond.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    afterWrite = () => (clock += 1);
+    for (let i = 0; i < 10; i++) logger.log(`line ${i}`);
+    runIdle(50);
+    expect(written.length).toBeGreaterThan(1);
+    expect(written.length).toBeLessThanOrEqual(5);
+    expect(idle).toHaveLength(1);
+    while (idle.length > 0) runIdle(50);
+    expect(written).toEqual(Array.from({ length: 10 }, (_, i) => `line ${i}`));
   });
 
   it.each(['pagehide', 'visibilitychange'])('writes what waits at once on %s', async (event) => {

@@ -172,6 +172,8 @@ let sink: Sink | null = consoleSink;
 const IDLE_WAIT_MS = 1000;
 // Where idle time is not offered, lines go after the current task and its frame.
 const LATER_MS = 16;
+// Events that come meanwhile wait for the writing: it yields after this long, whatever idle time is left.
+const SLICE_MS = 4;
 const queued: string[] = [];
 let flushScheduled = false;
 let leaveHooked = false;
@@ -194,9 +196,13 @@ const writesLater = (): boolean =>
 
 function writeQueued(deadline: IdleDeadline | null): void {
   flushScheduled = false;
+  const until = performance.now() + SLICE_MS;
   let written = 0;
-  // At least one line each time, so the queue always moves; the rest while the idle time lasts.
-  while (written < queued.length && (written === 0 || deadline === null || deadline.timeRemaining() > 1)) {
+  // At least one line each time, so the queue always moves; the rest while the idle time and the slice last.
+  while (
+    written < queued.length &&
+    (written === 0 || (performance.now() < until && (deadline === null || deadline.timeRemaining() > 1)))
+  ) {
     const line = queued[written++]!;
     consoleSink(maskSecrets(line));
   }
