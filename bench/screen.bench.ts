@@ -374,6 +374,32 @@ function report(
     floor: formatRuns(newestDrawn(rate, 'floor')),
     ok: null,
   }));
+  const lastNotice = (rate: number, kind: Kind): Runs => load(rate, kind).map((entry) => entry.lastNoticeMs);
+  row(`3. Burst: first event → ${BURST}th host notice (ms)`, '≤ 1.0× floor', (rate) => {
+    const app = m(lastNotice(rate, 'app'));
+    const r = ratio(app, m(lastNotice(rate, 'floor')));
+    const missed = lastNotice(rate, 'app').some((value) => value === null);
+    return {
+      app: `${formatRuns(lastNotice(rate, 'app'))}${r === null ? '' : ` = ${r.toFixed(2)}×`}`,
+      floor: formatRuns(lastNotice(rate, 'floor')),
+      ok: app === null || r === null ? false : !missed && r <= 1.0,
+    };
+  });
+  const posts = (rate: number, kind: Kind) => burstOf(rate, kind).map((burst) => burst?.hostPosts ?? null);
+  const postCell = (rate: number, kind: Kind) => {
+    const all = posts(rate, kind);
+    const pick = (f: (p: NonNullable<(typeof all)[number]>) => number, digits = 0) =>
+      formatRuns(
+        all.map((p) => (p === null ? null : f(p))),
+        digits,
+      );
+    return `${pick((p) => p.count)} calls, ${pick((p) => p.totalMs, 1)} ms in all, ${pick((p) => (p.count > 0 ? (p.totalMs / p.count) * 1000 : 0))} µs each, longest ${pick((p) => p.maxMs, 1)} ms`;
+  };
+  row("3. Burst: postMessage to the host, in the frame's script", 'info', (rate) => ({
+    app: postCell(rate, 'app'),
+    floor: postCell(rate, 'floor'),
+    ok: null,
+  }));
   row('3. Burst: newest shown at the bottom at the end', `${runs} of ${runs}`, (rate) => ({
     app: formatCount(atBottom(rate, 'app')),
     floor: formatCount(atBottom(rate, 'floor')),
@@ -425,12 +451,32 @@ function report(
       ok: r === null ? null : r <= 1.3,
     };
   });
-  row('5. Last older page: jump of the rows in view (px)', '≤ 2 px', (rate) => {
+  const splitOf = (rate: number, kind: Kind, part: 'scrollMs' | 'requestMs' | 'answerMs' | 'ms'): Runs =>
+    results.older[rate]![kind].map((entry) =>
+      median(numbers(entry.split.map((timing) => (timing === null ? null : timing[part])))),
+    );
+  const splitCell = (rate: number, kind: Kind) =>
+    (['scrollMs', 'requestMs', 'answerMs', 'ms'] as const)
+      .map((part) => {
+        const value = m(splitOf(rate, kind, part));
+        return value === null ? '—' : value.toFixed(0);
+      })
+      .join(' / ');
+  row(
+    '5. Older page from the wheel: first scroll / request sent / answer in / rows drawn (ms)',
+    'info',
+    (rate) => ({
+      app: splitCell(rate, 'app'),
+      floor: splitCell(rate, 'floor'),
+      ok: null,
+    }),
+  );
+  row('5. Last older page: jump of the rows in view (px)', '≤ 0.5 px', (rate) => {
     const values = jump(rate, 'app');
     return {
       app: formatRuns(values, 1),
       floor: formatRuns(jump(rate, 'floor'), 1),
-      ok: values.length > 0 && values.every((value) => value !== null && value <= 2),
+      ok: values.length > 0 && values.every((value) => value !== null && value <= 0.5),
     };
   });
   const tenK = (kind: Kind) => results.tenK[kind];

@@ -2,13 +2,21 @@
  * Bundled into the chat frame (app or floor) before any of its scripts: what the benchmark reads in the page.
  * It only watches; it adds no work to the page except where a figure needs a look at the DOM.
  */
-import type { AnchorResult, FirstBubble, KeyResult, Probe, WatchOptions, WatchResult } from './probe-types';
+import type {
+  AnchorResult,
+  FirstBubble,
+  KeyResult,
+  OlderTiming,
+  Probe,
+  WatchOptions,
+  WatchResult,
+} from './probe-types';
 
 const MARKER = /([a-z])-(\d{5})/;
 const NEWEST_GRACE_MS = 3000;
 
 function install(): void {
-  if (window === window.top) return;
+  if (window === window.top || location.protocol === 'about:') return;
   let received = 0;
   let firstReceiveAt: number | null = null;
   let lastReceiveAt: number | null = null;
@@ -30,6 +38,28 @@ function install(): void {
     }
   }
   window.WebSocket = CountingSocket;
+
+  // Times each message the frame posts to its host, as a figure of its own (the same origin lets it wrap). The
+  // host keeps its own function, so a document that replaced the frame's first one wraps that, not a wrapper.
+  const hostPosts = { count: 0, totalMs: 0, maxMs: 0 };
+  try {
+    type Post = (...args: unknown[]) => void;
+    const host = window.parent as Window & { benchNativePostMessage?: Post };
+    const post = (host.benchNativePostMessage ??= host.postMessage as Post);
+    host.postMessage = ((...args: unknown[]) => {
+      const began = performance.now();
+      try {
+        post.apply(host, args);
+      } finally {
+        const took = performance.now() - began;
+        hostPosts.count += 1;
+        hostPosts.totalMs += took;
+        hostPosts.maxMs = Math.max(hostPosts.maxMs, took);
+      }
+    }) as typeof host.postMessage;
+  } catch {
+    // A host of another origin: no figure.
+  }
 
   const scrolls = (element: Element) => {
     const overflow = getComputedStyle(element).overflowY;
@@ -122,6 +152,9 @@ function install(): void {
     received = 0;
     firstReceiveAt = null;
     lastReceiveAt = null;
+    hostPosts.count = 0;
+    hostPosts.totalMs = 0;
+    hostPosts.maxMs = 0;
     const frames: number[] = [];
     let allListedAt: number | null = null;
     let newestAt: number | null = null;
@@ -155,6 +188,8 @@ function install(): void {
           frames: frameStats(frames, start, stop),
           gapBelow: gapBelow(),
           newestInView: newestInView(options.marker),
+          timeOrigin: performance.timeOrigin,
+          hostPosts: { ...hostPosts },
         });
       };
       const tick = (time: number) => {
@@ -201,16 +236,34 @@ function install(): void {
     };
   }
 
-  let olderRun: Promise<number | null> | null = null;
+  let olderRun: Promise<OlderTiming | null> | null = null;
+
+  /** The older page's own request, once it has an answer: when it left and when its answer was in. */
+  const olderRequest = (after: number) => {
+    const entry = performance
+      .getEntriesByType('resource')
+      .find(
+        (item) =>
+          item.startTime >= after &&
+          new URL(item.name).pathname === '/api/v2/message/' &&
+          new URL(item.name).searchParams.has('before'),
+      ) as PerformanceResourceTiming | undefined;
+    return entry ? { start: entry.startTime, end: entry.responseEnd } : null;
+  };
 
   /**
    * Watches for a row of the older page, timed from the user's wheel that the benchmark sends next (from the
-   * first scroll when no wheel event reaches the page).
+   * first scroll when no wheel event reaches the page), with where the time went on the way.
    */
   function olderStart(tag: string, below: number, timeoutMs: number): void {
     let from: number | null = null;
+    let scrollAt: number | null = null;
     const onWheel = (event: Event) => (from ??= event.timeStamp);
-    const onScroll = () => (from ??= performance.now());
+    const onScroll = () => {
+      const now = performance.now();
+      scrollAt ??= now;
+      from ??= now;
+    };
     addEventListener('wheel', onWheel, { capture: true, passive: true });
     addEventListener('scroll', onScroll, { capture: true, passive: true });
     const started = performance.now();
@@ -219,7 +272,18 @@ function install(): void {
         while (performance.now() - started < timeoutMs) {
           await nextFrame();
           // Rows drawn before the wheel (fetched ahead) count from the wheel.
-          if (from !== null && lowestDrawn(tag) < below) return performance.now() - from;
+          if (from !== null && lowestDrawn(tag) < below) {
+            const drawnAt = performance.now();
+            const request = olderRequest(from - 1);
+            const since = (at: number | null | undefined) =>
+              at === null || at === undefined ? null : at - from!;
+            return {
+              ms: drawnAt - from,
+              scrollMs: since(scrollAt),
+              requestMs: since(request?.start),
+              answerMs: since(request?.end),
+            };
+          }
         }
         return null;
       } finally {

@@ -38,6 +38,18 @@ export interface WatchResult {
   frames: FrameStats;
   gapBelow: number | null;
   newestInView: boolean;
+  /** The frame's clock origin, to set its times beside the host page's. */
+  timeOrigin: number;
+  /** The frame's calls of the host's `postMessage` while watched, and the time spent inside them. */
+  hostPosts: { count: number; totalMs: number; maxMs: number };
+}
+
+/** One older page, from the wheel: its rows drawn, and on the way the first scroll, the request, its answer. */
+export interface OlderTiming {
+  ms: number;
+  scrollMs: number | null;
+  requestMs: number | null;
+  answerMs: number | null;
 }
 
 export interface AnchorResult {
@@ -79,7 +91,7 @@ export interface Probe {
   watchStart(options: WatchOptions): void;
   watchResult(): Promise<WatchResult>;
   olderStart(tag: string, below: number, timeoutMs: number): void;
-  olderResult(): Promise<number | null>;
+  olderResult(): Promise<OlderTiming | null>;
   anchorStart(): { key: string | null; spinner: boolean };
   anchorResult(tag: string, below: number, afterMs: number, timeoutMs: number): Promise<AnchorResult>;
   keyStart(): Promise<{ field: string | null; ring: boolean; ticks: number; quietMs: number }>;

@@ -1,7 +1,7 @@
 /* One fresh browser context per run of a scenario: open the chat (module or floor) in the host page and measure. */
 import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
-import type { AnchorResult, FirstBubble, KeyResult, WatchResult } from './probe-types';
+import type { AnchorResult, FirstBubble, KeyResult, OlderTiming, WatchResult } from './probe-types';
 import { Classmate, messageText, PAGE_SIZE, type ServiceApi } from './service';
 
 export type Kind = 'app' | 'floor';
@@ -135,6 +135,13 @@ export class Session {
     };
   }
 
+  /** When the host page heard each notice, on the clock since the epoch (fractions of a millisecond). */
+  async hostNoticeTimes(): Promise<number[]> {
+    return this.page.evaluate(
+      () => (window as unknown as { benchHost?: { noticeAt: number[] } }).benchHost?.noticeAt.slice() ?? [],
+    );
+  }
+
   async hostNotices(): Promise<number> {
     return this.page.evaluate(
       () => (window as unknown as { benchHost?: { notices: number } }).benchHost?.notices ?? 0,
@@ -213,6 +220,8 @@ export interface LoadResult {
   burst: WatchResult | null;
   ackMs: number | null;
   notices: number;
+  /** The first event in the frame → the host hearing the burst's last notice. */
+  lastNoticeMs: number | null;
 }
 
 /** Start-up, then 1,000 messages sent at once by a classmate. */
@@ -221,7 +230,8 @@ export async function loadAndBurst(harness: Harness, kind: Kind, throttle: numbe
   try {
     const startupMs = session.firstBubble?.at ?? null;
     const resources = session.firstBubble?.resources.map((entry) => entry.url) ?? [];
-    if (!(await session.connected())) return { startupMs, resources, burst: null, ackMs: null, notices: 0 };
+    if (!(await session.connected()))
+      return { startupMs, resources, burst: null, ackMs: null, notices: 0, lastNoticeMs: null };
     const base = await session.listed();
     const noticesBefore = await session.hostNotices();
     await session.frame.evaluate((options) => window.benchProbe.watchStart(options), {
@@ -233,8 +243,17 @@ export async function loadAndBurst(harness: Harness, kind: Kind, throttle: numbe
     });
     const sent = await session.classmate.burst(texts('b', 0, BURST), 30_000);
     const burst = await session.frame.evaluate(() => window.benchProbe.watchResult());
-    const notices = (await session.hostNotices()) - noticesBefore;
-    return { startupMs, resources, burst, ackMs: Number.isNaN(sent.ackMs) ? null : sent.ackMs, notices };
+    // The notices may trail the rows: wait for the last one a while.
+    await until(async () => (await session.hostNotices()) >= noticesBefore + BURST, 10_000, 50);
+    const times = await session.hostNoticeTimes();
+    const notices = times.length - noticesBefore;
+    const last = times[noticesBefore + BURST - 1];
+    const lastNoticeMs =
+      last === undefined || burst.firstReceiveAt === null
+        ? null
+        : last - (burst.timeOrigin + burst.firstReceiveAt);
+    const ackMs = Number.isNaN(sent.ackMs) ? null : sent.ackMs;
+    return { startupMs, resources, burst, ackMs, notices, lastNoticeMs };
   } finally {
     await session.close();
   }
@@ -273,6 +292,8 @@ export async function stream(harness: Harness, kind: Kind, throttle: number): Pr
 export interface OlderResult {
   /** Scroll to the top → the older page's rows drawn, per page but the last. */
   pageMs: (number | null)[];
+  /** Per page: wheel → first scroll / request sent / answer in / rows drawn. */
+  split: (OlderTiming | null)[];
   last: AnchorResult | null;
   spinnerBefore: boolean;
   anchor: string | null;
@@ -285,6 +306,7 @@ export async function olderPages(harness: Harness, kind: Kind, throttle: number)
   try {
     await session.connected();
     const pageMs: (number | null)[] = [];
+    const split: (OlderTiming | null)[] = [];
     // Timed until one page is left, whatever the screen fetched by itself meanwhile (a short first page asks on).
     for (let page = 1; page < HISTORY_PAGES - 1; page++) {
       const listed = await session.listed();
@@ -295,7 +317,9 @@ export async function olderPages(harness: Harness, kind: Kind, throttle: number)
         ['h', below, OLDER_TIMEOUT_MS] as const,
       );
       await session.wheelToTop();
-      pageMs.push(await session.frame.evaluate(() => window.benchProbe.olderResult()));
+      const timing = await session.frame.evaluate(() => window.benchProbe.olderResult());
+      pageMs.push(timing?.ms ?? null);
+      split.push(timing);
       await sleep(800);
     }
     // The last page waits in the network until the rows in view are noted.
@@ -307,7 +331,7 @@ export async function olderPages(harness: Harness, kind: Kind, throttle: number)
     try {
       await session.wheelToTop();
       const asked = await until(async () => held !== null, OLDER_TIMEOUT_MS, 20);
-      if (!asked) return { pageMs, last: null, spinnerBefore: false, anchor: null };
+      if (!asked) return { pageMs, split, last: null, spinnerBefore: false, anchor: null };
       await sleep(300);
       const start = await session.frame.evaluate(() => window.benchProbe.anchorStart());
       const result = session.frame.evaluate(
@@ -315,7 +339,7 @@ export async function olderPages(harness: Harness, kind: Kind, throttle: number)
         ['h', PAGE_SIZE, 1000, OLDER_TIMEOUT_MS] as const,
       );
       await (held as Route | null)?.continue();
-      return { pageMs, last: await result, spinnerBefore: start.spinner, anchor: start.key };
+      return { pageMs, split, last: await result, spinnerBefore: start.spinner, anchor: start.key };
     } finally {
       await session.page.unrouteAll({ behavior: 'ignoreErrors' });
     }

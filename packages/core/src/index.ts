@@ -7,6 +7,7 @@ export { DateTimeUtils, FormatError, IntUtils, MapUtils, StringUtils } from './u
 export {
   clearSecrets,
   errorText,
+  flushLog,
   log,
   logFailure,
   maskSecrets,

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { clearSecrets, log, logFailure, maskSecrets, registerSecret, setLogSink } from './logger';
 
@@ -152,5 +152,109 @@ describe('log with no sink', () => {
     log('kept tok-1');
     restoreCapture();
     expect(lines).toEqual(['kept ••••']);
+  });
+});
+
+describe('log in a browser page', () => {
+  type Idle = (deadline: { timeRemaining(): number; didTimeout: boolean }) => void;
+  let idle: Idle[];
+  let leave: Map<string, () => void>;
+  let written: string[];
+  let visibility: string;
+  let afterWrite: () => void;
+
+  /** A fresh logger that sees a page: no Node, idle callbacks we run by hand, page events we fire. */
+  async function pageLogger(withIdle = true) {
+    idle = [];
+    leave = new Map();
+    written = [];
+    visibility = 'visible';
+    vi.resetModules();
+    afterWrite = () => undefined;
+    vi.spyOn(console, 'log').mockImplementation((line: string) => {
+      written.push(line);
+      afterWrite();
+    });
+    vi.stubGlobal('process', { ...process, versions: {} });
+    vi.stubGlobal('requestIdleCallback', withIdle ? (run: Idle) => idle.push(run) : undefined);
+    vi.stubGlobal('addEventListener', (type: string, listener: () => void) => leave.set(type, listener));
+    vi.stubGlobal('document', {
+      get visibilityState() {
+        return visibility;
+      },
+    });
+    return import('./logger');
+  }
+  const runIdle = (msLeft: number) => idle.shift()?.({ timeRemaining: () => msLeft, didTimeout: false });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it('writes every line later, in order and masked, as long as idle time lasts', async () => {
+    const logger = await pageLogger();
+    logger.registerSecret('tok-9');
+    for (let i = 1; i <= 4; i++) logger.log(`line ${i} tok-9`);
+    expect(written).toEqual([]);
+    expect(idle).toHaveLength(1);
+    // No idle time left: one line still goes, and the rest wait for the next idle time.
+    runIdle(0);
+    expect(written).toEqual(['line 1 ••••']);
+    runIdle(50);
+    expect(written).toEqual(['line 1 ••••', 'line 2 ••••', 'line 3 ••••', 'line 4 ••••']);
+    expect(idle).toHaveLength(0);
+  });
+
+  it('yields to the events waiting behind it after a few milliseconds of writing, however long the idle time', async () => {
+    const logger = await pageLogger();
+    // Each line takes the console a millisecond.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    afterWrite = () => (clock += 1);
+    for (let i = 0; i < 10; i++) logger.log(`line ${i}`);
+    runIdle(50);
+    expect(written.length).toBeGreaterThan(1);
+    expect(written.length).toBeLessThanOrEqual(5);
+    expect(idle).toHaveLength(1);
+    while (idle.length > 0) runIdle(50);
+    expect(written).toEqual(Array.from({ length: 10 }, (_, i) => `line ${i}`));
+  });
+
+  it.each(['pagehide', 'visibilitychange'])('writes what waits at once on %s', async (event) => {
+    const logger = await pageLogger();
+    logger.log('a');
+    logger.log('b');
+    visibility = 'hidden';
+    leave.get(event)?.();
+    expect(written).toEqual(['a', 'b']);
+    runIdle(50);
+    expect(written).toEqual(['a', 'b']);
+  });
+
+  it('masks waiting lines with the secrets they were logged under, and hands them over before a new sink', async () => {
+    const logger = await pageLogger();
+    logger.registerSecret('tok-3');
+    logger.log('first tok-3');
+    logger.clearSecrets();
+    logger.log('second tok-3');
+    const captured: string[] = [];
+    const restore = logger.setLogSink((line) => captured.push(line));
+    logger.log('captured');
+    restore();
+    expect(written).toEqual(['first ••••', 'second tok-3']);
+    expect(captured).toEqual(['captured']);
+  });
+
+  it('writes after a short timer where idle time is not offered', async () => {
+    vi.useFakeTimers();
+    const logger = await pageLogger(false);
+    logger.log('x');
+    logger.log('y');
+    expect(written).toEqual([]);
+    vi.runAllTimers();
+    expect(written).toEqual(['x', 'y']);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

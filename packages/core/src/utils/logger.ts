@@ -128,6 +128,8 @@ export function registerSecret(value: string | null | undefined): void {
 
 /** Forgets every registered secret; for tests and for a screen that starts over. */
 export function clearSecrets(): void {
+  // Lines waiting to be written were logged while these secrets held: they are masked with them.
+  flushLog();
   forms.clear();
   screen = null;
 }
@@ -163,21 +165,107 @@ export function maskSecrets(text: string): string {
 }
 
 type Sink = (line: string) => void;
-let sink: Sink | null = (line) => console.log(line);
+const consoleSink: Sink = (line) => console.log(line);
+let sink: Sink | null = consoleSink;
 
-/** Writes one plain line to the console log, with secrets masked; with no sink, a line costs nothing. */
+// In a page, writing to the console costs more than the work that logs: lines wait for idle time.
+const IDLE_WAIT_MS = 1000;
+// Where idle time is not offered, lines go after the current task and its frame.
+const LATER_MS = 16;
+// Events that come meanwhile wait for the writing: it yields after this long, whatever idle time is left.
+const SLICE_MS = 4;
+const queued: string[] = [];
+let flushScheduled = false;
+let leaveHooked = false;
+
+interface IdleDeadline {
+  timeRemaining(): number;
+  readonly didTimeout: boolean;
+}
+interface PageScope {
+  requestIdleCallback?: (run: (deadline: IdleDeadline) => void, options?: { timeout: number }) => number;
+  addEventListener?: (type: string, listener: () => void, options?: { capture?: boolean }) => void;
+  document?: { visibilityState?: string };
+  process?: { versions?: { node?: string } };
+}
+const scope = globalThis as unknown as PageScope;
+
+/** Node and the tests write each line at once; a browser page writes them later, in order. */
+const writesLater = (): boolean =>
+  scope.process?.versions?.node === undefined && typeof scope.addEventListener === 'function';
+
+function writeQueued(deadline: IdleDeadline | null): void {
+  flushScheduled = false;
+  const until = performance.now() + SLICE_MS;
+  let written = 0;
+  // At least one line each time, so the queue always moves; the rest while the idle time and the slice last.
+  while (
+    written < queued.length &&
+    (written === 0 || (performance.now() < until && (deadline === null || deadline.timeRemaining() > 1)))
+  ) {
+    const line = queued[written++]!;
+    consoleSink(maskSecrets(line));
+  }
+  queued.splice(0, written);
+  if (queued.length > 0) scheduleFlush();
+}
+
+function scheduleFlush(): void {
+  if (flushScheduled) return;
+  flushScheduled = true;
+  if (typeof scope.requestIdleCallback === 'function') {
+    scope.requestIdleCallback((deadline) => writeQueued(deadline), { timeout: IDLE_WAIT_MS });
+  } else {
+    setTimeout(() => writeQueued(null), LATER_MS);
+  }
+}
+
+/** A page that goes away or out of sight writes what it holds first: no line is lost with it. */
+function hookPageLeave(): void {
+  if (leaveHooked) return;
+  leaveHooked = true;
+  scope.addEventListener?.('pagehide', flushLog, { capture: true });
+  scope.addEventListener?.(
+    'visibilitychange',
+    () => {
+      if (scope.document?.visibilityState === 'hidden') flushLog();
+    },
+    { capture: true },
+  );
+}
+
+/**
+ * Writes one plain line to the console log, with secrets masked; with no sink, a line costs nothing. In a
+ * browser page the console's line is written in idle time, every one in order.
+ */
 export function log(line: string): void {
-  if (sink !== null) sink(maskSecrets(line));
+  if (sink === null) return;
+  if (sink !== consoleSink || !writesLater()) {
+    sink(maskSecrets(line));
+    return;
+  }
+  hookPageLeave();
+  queued.push(line);
+  scheduleFlush();
+}
+
+/** Writes every line still waiting, now. */
+export function flushLog(): void {
+  if (queued.length === 0) return;
+  const lines = queued.splice(0);
+  for (const line of lines) consoleSink(maskSecrets(line));
 }
 
 /**
  * Redirects log lines (tests capture them), or drops them unread and unmasked with null; returns the function
- * that restores the previous sink.
+ * that restores the previous sink. Lines still waiting for the console are written first.
  */
 export function setLogSink(next: Sink | null): () => void {
+  flushLog();
   const previous = sink;
   sink = next;
   return () => {
+    flushLog();
     sink = previous;
   };
 }

@@ -77,6 +77,28 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
   followerRef.current = follower;
 
   const all = list.oldestFirst;
+  // The screen draws once a frame; a page that came in above is drawn at once, so its rows are in the very
+  // next frame rather than the one after.
+  const oldestDrawn = useRef<{ oldest: ChatMessage | undefined; complete: boolean }>({
+    oldest: undefined,
+    complete: false,
+  });
+  oldestDrawn.current = { oldest: all[0], complete: viewModel.allMessageFetched };
+  useEffect(
+    () =>
+      state.subscribe(() => {
+        const drawnTop = oldestDrawn.current;
+        const model = state.viewModel;
+        if (
+          model.messages.oldestFirst[0] === drawnTop.oldest &&
+          model.allMessageFetched === drawnTop.complete
+        )
+          return;
+        oldestDrawn.current = { oldest: model.messages.oldestFirst[0], complete: model.allMessageFetched };
+        setScrolledTo((n) => n + 1);
+      }),
+    [state],
+  );
   // While older history remains, the oldest loaded message waits for the page before it: its name line and
   // day label depend on the message above it, so it is drawn once they are settled and never changes in view.
   const held = !viewModel.allMessageFetched && all.length > 1 ? 1 : 0;
