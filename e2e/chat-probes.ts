@@ -61,6 +61,18 @@ export async function itemIds(tab: ChatTab): Promise<string[]> {
   return (await items(tab)).flatMap((item) => (item.id === null ? [] : [item.id]));
 }
 
+/** Resolves once the chat frame has laid out and painted `count` more frames. */
+export async function framesLaidOut(tab: ChatTab, count = 2): Promise<void> {
+  await chatFrame(tab).evaluate(
+    (left) =>
+      new Promise<void>((done) => {
+        const next = () => (left-- > 0 ? requestAnimationFrame(next) : setTimeout(done, 0));
+        next();
+      }),
+    count,
+  );
+}
+
 /** Every change of the connection bar since the chat frame opened. */
 export async function barLog(tab: ChatTab): Promise<BarState[]> {
   return (await chatFrame(tab).evaluate(() => (window as ChatWindow).barLog)) ?? [];
