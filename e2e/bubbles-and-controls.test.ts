@@ -4,7 +4,14 @@ import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Client } from '../services/chat-service/src/test-helpers';
 import { launchChromium } from './browser';
-import { openStudentChat, STUDENT, STUDENT_EMAIL, studentPayload, type SocketTap } from './chat-probes';
+import {
+  animationsDone,
+  openStudentChat,
+  STUDENT,
+  STUDENT_EMAIL,
+  studentPayload,
+  type SocketTap,
+} from './chat-probes';
 import { ServiceApi } from './child-service';
 import { classmate, phoneSized, putPoll, serviceUrl, unique, type ChatTab } from './fixtures';
 
@@ -185,7 +192,7 @@ test('"Reconnecting..." stays clear of the field\'s label', async () => {
     await expect.poll(() => bar.textContent()).toBe('Reconnecting...');
     const label = tab.chat.locator('.kit-field-label');
     // The label slides up for a moment; measured once it rests.
-    await tab.page.waitForTimeout(300);
+    await animationsDone(tab);
     const [barBox, labelBox] = await Promise.all([bar.boundingBox(), label.boundingBox()]);
     expect(labelBox!.y - (barBox!.y + barBox!.height)).toBeGreaterThanOrEqual(0);
     await tab.screenshot('bubbles-reconnecting');

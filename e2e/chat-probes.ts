@@ -66,11 +66,24 @@ export async function framesLaidOut(tab: ChatTab, count = 2): Promise<void> {
   await chatFrame(tab).evaluate(
     (left) =>
       new Promise<void>((done) => {
+        // The task after the last frame's callbacks runs once that frame is painted.
         const next = () => (left-- > 0 ? requestAnimationFrame(next) : setTimeout(done, 0));
         next();
       }),
     count,
   );
+}
+
+/** Resolves once every transition and animation in the chat frame that ends has ended, and the frames after. */
+export async function animationsDone(tab: ChatTab): Promise<void> {
+  await chatFrame(tab).evaluate(async () => {
+    // A spinner turns for ever; whatever else moves comes to rest.
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
+  await framesLaidOut(tab);
 }
 
 /** Every change of the connection bar since the chat frame opened. */

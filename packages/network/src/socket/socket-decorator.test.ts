@@ -107,7 +107,8 @@ describe('SocketDecorator', () => {
     expect(socket.socket).toBe(first);
     // Reconnecting before the old link has closed costs the client one backoff round.
     await waitFor(() => connections[0]?.disconnected === true, 3000, 'the server to see the disconnect');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const engine = () => (first?.io as unknown as { engine?: { readyState: string } } | undefined)?.engine;
+    await waitFor(() => engine()?.readyState === 'closed', 3000, 'the client to close its link');
 
     socket.connect();
     await waitFor(() => connections.length === 2 && first?.connected === true, 3000, 'the reconnection');
@@ -257,6 +258,7 @@ describe('SocketDecorator', () => {
     await waitFor(() => asked === 4, 3000, 'the fourth question');
     socket.disconnect();
     answer(new Map([['ticket', 't4']]));
+    // Time for a handshake to come: none may.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect([connections.length, socket.connected]).toEqual([3, false]);
   });
