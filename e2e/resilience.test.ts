@@ -129,6 +129,7 @@ describe('the connection bar', () => {
   test('shows "Reconnecting..." over a graceful restart, then "Connected" for a moment, then goes', async () => {
     const room = await newClass(['Before the restart']);
     const { tab } = await openIn(room);
+    await tab.bubble('Before the restart').waitFor();
     await expect(bar(tab).count()).resolves.toBe(0);
 
     await child.stop();
@@ -242,6 +243,8 @@ describe('a message of the user', () => {
   test('sent while the service is down waits as "Sending...", also past 10 s, and goes out once', async () => {
     const room = await newClass(['Hello']);
     const { tab } = await openIn(room);
+    // The history comes after the welcome: killed before it, the chat has no screen to send from.
+    await tab.bubble('Hello').waitFor();
     await child.kill();
     await expect.poll(() => bar(tab).textContent()).toBe('Reconnecting...');
 
