@@ -74,6 +74,26 @@ export async function framesLaidOut(tab: ChatTab, count = 2): Promise<void> {
   );
 }
 
+/** Resolves once the list has kept its place for three frames in a row: a wheel's glide has ended. */
+export async function listAtRest(tab: ChatTab): Promise<void> {
+  await chatFrame(tab).evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const list = document.querySelector('[data-testid=message-list]');
+        let last = Number.NaN;
+        let still = 0;
+        const look = () => {
+          const top = list?.scrollTop ?? 0;
+          still = top === last ? still + 1 : 0;
+          last = top;
+          if (still >= 3) done();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+}
+
 /** Resolves once every transition and animation in the chat frame that ends has ended, and the frames after. */
 export async function animationsDone(tab: ChatTab): Promise<void> {
   await chatFrame(tab).evaluate(async () => {

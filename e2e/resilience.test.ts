@@ -8,8 +8,10 @@ import { Client, type Loose } from '../services/chat-service/src/test-helpers';
 import { launchChromium } from './browser';
 import {
   barLog,
+  framesLaidOut,
   itemIds,
   items,
+  listAtRest,
   openStudentChat,
   STUDENT,
   STUDENT_EMAIL,
@@ -352,8 +354,11 @@ describe('a draft in the field', () => {
     await expect.poll(() => tab.field.isEnabled()).toBe(true);
     await expect(tab.field.inputValue()).resolves.toBe(draft);
     // A change that keeps sending on leaves the draft alone too.
+    const told = () => tab.frames.filter((frame) => frame.startsWith('42["permissions"')).length;
+    const before = told();
     await child.api.permissions(room.contextId, on);
-    await tab.page.waitForTimeout(500);
+    await expect.poll(told).toBe(before + 1);
+    await framesLaidOut(tab);
     await expect(tab.field.inputValue()).resolves.toBe(draft);
   });
 });
@@ -420,7 +425,7 @@ describe('a failed older page', () => {
     await tab.page.waitForTimeout(3000);
     expect(times).toHaveLength(1);
     await away();
-    await tab.page.waitForTimeout(300);
+    await framesLaidOut(tab);
     await toTop();
     await expect.poll(() => times.length).toBe(2);
     await tab.page.waitForTimeout(2000);
@@ -428,7 +433,7 @@ describe('a failed older page', () => {
 
     await fault.heal();
     await away();
-    await tab.page.waitForTimeout(300);
+    await framesLaidOut(tab);
     await toTop();
     await tab.bubble('Line 25').waitFor();
   }, 30_000);
@@ -453,7 +458,7 @@ describe('a message removed above the view', () => {
     if (box) await tab.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let step = 0; step < 2; step++) await tab.page.mouse.wheel(0, -400);
     await expect.poll(() => tab.gapBelow()).toBeGreaterThan(600);
-    await tab.page.waitForTimeout(400);
+    await listAtRest(tab);
     const before = await rowsInView(tab);
     const firstRow = Number(/^.*?Row (\d+)/s.exec(before[0]?.text ?? '')?.[1]);
     expect(firstRow).toBeGreaterThan(offset + 1);
@@ -462,7 +467,7 @@ describe('a message removed above the view', () => {
 
     await child.api.admin('DELETE', `/admin/api/messages/${removed}`);
     await expect.poll(async () => (await itemIds(tab)).includes(removed)).toBe(false);
-    await tab.page.waitForTimeout(400);
+    await framesLaidOut(tab, 3);
     const after = await rowsInView(tab);
     for (const row of before) {
       const now = after.find((candidate) => candidate.text === row.text);
