@@ -125,8 +125,9 @@ test("the user's own bubbles do not name the user; others' do", async () => {
 describe.each([2, 3.5, 4.9, 6])('at base size %s', (base) => {
   test('bubbles keep 8 px from the screen edges; Send and the pin take taps over 44 × 44 px', async () => {
     const { tab } = await chat(PHONE, { ui_config: { base_size: base } });
-    const edges = await tab.bubbles.evaluateAll((bubbles) =>
-      bubbles.map((bubble) => {
+    // In one look: rows the list stops drawing meanwhile would be read as boxes of nothing.
+    const edges = await tab.list.evaluate((list) =>
+      [...list.querySelectorAll('[data-testid=bubble]')].map((bubble) => {
         const box = bubble.getBoundingClientRect();
         return { left: box.left, right: document.documentElement.clientWidth - box.right };
       }),

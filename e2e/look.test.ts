@@ -299,8 +299,11 @@ describe.each(SIZES)('at base size $base and font size $font', ({ base: B, font:
 
     // Rows in view are neighbours, each from another sender than the one above it, so none are grouped: each
     // gap is one bubble's bottom margin and the next one's top margin.
-    const boxes = await tab.bubbles.evaluateAll((bubbles) =>
-      bubbles.map((bubble) => bubble.getBoundingClientRect()).map(({ top, bottom }) => ({ top, bottom })),
+    // In one look: rows the list stops drawing meanwhile would be read as boxes of nothing.
+    const boxes = await tab.list.evaluate((list) =>
+      [...list.querySelectorAll('[data-testid=bubble]')]
+        .map((bubble) => bubble.getBoundingClientRect())
+        .map(({ top, bottom }) => ({ top, bottom })),
     );
     expect(boxes.length).toBeGreaterThan(2);
     for (let i = 1; i < boxes.length; i++) expect(boxes[i]!.top - boxes[i - 1]!.bottom).toBeCloseTo(2 * B, 1);
