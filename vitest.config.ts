@@ -69,6 +69,9 @@ export default defineConfig({
           fileParallelism: false,
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          // A browser on a busy machine takes longer than a second to show what the service sent; the same
+          // ten seconds the pages' own waits allow.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

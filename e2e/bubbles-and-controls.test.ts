@@ -4,7 +4,14 @@ import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Client } from '../services/chat-service/src/test-helpers';
 import { launchChromium } from './browser';
-import { openStudentChat, STUDENT, STUDENT_EMAIL, studentPayload, type SocketTap } from './chat-probes';
+import {
+  animationsDone,
+  openStudentChat,
+  STUDENT,
+  STUDENT_EMAIL,
+  studentPayload,
+  type SocketTap,
+} from './chat-probes';
 import { ServiceApi } from './child-service';
 import { classmate, phoneSized, putPoll, serviceUrl, unique, type ChatTab } from './fixtures';
 
@@ -118,8 +125,9 @@ test("the user's own bubbles do not name the user; others' do", async () => {
 describe.each([2, 3.5, 4.9, 6])('at base size %s', (base) => {
   test('bubbles keep 8 px from the screen edges; Send and the pin take taps over 44 × 44 px', async () => {
     const { tab } = await chat(PHONE, { ui_config: { base_size: base } });
-    const edges = await tab.bubbles.evaluateAll((bubbles) =>
-      bubbles.map((bubble) => {
+    // In one look: rows the list stops drawing meanwhile would be read as boxes of nothing.
+    const edges = await tab.list.evaluate((list) =>
+      [...list.querySelectorAll('[data-testid=bubble]')].map((bubble) => {
         const box = bubble.getBoundingClientRect();
         return { left: box.left, right: document.documentElement.clientWidth - box.right };
       }),
@@ -185,7 +193,7 @@ test('"Reconnecting..." stays clear of the field\'s label', async () => {
     await expect.poll(() => bar.textContent()).toBe('Reconnecting...');
     const label = tab.chat.locator('.kit-field-label');
     // The label slides up for a moment; measured once it rests.
-    await tab.page.waitForTimeout(300);
+    await animationsDone(tab);
     const [barBox, labelBox] = await Promise.all([bar.boundingBox(), label.boundingBox()]);
     expect(labelBox!.y - (barBox!.y + barBox!.height)).toBeGreaterThanOrEqual(0);
     await tab.screenshot('bubbles-reconnecting');

@@ -142,6 +142,7 @@ test(`the chat loses and repeats nothing through ${KILLS} kills and a graceful r
     await tab.sendButton.click();
   };
 
+  // Time passing: the classmates' traffic runs a while before the first outage.
   await sleep(1500);
   await tabSays(unique('Tab before the first outage'));
   const outages: Outage[] = [];
@@ -171,7 +172,7 @@ test(`the chat loses and repeats nothing through ${KILLS} kills and a graceful r
   await tabSays(unique('Tab after the last outage'));
 
   for (const chatter of chatters) chatter.stop();
-  // Acknowledgements still on their way.
+  // Time passing: acknowledgements still on their way come within this; a send lost in a kill gets none.
   await sleep(1000);
   const auditor = await child.api.token(contextId, 'auditor@students.example');
   let stored: Loose[] = await child.api.history(auditor);

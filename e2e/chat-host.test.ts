@@ -195,7 +195,7 @@ describe('a page that mounts the chat', () => {
     context.on('page', (tab) => opened.push(tab));
     await bubble(page, text).getByRole('link').click();
     await expect.poll(async () => (await seen(page)).urls).toEqual([address]);
-    // The host said it opened the address, so the chat opens none itself.
+    // The host said it opened the address, so the chat opens none itself, however long it is left.
     await page.waitForTimeout(2500);
     expect(opened).toHaveLength(0);
     expect((await seen(page)).notices).toBe(1);
@@ -230,6 +230,7 @@ describe('a page that mounts the chat', () => {
 
     const fresh = await withToken();
     await page.evaluate((next) => (window as unknown as HostWindow).chat.update(next), fresh);
+    // Time passing: a fresh token alone reloads nothing.
     await page.waitForTimeout(500);
     expect(navigations).toEqual([]);
 
@@ -279,6 +280,7 @@ describe('a page that mounts the chat', () => {
     await bubble(page, text).waitFor();
     // One listener answers: one notice, not one per mount.
     await expect.poll(async () => (await seen(page)).notices).toBe(1);
+    // Time for a second notice to come: none may.
     await page.waitForTimeout(300);
     expect((await seen(page)).notices).toBe(1);
   });
@@ -339,6 +341,7 @@ describe('another origin', () => {
       ];
       for (const call of calls) window.parent.postMessage(JSON.stringify(call), '*');
     });
+    // Time for an answer to come: none may.
     await page.waitForTimeout(500);
     await expect(foreign.evaluate(() => (window as unknown as { heard: string[] }).heard)).resolves.toEqual(
       [],

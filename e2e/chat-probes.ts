@@ -61,6 +61,51 @@ export async function itemIds(tab: ChatTab): Promise<string[]> {
   return (await items(tab)).flatMap((item) => (item.id === null ? [] : [item.id]));
 }
 
+/** Resolves once the chat frame has laid out and painted `count` more frames. */
+export async function framesLaidOut(tab: ChatTab, count = 2): Promise<void> {
+  await chatFrame(tab).evaluate(
+    (left) =>
+      new Promise<void>((done) => {
+        // The task after the last frame's callbacks runs once that frame is painted.
+        const next = () => (left-- > 0 ? requestAnimationFrame(next) : setTimeout(done, 0));
+        next();
+      }),
+    count,
+  );
+}
+
+/** Resolves once the list has kept its place for three frames in a row: a wheel's glide has ended. */
+export async function listAtRest(tab: ChatTab): Promise<void> {
+  await chatFrame(tab).evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const list = document.querySelector('[data-testid=message-list]');
+        let last = Number.NaN;
+        let still = 0;
+        const look = () => {
+          const top = list?.scrollTop ?? 0;
+          still = top === last ? still + 1 : 0;
+          last = top;
+          if (still >= 3) done();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+}
+
+/** Resolves once every transition and animation in the chat frame that ends has ended, and the frames after. */
+export async function animationsDone(tab: ChatTab): Promise<void> {
+  await chatFrame(tab).evaluate(async () => {
+    // A spinner turns for ever; whatever else moves comes to rest.
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
+  await framesLaidOut(tab);
+}
+
 /** Every change of the connection bar since the chat frame opened. */
 export async function barLog(tab: ChatTab): Promise<BarState[]> {
   return (await chatFrame(tab).evaluate(() => (window as ChatWindow).barLog)) ?? [];

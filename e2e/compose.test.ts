@@ -68,6 +68,7 @@ describe('the field near the length limit', () => {
     // Neither the button nor Enter sends it.
     await tab.sendButton.click({ force: true });
     await tab.field.press('Enter');
+    // Time for a send to show on the way: none may go.
     await tab.page.waitForTimeout(300);
     expect(room.tap.sends()).toBe(0);
     await expect(tab.field.inputValue()).resolves.toBe(`${'😀'.repeat(2000)}x`);
@@ -106,6 +107,7 @@ describe('a send refused for good', () => {
     await tab.page.locator('#chat-frame').screenshot({ path: '/work/notes/shots/compose-refused-edit.png' });
     // A tap on the bubble asks nothing of the service.
     await bubble.click({ position: { x: 10, y: 10 } });
+    // Time for a retry to show on the way: none may go.
     await tab.page.waitForTimeout(300);
     expect(tap.sends()).toBe(1);
 
@@ -151,6 +153,7 @@ describe('a reload of the chat', () => {
     await tab.reopen();
     await ownBubble(tab, waiting).waitFor();
     await tap.welcomed(tab.page, 2);
+    // Time for a restored send to go out: none may.
     await tab.page.waitForTimeout(500);
     expect(tap.sends()).toBe(sendsBefore);
     await expect(ownBubble(tab, waiting).count()).resolves.toBe(1);

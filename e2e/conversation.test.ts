@@ -4,7 +4,14 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Client } from '../services/chat-service/src/test-helpers';
 import { launchChromium } from './browser';
-import { chatFrame, openStudentChat, STUDENT_EMAIL, studentPayload, type OpenOptions } from './chat-probes';
+import {
+  chatFrame,
+  framesLaidOut,
+  openStudentChat,
+  STUDENT_EMAIL,
+  studentPayload,
+  type OpenOptions,
+} from './chat-probes';
 import { ServiceApi } from './child-service';
 import { classmate, serviceUrl, unique, type ChatTab } from './fixtures';
 
@@ -261,7 +268,8 @@ describe('a history over midnight', () => {
       document.querySelector<HTMLElement>('.phone-notch')?.style.setProperty('display', 'none');
     });
     await expect.poll(async () => (await tab.list.boundingBox())?.width).toBeLessThanOrEqual(390);
-    await tab.page.waitForTimeout(300);
+    // The rows are measured again at the new width.
+    await framesLaidOut(tab, 3);
     const list = await tab.list.boundingBox();
     for (const bubble of await tab.bubbles.all()) {
       const box = await bubble.boundingBox();

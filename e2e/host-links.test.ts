@@ -45,7 +45,7 @@ test.each([
   await tab.bubble(text).getByRole('link').click();
   await expect.poll(() => opened.length).toBe(1);
   await opened[0]?.waitForURL(address);
-  // Neither side opens a second one.
+  // Time passing: neither side opens a second one meanwhile.
   await tab.page.waitForTimeout(500);
   expect(opened).toHaveLength(1);
   await expect(openUrlNotices(tab)).resolves.toEqual(hostSaw ? [`openUrl ${address}`] : []);

@@ -48,8 +48,9 @@ test.each([
     });
     if (alpha < 1) expect(behind.map(alphaOf)).toEqual(behind.map(() => 0));
 
-    const fills = await tab.bubbles.evaluateAll((bubbles) =>
-      bubbles.map((bubble) => ({
+    // In one look: rows the list stops drawing meanwhile would be read without a style.
+    const fills = await tab.list.evaluate((list) =>
+      [...list.querySelectorAll('[data-testid=bubble]')].map((bubble) => ({
         poll: bubble.querySelector('[data-testid=poll-card]') !== null,
         fill: getComputedStyle(bubble).backgroundColor,
       })),

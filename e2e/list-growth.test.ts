@@ -4,6 +4,7 @@
 import type { Locator } from 'playwright-core';
 import { expect, test } from 'vitest';
 import type { Client } from '../services/chat-service/src/test-helpers';
+import { framesLaidOut } from './chat-probes';
 import {
   admin,
   type ChatTab,
@@ -179,6 +180,7 @@ test.each([
           else await tab.userScroll('bottom');
           await expect.poll(() => tab.gapBelow()).toBeLessThanOrEqual(1);
         }
+        // Time passing: past the time a wheel's late scroll is still the user's.
         await tab.page.waitForTimeout(1200);
         await (touch ? pin(tab).tap() : pin(tab).click());
         let came = false;
@@ -186,6 +188,7 @@ test.each([
           came = await middle();
           if (!came) await tab.page.waitForTimeout(100);
         }
+        // Time passing while the classmate goes on: the card must stay where the jump brought it.
         await tab.page.waitForTimeout(2000);
         seen.push({
           middle: came,
@@ -219,7 +222,7 @@ test('the pill counts what arrived below a reader, whatever the teacher removes 
 
   // The newest row, seen before the user scrolled up, goes: nothing new arrived.
   await remove(ids[29]!);
-  await tab.page.waitForTimeout(300);
+  await framesLaidOut(tab);
   await expect(pill(tab).count()).resolves.toBe(0);
 
   const first = await says(mate, 'Arrived while reading 1');

@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Client } from '../services/chat-service/src/test-helpers';
 import { launchChromium } from './browser';
+import { framesLaidOut } from './chat-probes';
 import { admin, demoContextId, openLoadedChat, otherStudent, unique, type ChatTab } from './fixtures';
 
 let browser: Browser;
@@ -44,6 +45,17 @@ async function gaps(tab: ChatTab, text: string): Promise<{ left: number; right: 
   return { left: bubble.x - list.x, right: list.x + list.width - (bubble.x + bubble.width) };
 }
 
+/** Whether the list rests at its bottom end and its last bubble holds `text`, read at one moment. */
+function bottomShows(tab: ChatTab, text: string): Promise<{ atBottom: boolean; lastHolds: boolean }> {
+  return tab.list.evaluate((list, given) => {
+    const bubbles = list.querySelectorAll('[data-testid=bubble]');
+    return {
+      atBottom: list.scrollHeight - list.scrollTop - list.clientHeight <= 1,
+      lastHolds: bubbles[bubbles.length - 1]?.textContent?.includes(given) ?? false,
+    };
+  }, text);
+}
+
 describe('messages from others', () => {
   test.each([
     { host: 'a host that takes notices', noHandler: false, notices: 2 },
@@ -79,8 +91,8 @@ test('a user scrolled up keeps what is in view when a message arrives', async ()
   const text = unique('Ben while you read');
   await benSays(text);
   await expect.poll(() => tab.noticeCount()).toBe(1);
-  // Rows have been laid out by the next frames; the view must not have moved.
-  await tab.page.waitForTimeout(300);
+  // Once the next frames have laid the row out, the view must not have moved.
+  await framesLaidOut(tab);
   await expect(tab.list.evaluate((element) => element.scrollTop)).resolves.toBe(top);
   await expect.poll(() => tab.gapBelow()).toBeGreaterThan(300);
 });
@@ -88,15 +100,15 @@ test('a user scrolled up keeps what is in view when a message arrives', async ()
 describe('the user’s own message', () => {
   test('brings a user who had scrolled up back to the bottom, where it shows', async () => {
     const tab = await liveChat();
-    await tab.list.evaluate((element) => {
-      element.scrollTop -= 400;
-    });
+    // The user's own scrolling: a wheel turn, then the move. Taken as the list's, it would go back down alone.
+    await tab.userScroll({ by: -400 });
+    await framesLaidOut(tab);
     await expect.poll(() => tab.gapBelow()).toBeGreaterThan(300);
     const mine = unique('Sent from up in the history');
     await tab.field.fill(mine);
     await tab.sendButton.click();
-    await expect.poll(() => tab.gapBelow()).toBeLessThanOrEqual(1);
-    await expect(tab.bubbles.last().textContent()).resolves.toContain(mine);
+    // Read at one moment: the list can rest at its bottom before the new row is drawn there.
+    await expect.poll(() => bottomShows(tab, mine)).toEqual({ atBottom: true, lastHolds: true });
   });
 
   test('shows on the right once acknowledged, clears the field and makes no notice', async () => {
@@ -131,11 +143,16 @@ describe('the user’s own message', () => {
     const before = await tab.bubbles.last().textContent();
     await tab.field.fill('   \n  ');
     await tab.sendButton.click();
-    // A sent message would be acknowledged within this time.
-    await tab.page.waitForTimeout(500);
-    expect(tab.frames.some((frame) => frame.includes('data_ack'))).toBe(false);
+    await framesLaidOut(tab);
     await expect(tab.field.inputValue()).resolves.toBe('   \n  ');
     await expect(tab.bubbles.last().textContent()).resolves.toBe(before);
+    // A blank send would go out on the same socket ahead of the next text, so its answer would come first.
+    const next = unique('After the blanks');
+    await tab.field.fill(next);
+    await tab.sendButton.click();
+    const acks = () => tab.frames.filter((frame) => frame.includes('data_ack'));
+    await expect.poll(() => acks().some((frame) => frame.includes(next))).toBe(true);
+    expect(acks()).toHaveLength(1);
   });
 });
 
@@ -173,8 +190,11 @@ describe('the faculty', () => {
 
       // An event that keeps sending on leaves what was typed alone.
       await tab.field.fill('another draft');
+      const told = () => tab.frames.filter((frame) => frame.startsWith('42["permissions"')).length;
+      const before = told();
       await permissions({ can_send_poll: true });
-      await tab.page.waitForTimeout(300);
+      await expect.poll(told).toBe(before + 1);
+      await framesLaidOut(tab);
       await expect(tab.field.inputValue()).resolves.toBe('another draft');
     } finally {
       // The service keeps the class's permissions; later tests need sending on.

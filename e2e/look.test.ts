@@ -4,7 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Client } from '../services/chat-service/src/test-helpers';
 import { launchChromium } from './browser';
-import { chatFrame, openStudentChat, STUDENT_EMAIL, studentPayload } from './chat-probes';
+import { chatFrame, framesLaidOut, openStudentChat, STUDENT_EMAIL, studentPayload } from './chat-probes';
 import { ServiceApi } from './child-service';
 import { admin, classmate, putPoll, serviceUrl, unique, type ChatTab } from './fixtures';
 
@@ -193,7 +193,7 @@ async function shown(tab: ChatTab, text: string): Promise<Locator> {
     });
     for (let tries = 0; ; tries++) {
       // Rows are drawn a frame or two after the scroll.
-      await tab.page.waitForTimeout(100);
+      await framesLaidOut(tab);
       if ((await bubble.count()) > 0) break;
       if (tries > 30) throw new Error(`"${text}" never came into view`);
       await tab.list.evaluate((element) => {
@@ -299,8 +299,11 @@ describe.each(SIZES)('at base size $base and font size $font', ({ base: B, font:
 
     // Rows in view are neighbours, each from another sender than the one above it, so none are grouped: each
     // gap is one bubble's bottom margin and the next one's top margin.
-    const boxes = await tab.bubbles.evaluateAll((bubbles) =>
-      bubbles.map((bubble) => bubble.getBoundingClientRect()).map(({ top, bottom }) => ({ top, bottom })),
+    // In one look: rows the list stops drawing meanwhile would be read as boxes of nothing.
+    const boxes = await tab.list.evaluate((list) =>
+      [...list.querySelectorAll('[data-testid=bubble]')]
+        .map((bubble) => bubble.getBoundingClientRect())
+        .map(({ top, bottom }) => ({ top, bottom })),
     );
     expect(boxes.length).toBeGreaterThan(2);
     for (let i = 1; i < boxes.length; i++) expect(boxes[i]!.top - boxes[i - 1]!.bottom).toBeCloseTo(2 * B, 1);
@@ -427,13 +430,13 @@ describe('a tap on a link', () => {
     try {
       const bubble = await shown(tab, TEXT.links);
       await bubble.getByRole('link', { name: link, exact: true }).click();
-      await tab.page.waitForTimeout(200);
-      const calls = await frame.evaluate(() => (window as unknown as { opened: unknown[] }).opened);
+      // The chat opens a link itself once the host has said it has no handler for it.
+      const calls = () => frame.evaluate(() => (window as unknown as { opened: unknown[] }).opened);
       if (opened) {
-        expect(calls).toEqual([[opened, '_blank', 'noopener']]);
+        await expect.poll(calls).toEqual([[opened, '_blank', 'noopener']]);
       } else {
-        expect(calls).toEqual([]);
-        expect(lines).toContain(`Could not launch ${link}`);
+        await expect.poll(() => lines).toContain(`Could not launch ${link}`);
+        await expect(calls()).resolves.toEqual([]);
       }
       // The chat itself never follows a link.
       expect(frame.url()).toBe(address);

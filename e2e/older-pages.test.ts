@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Client } from '../services/chat-service/src/test-helpers';
 import { launchChromium } from './browser';
-import { chatFrame, openStudentChat, studentPayload } from './chat-probes';
+import { chatFrame, framesLaidOut, openStudentChat, studentPayload } from './chat-probes';
 import { ServiceApi } from './child-service';
 import { classmate, pageSize, phoneSized, serviceUrl, unique } from './fixtures';
 
@@ -78,7 +78,7 @@ test('rows in view stay put while older pages come in above, the last included',
       await tab.userScroll({ top: 0 });
       await expect.poll(() => tab.pages.started, { timeout: 5000 }).toBeGreaterThan(before);
       // At rest at the top, the topmost bubble wholly in view is watched at every frame until well after the page.
-      await tab.page.waitForTimeout(150);
+      await framesLaidOut(tab);
       await frame.evaluate(() => {
         const list = document.querySelector<HTMLElement>('[data-testid=message-list]')!;
         const edge = () => list.getBoundingClientRect().top;
@@ -100,6 +100,7 @@ test('rows in view stay put while older pages come in above, the last included',
         Object.assign(window, { pageWatch: watch });
       });
       await expect.poll(() => tab.pages.finished, { timeout: 10_000 }).toBeGreaterThan(before);
+      // Time passing after the page: the rows in view must not move meanwhile.
       await tab.page.waitForTimeout(1000);
       watches.push(
         await frame.evaluate(() => {
@@ -126,7 +127,7 @@ test('rows in view stay put while older pages come in above, the last included',
       for (let tries = 0; (await tab.bubble(textOf(i)).count()) === 0; tries++) {
         if (tries > 60) throw new Error(`${textOf(i)} never came into view`);
         await tab.userScroll({ by: 300 });
-        await tab.page.waitForTimeout(50);
+        await framesLaidOut(tab);
       }
       await tab.bubble(textOf(i)).scrollIntoViewIfNeeded();
       return tab.bubble(textOf(i)).evaluate((bubble) => ({

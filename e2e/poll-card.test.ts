@@ -3,6 +3,7 @@
  * in a class of its own, in a phone-sized frame (390 × 844) whose screenshots go to e2e/screenshots. */
 import type { Locator } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { animationsDone, framesLaidOut } from './chat-probes';
 import {
   admin,
   type ChatTab,
@@ -256,7 +257,7 @@ test('several answers: square marks and the hint; Space ticks, arrows move; once
   // Locked: neither a tap nor a key changes the picks.
   await option(pollCard, 'Light').click({ force: true });
   await option(pollCard, 'Sound').press('Space');
-  await tab.page.waitForTimeout(200);
+  await framesLaidOut(tab);
   const picks = ['true', 'false', 'true', 'false'];
   await expect(attributes(options(pollCard), 'aria-checked')).resolves.toEqual(picks);
   await expectReadable(pollCard);
@@ -408,7 +409,7 @@ test('a question image is a thumbnail that opens the viewer from a tap or Enter:
       .toBeGreaterThan(0);
     await expectReadable(dialog, 1);
     if (how === 'Enter') {
-      await tab.page.waitForTimeout(300);
+      await animationsDone(tab);
       await tab.screenshot('poll-card-viewer');
       await tab.page.keyboard.press('Tab');
       await expect(tab.chat.locator(':focus').getAttribute('aria-label')).resolves.toBe('Close');

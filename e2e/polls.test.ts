@@ -2,6 +2,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import type { Client } from '../services/chat-service/src/test-helpers';
+import { framesLaidOut } from './chat-probes';
 import {
   admin,
   type ChatTab,
@@ -218,8 +219,8 @@ describe('results', () => {
       await admin('POST', `/admin/api/polls/${poll.id}/results`, { final: false });
       // Wait for the results to land: they come with the class's answers marked on the options.
       await expect.poll(() => tab.frames.some((frame) => frame.includes('"send_answer"'))).toBe(true);
-      // The frame is in; give the chat a moment to draw what it changed.
-      await tab.page.waitForTimeout(200);
+      // The frame is in; the chat draws what it changed in the next frames.
+      await framesLaidOut(tab);
       await expect(pollCard.getByTestId('poll-option-percent').count()).resolves.toBe(0);
       await expect(pollCard.getByTestId('poll-explanation').count()).resolves.toBe(0);
       await expect(pollCard.getByTestId('poll-timer-bottom').count()).resolves.toBe(1);
@@ -272,7 +273,7 @@ test('a countdown that ends asks for the results once, five seconds later, unles
   await admin('POST', `/admin/api/polls/${completed.id}/results`, { final: true });
 
   await expect.poll(() => sentEvents(sent, 'ask_result').length, { timeout: 9000 }).toBe(1);
-  // Any second request would come within this time.
+  // Time passing with nothing asked: any second request would come within this time.
   await tab.page.waitForTimeout(Math.max(0, end + 7000 - Date.now()));
   // Completed but not answered: opened, it shows no results, asks for none, and says it was not answered.
   await first.getByTestId('poll-header').click();
@@ -401,6 +402,7 @@ test('a poll in a class too short to fill the list leaves the chat idle between 
     duration_seconds: 120,
   });
   await card(tab, poll.id).waitFor();
+  // Time passing with nothing to do.
   await tab.page.waitForTimeout(1000);
   // All history is in: a list that does not fill the screen has nothing more to ask for, and must not
   // redraw itself over and over asking.

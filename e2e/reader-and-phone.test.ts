@@ -87,17 +87,20 @@ describe('announcements', () => {
     await expect(tab.list.getAttribute('role')).resolves.toBe('log');
     await Promise.all(Array.from({ length: 10 }, (_, i) => says(mate, `Burst ${i}`)));
     await tab.bubble('Burst 9').waitFor();
+    // Time passing: arrivals within a second are told together, so the burst ends its telling within this.
     await tab.page.waitForTimeout(1500);
     const told = await heard();
     expect(told.length).toBeGreaterThanOrEqual(1);
     expect(told.length).toBeLessThanOrEqual(2);
     expect(told[0]).toMatch(/^New message from |^\d+ new messages$/);
 
+    // Time passing: a second after the last telling, a new arrival would be told at once.
     await tab.page.waitForTimeout(1100);
     const before = (await heard()).length;
     await tab.field.fill('My own words');
     await tab.field.press('Enter');
     await tab.bubble('My own words').waitFor();
+    // Time for a telling to come: none may.
     await tab.page.waitForTimeout(1200);
     expect((await heard()).length).toBe(before);
   });

@@ -8,8 +8,10 @@ import { Client, type Loose } from '../services/chat-service/src/test-helpers';
 import { launchChromium } from './browser';
 import {
   barLog,
+  framesLaidOut,
   itemIds,
   items,
+  listAtRest,
   openStudentChat,
   STUDENT,
   STUDENT_EMAIL,
@@ -131,6 +133,7 @@ describe('the connection bar', () => {
   test('shows "Reconnecting..." over a graceful restart, then "Connected" for a moment, then goes', async () => {
     const room = await newClass(['Before the restart']);
     const { tab } = await openIn(room);
+    await tab.bubble('Before the restart').waitFor();
     await expect(bar(tab).count()).resolves.toBe(0);
 
     await child.stop();
@@ -247,6 +250,8 @@ describe('a message of the user', () => {
   test('sent while the service is down says it waits for the connection, also past 10 s, and goes out once', async () => {
     const room = await newClass(['Hello']);
     const { tab } = await openIn(room);
+    // The history comes after the welcome: killed before it, the chat has no screen to send from.
+    await tab.bubble('Hello').waitFor();
     await child.kill();
     await expect.poll(() => bar(tab).textContent()).toBe('Reconnecting...');
 
@@ -354,8 +359,11 @@ describe('a draft in the field', () => {
     await expect.poll(() => tab.field.isEnabled()).toBe(true);
     await expect(tab.field.inputValue()).resolves.toBe(draft);
     // A change that keeps sending on leaves the draft alone too.
+    const told = () => tab.frames.filter((frame) => frame.startsWith('42["permissions"')).length;
+    const before = told();
     await child.api.permissions(room.contextId, on);
-    await tab.page.waitForTimeout(500);
+    await expect.poll(told).toBe(before + 1);
+    await framesLaidOut(tab);
     await expect(tab.field.inputValue()).resolves.toBe(draft);
   });
 });
@@ -422,7 +430,7 @@ describe('a failed older page', () => {
     await tab.page.waitForTimeout(3000);
     expect(times).toHaveLength(1);
     await away();
-    await tab.page.waitForTimeout(300);
+    await framesLaidOut(tab);
     await toTop();
     await expect.poll(() => times.length).toBe(2);
     await tab.page.waitForTimeout(2000);
@@ -430,7 +438,7 @@ describe('a failed older page', () => {
 
     await fault.heal();
     await away();
-    await tab.page.waitForTimeout(300);
+    await framesLaidOut(tab);
     await toTop();
     await tab.bubble('Line 25').waitFor();
   }, 30_000);
@@ -455,7 +463,7 @@ describe('a message removed above the view', () => {
     if (box) await tab.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let step = 0; step < 2; step++) await tab.page.mouse.wheel(0, -400);
     await expect.poll(() => tab.gapBelow()).toBeGreaterThan(600);
-    await tab.page.waitForTimeout(400);
+    await listAtRest(tab);
     const before = await rowsInView(tab);
     const firstRow = Number(/^.*?Row (\d+)/s.exec(before[0]?.text ?? '')?.[1]);
     expect(firstRow).toBeGreaterThan(offset + 1);
@@ -464,7 +472,7 @@ describe('a message removed above the view', () => {
 
     await child.api.admin('DELETE', `/admin/api/messages/${removed}`);
     await expect.poll(async () => (await itemIds(tab)).includes(removed)).toBe(false);
-    await tab.page.waitForTimeout(400);
+    await framesLaidOut(tab, 3);
     const after = await rowsInView(tab);
     for (const row of before) {
       const now = after.find((candidate) => candidate.text === row.text);

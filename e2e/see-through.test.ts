@@ -4,7 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Client } from '../services/chat-service/src/test-helpers';
 import { launchChromium } from './browser';
-import { STUDENT_EMAIL, studentPayload, usePayload } from './chat-probes';
+import { animationsDone, STUDENT_EMAIL, studentPayload, usePayload } from './chat-probes';
 import { ServiceApi } from './child-service';
 import { classmate, openChat, phoneSized, putPoll, serviceUrl, unique, type ChatTab } from './fixtures';
 
@@ -183,7 +183,7 @@ describe.each(Object.entries(BACKDROPS))('transparent mode over a %s host', (nam
       }, backdrop);
       const page = tab.chat.locator('[data-testid=chat-page]');
       // Quiet: the label has slid and the list has settled.
-      const settled = () => tab.page.waitForTimeout(400);
+      const settled = () => animationsDone(tab);
       await settled();
       const faint: Record<string, string[]> = {};
       faint['at rest'] = await faintTexts(tab, page);
@@ -209,7 +209,7 @@ describe('the image viewer', () => {
       await card.getByRole('button', { name: 'Open image' }).first().click();
       const dialog = tab.chat.getByRole('dialog', { name: 'Image' });
       await dialog.getByRole('button', { name: 'Close' }).waitFor();
-      await tab.page.waitForTimeout(400);
+      await animationsDone(tab);
       const backdrop = await dialog.evaluate((element) => getComputedStyle(element).backgroundColor);
       expect(backdrop).toBe('rgb(0, 0, 0)');
       const caption = dialog.locator('[data-testid=image-caption]');

@@ -220,6 +220,7 @@ describe('StudentSocket connection', () => {
     expect(student.disconnect()).toBe(true);
     expect(student.socketDecorator.channels.size).toBe(0);
     await waitFor(() => client.disconnected, 3000, 'the server to see the disconnect');
+    // Time for a late line to come: none may.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(lines.filter((line) => line.startsWith(`${NOTE}disconnect`))).toEqual([]);
   });
@@ -796,6 +797,7 @@ describe('StudentSocket and the service’s clock', () => {
       c.emit('welcome_message', { server_time: new Date().toISOString() }),
     );
     await flush(client);
+    // Time passing, so a welcome timed from the first attempt would show as too old.
     await new Promise((resolve) => setTimeout(resolve, 300));
     const dropped = Date.now();
     // The link breaks under the service: the client mends it by itself.

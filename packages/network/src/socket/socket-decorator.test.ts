@@ -122,7 +122,8 @@ describe('SocketDecorator', () => {
     expect(socket.socket).toBe(first);
     // Reconnecting before the old link has closed costs the client one backoff round.
     await waitFor(() => connections[0]?.disconnected === true, 3000, 'the server to see the disconnect');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const engine = () => (first?.io as unknown as { engine?: { readyState: string } } | undefined)?.engine;
+    await waitFor(() => engine()?.readyState === 'closed', 3000, 'the client to close its link');
 
     socket.connect();
     await waitFor(() => connections.length === 2 && first?.connected === true, 3000, 'the reconnection');

@@ -69,7 +69,7 @@ describe('LinkedText', () => {
     const { container } = render(<LinkedText text={TEXT} />);
     expect(container.textContent).toBe(TEXT);
     expect(container.querySelector('a')).toBeNull();
-    // Drawing it loads nothing: the first messages show without the detector.
+    // Drawing it loads nothing, however long it is left: the first messages show without the detector.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(container.querySelector('a')).toBeNull();
     void prefetchLazyViews();
