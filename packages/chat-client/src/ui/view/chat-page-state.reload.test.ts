@@ -9,6 +9,7 @@ import { ContextAPIs, MessageAPIs, TokenAPIs } from '../../network/chat-apis';
 import { configureChat } from '../../settings';
 import { FakeSocket } from '../../test-utils/fake-socket';
 import { messageJson, pageJson } from '../../test-utils/fixtures';
+import { fuzzParams } from '../../test-utils/fuzz';
 import { ChatPageState, type ChatModelLike } from './chat-page-state';
 
 // The user's sends through reloads of the chat at any moment: with answers stored, lost or refused, and the
@@ -144,10 +145,16 @@ async function run(chat: Opening, step: Op, texts: string[]): Promise<Opening> {
   switch (step.op) {
     case 'send': {
       // What "Edit" gave back goes again as it is; else a new text.
-      if (chat.state.draft === '') {
+      const draft = chat.state.draft;
+      if (draft === '') {
         const text = `text ${texts.length + 1}`;
         texts.push(text);
         chat.state.setText(text);
+      } else if (draft.includes('\n') && chat.state.send()) {
+        // Texts edited back one above the other go as one text of several lines.
+        const parts = draft.split('\n');
+        texts.splice(0, texts.length, ...texts.filter((text) => !parts.includes(text)), draft);
+        return chat;
       }
       chat.state.send();
       return chat;
@@ -241,8 +248,19 @@ describe('sends through reloads', () => {
         chat.state.release();
       }),
       {
-        numRuns: 300,
+        ...fuzzParams(300),
         examples: [
+          // Two texts refused for good and both edited back: they go again as one text, on two lines.
+          [
+            [
+              { op: 'up' },
+              { op: 'send' },
+              { op: 'send' },
+              { op: 'answer', how: 'long', pick: 0 },
+              { op: 'edit' },
+              { op: 'answer', how: 'long', pick: 0 },
+            ],
+          ],
           // Stored with its answer lost, then pushed off the first page by a later one, then a reload.
           [
             [
