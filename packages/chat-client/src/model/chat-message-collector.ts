@@ -164,8 +164,11 @@ export interface CatchUpOptions {
   keep: (item: ChatMessage) => boolean;
   /** The pages reach the start of the history. */
   reachedStart: boolean;
-  /** A stored item that the pages' stretch covers (by its time), though no page holds it. */
-  within?: (item: ChatMessage) => boolean;
+  /**
+   * A fetched message the list may lack although it lies inside the list's stretch: the stored copy of a
+   * send still waiting for its answer. It says nothing of how far back the pages reach.
+   */
+  mayBeMissing?: (fetched: ChatMessage) => boolean;
   /** A stored item that may show where the pages meet the list; by default every item not kept. */
   anchor?: (item: ChatMessage) => boolean;
 }
@@ -213,8 +216,12 @@ export class ChatMessageCollector {
    * Merges the newest pages of the history (oldest first, contiguous up to now) into the list. From the
    * oldest stored item the pages also hold, the list becomes the pages' order, keeping the stored objects;
    * stored items in that stretch that the pages lack were removed, unless `keep` says otherwise; kept ones
-   * stay at the newest end in their order. Without any common item the list is rebuilt from the pages
-   * and the kept items (a gap: the rest lies behind the pages); pages that reach the start replace all.
+   * stay in their order, before the pages when they stood before everything the pages hold, else at the
+   * newest end. Only the service's order says what the pages cover, never time stamps, which nodes write
+   * with clocks of their own: from the oldest anchor to the newest end, and further back only when the pages
+   * hold, before that anchor, a message the list lacks (they then reach past the list's unbroken stretch).
+   * Without any common item the list is rebuilt from the pages and the kept items (a gap: the rest lies
+   * behind the pages); pages that reach the start replace all.
    * The newest item held before keeps its place in the list's numbering, so rows in view stay put.
    */
   mergeNewest(fetched: readonly ChatMessage[], options: CatchUpOptions): CatchUpResult {
@@ -230,11 +237,14 @@ export class ChatMessageCollector {
     let anchorStart = stored.length;
     let anchored = 0;
     let newestAnchor: ChatMessage | null = null;
+    let lackedBeforeAnchor = false;
+    const mayBeMissing = options.mayBeMissing ?? (() => false);
     for (const message of fetched) {
       const known = list.storedOf(message);
       if (known === undefined) {
         if (message.id !== null && addedIds.has(message.id)) continue;
         if (message.id !== null) addedIds.add(message.id);
+        if (anchored === 0 && !mayBeMissing(message)) lackedBeforeAnchor = true;
         result.added.push(message);
         merged.push(message);
       } else if (!used.has(known)) {
@@ -255,20 +265,26 @@ export class ChatMessageCollector {
     const gap = anchored === 0 && !options.reachedStart && fetched.length > 0;
     // Pages that hold the whole history, or that never meet the list, stand for all of it.
     if (options.reachedStart || gap) start = 0;
-    const within = options.within ?? (() => false);
-    while (start > 0 && within(stored[start - 1] as ChatMessage)) start--;
+    // Before the oldest anchor, the pages cover the list's unbroken stretch only when they reach past it.
+    const reachesBack = anchored > 0 && lackedBeforeAnchor;
+    const covered = (item: ChatMessage) => reachesBack && anchor(item);
+    while (start > 0 && covered(stored[start - 1] as ChatMessage)) start--;
     result.gap = gap;
+    const firstUsed = stored.findIndex((message) => used.has(message));
+    const lead: ChatMessage[] = [];
     const tail: ChatMessage[] = [];
     const head: ChatMessage[] = [];
     stored.slice(start).forEach((message, offset) => {
       if (used.has(message)) return;
-      if (options.keep(message)) tail.push(message);
+      const at = start + offset;
+      // Kept before everything the pages hold: older than they reach, so it stays before them.
+      if (options.keep(message)) (at < firstUsed ? lead : tail).push(message);
       else if (gap) result.dropped.push(message);
       // Older than where the pages meet the list: the pages say nothing of it.
-      else if (start + offset < anchorStart && !options.reachedStart && !within(message)) head.push(message);
+      else if (at < anchorStart && !options.reachedStart && !covered(message)) head.push(message);
       else result.removed.push(message);
     });
-    const next = [...head, ...merged, ...tail];
+    const next = [...lead, ...head, ...merged, ...tail];
     // The list's numbering follows its newest held item; without one, its newest item.
     const before = newestAnchor === null ? stored.length - 1 : (position.get(newestAnchor) ?? 0);
     const after = newestAnchor === null ? start + next.length - 1 : start + next.indexOf(newestAnchor);

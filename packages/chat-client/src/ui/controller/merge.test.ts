@@ -317,18 +317,23 @@ class ClassRun {
       renewToken: ok,
       reconnect: ok,
       sendMessage: (text: string, send?: OutgoingSend) => {
-        if (send) this.emits.push({ text, send, link: this.link });
+        if (send) this.emits.push({ text, send, link: this._emitLink() });
         return true;
       },
       sendPollAnswer: (_user: User, poll: Poll, options: Option[]) => {
-        this.answers.push({ poll, options, link: this.link });
+        this.answers.push({ poll, options, link: this._emitLink() });
         return true;
       },
       askPollResult: (_user: User, poll: Poll) => {
-        this.asks.push({ pollId: poll.id, link: this.link });
+        this.asks.push({ pollId: poll.id, link: this._emitLink() });
         return true;
       },
     };
+  }
+
+  /** The connection an emit goes out on: the client holds one made while down for the next connection. */
+  private _emitLink(): number {
+    return this.connected ? this.link : this.link + 1;
   }
 
   private _removed(label: string, seq: number, deliver: () => void): void {
@@ -472,6 +477,11 @@ class ClassRun {
       }
       case 'drop':
         if (!this.connected) break;
+        // An answer the service got came before the close: it is stored by now, its ack lost with the link.
+        for (const answer of this.answers.filter((a) => a.link === this.link)) {
+          this.answers.splice(this.answers.indexOf(answer), 1);
+          this._answerPoll(answer, 'storedLost');
+        }
         this.connected = false;
         this.link++;
         vm.onDisconnected('transport close');
@@ -741,6 +751,17 @@ const FOUND: [number, Command[]][] = [
     [{ t: 'putPoll' }, { t: 'send' }, { t: 'drop' }, { t: 'answer', k: 0 }, { t: 'other' }, { t: 'other' }],
   ],
   [0, [{ t: 'putPoll' }, { t: 'drop' }, { t: 'removePoll', k: 0 }, { t: 'failPage', k: 0 }]],
+  // Live items older than the first page reaches stay above it, not below.
+  [0, [{ t: 'reconnect' }, { t: 'other' }, { t: 'putPoll' }, { t: 'other' }, { t: 'other' }]],
+  // An older page that shows a poll completed holds its final results.
+  [0, [{ t: 'putPoll' }, { t: 'putPoll' }, { t: 'other' }, { t: 'declare', k: 0 }, { t: 'other' }]],
+  // The screen starts where the first page was read, whatever came live beside it.
+  [0, [{ t: 'refuse' }, { t: 'snapshot', k: 0 }, { t: 'other' }, { t: 'reconnect' }, { t: 'other' }]],
+  // A poll cancelled live before the page that brings its card.
+  [0, [{ t: 'putPoll' }, { t: 'reconnect' }, { t: 'snapshot', k: 0 }, { t: 'cancel', k: 0 }]],
+  // Answers made while down, and answers whose link closed before their ack.
+  [0, [{ t: 'putPoll' }, { t: 'time', ms: 1000 }, { t: 'respond', k: 0 }, { t: 'answer', k: 0 }]],
+  [0, [{ t: 'reconnect' }, { t: 'putPoll' }, { t: 'answer', k: 0 }, { t: 'drop' }]],
 ];
 
 let restoreLog: () => void;

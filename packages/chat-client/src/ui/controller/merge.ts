@@ -29,6 +29,9 @@ export class BoundedSet {
   }
 }
 
+/** Polls whose live changes came before any card held them; a class runs far fewer at once. */
+const EARLY_POLLS = 100;
+
 /** When a page was asked for: everything live after this is newer than what it brings. */
 export interface PageTicket {
   readonly at: number;
@@ -81,6 +84,16 @@ function timeOf(message: ChatMessage): number | null {
   return StringUtils.toDateTime(text)?.getTime() ?? null;
 }
 
+/** The newest service time among `messages`; minus infinity for none. */
+function newestTime(messages: readonly ChatMessage[]): number {
+  let newest = Number.NEGATIVE_INFINITY;
+  for (const message of messages) {
+    const time = timeOf(message);
+    if (time !== null) newest = Math.max(newest, time);
+  }
+  return newest;
+}
+
 /** The ids of the options the user has answered, by any sign the poll carries. */
 function answeredIds(poll: Poll): Set<string> {
   const ids = new Set<string>();
@@ -124,6 +137,8 @@ export class ChatMerge {
    * What came on another one may lie beyond a gap, so a catch-up does not take it for where pages meet.
    */
   private readonly _caughtUp = new Set<number>([0]);
+  /** Live changes of polls no card held yet, replayed in order once a page or event brings the card. */
+  private readonly _early = new Map<string, (() => void)[]>();
 
   constructor(
     private readonly _collector: ChatMessageCollector,
@@ -184,6 +199,7 @@ export class ChatMerge {
     this._collector.insertMessage(message, below);
     this._arrived(message);
     if (message.id !== null) this._told.add(message.id);
+    this._replayEarly([message]);
     return 'new';
   }
 
@@ -271,6 +287,7 @@ export class ChatMerge {
     }
     this._collector.insertMessage(item, below);
     this._arrived(item);
+    this._replayEarly([item]);
     return 'new';
   }
 
@@ -278,7 +295,10 @@ export class ChatMerge {
   pollUpdate(poll: Poll, options: readonly Option[]): Poll | null {
     const item = this._pollItem(poll.id);
     const stored = item?.poll ?? null;
-    if (item === null || stored === null) return null;
+    if (item === null || stored === null) {
+      this._holdEarly(poll.id, () => this.pollUpdate(poll, options));
+      return null;
+    }
     this._touch(item);
     if (rankOf(stored.status) === ANSWERED_RANK) return stored;
     stored.updatePoll(poll, options);
@@ -297,7 +317,10 @@ export class ChatMerge {
   ): { stored: Poll; firstFinal: boolean } | null {
     const item = this._pollItem(poll.id);
     const stored = item?.poll ?? null;
-    if (item === null || stored === null) return null;
+    if (item === null || stored === null) {
+      this._holdEarly(poll.id, () => this.pollResult(poll, options, completeResult));
+      return null;
+    }
     this._touch(item);
     if (stored.completeResult && !completeResult) return { stored, firstFinal: false };
     const answered = answeredIds(stored);
@@ -335,8 +358,10 @@ export class ChatMerge {
     }
     this._collector.appendResponse(new ChatMessageResponse(fresh, page.next, page.previous));
     for (const message of fresh) this._touched.set(message, ticket.at);
+    this._finalIfCompleted(fresh);
+    this._replayEarly(fresh);
     if (this._startMark === null) {
-      this._startMark = this._newestTime();
+      this._startMark = newestTime(page.messages);
       return { told: [] };
     }
     return { told: fresh.filter((message) => this._tell(message, false)) };
@@ -361,13 +386,8 @@ export class ChatMerge {
       // Nothing held yet comes from pages, so the page never meets the list: it is rebuilt from the page.
       this.catchUp(ticket, [page.messages], page.next === null, page.next);
       this._collector.nextPageUrl = page.next;
-      this._startMark = this._newestTime();
-    }
-    // A poll the page shows completed holds its final results: the page was read after it ended.
-    for (const message of page.messages) {
-      const poll = this._collector.messages.storedOf(message)?.poll;
-      if (poll && poll.status === PollStatus.COMPLETED && !poll.completeResult)
-        this._pollForward(poll, poll, true);
+      // What came live meanwhile says nothing of when the page was read.
+      this._startMark = newestTime(page.messages);
     }
     if (ticket.link !== null) this._caughtUp.add(ticket.link);
     return { caughtUp: this._linkUp && ticket.link === this._link };
@@ -395,17 +415,10 @@ export class ChatMerge {
       if (this.heldBefore(message, ticket)) newestHeld = index;
     });
     const place = new Map(live.map((message, index) => [message, index]));
-    // What the pages' unbroken stretch covers by time, and lacks, is gone from the service.
-    const oldest = live.reduce<number | null>((low, message) => {
-      const time = timeOf(message);
-      return time === null ? low : low === null ? time : Math.min(low, time);
-    }, null);
-    const within = (item: ChatMessage) => {
-      const time = timeOf(item);
-      return oldest !== null && time !== null && time > oldest && existed(item);
-    };
     const anchor = (item: ChatMessage) => this.heldBefore(item, ticket);
-    const result = this._collector.mergeNewest(live, { keep: kept, reachedStart, within, anchor });
+    // The stored copy of a send whose answer has not come is missing from the list wherever it lies.
+    const mayBeMissing = (message: ChatMessage) => this._hooks.isOwn(message);
+    const result = this._collector.mergeNewest(live, { keep: kept, reachedStart, anchor, mayBeMissing });
     if (result.gap) {
       // What lies between the pages and the old list comes through ordinary paging from here.
       this._collector.nextPageUrl = next;
@@ -423,6 +436,8 @@ export class ChatMerge {
       this._touched.set(message, ticket.at);
       if (message.poll !== null) confirmed.add(message.poll);
     }
+    this._finalIfCompleted(result.added);
+    this._replayEarly(result.added);
     const told: ChatMessage[] = [];
     const announced: ChatMessage[] = [];
     for (const message of result.added) {
@@ -502,6 +517,40 @@ export class ChatMerge {
     }
   }
 
+  /** A poll a page shows completed holds its final results: the page was read after it ended. */
+  private _finalIfCompleted(fresh: readonly ChatMessage[]): void {
+    for (const message of fresh) {
+      const poll = message.poll;
+      if (poll && poll.status === PollStatus.COMPLETED && !poll.completeResult)
+        this._pollForward(poll, poll, true);
+    }
+  }
+
+  /** A live change of a poll that no card holds yet: it may be on a page still on its way. */
+  private _holdEarly(pollId: string, change: () => void): void {
+    if (this._removedPolls.has(pollId)) return;
+    const changes = this._early.get(pollId) ?? [];
+    changes.push(change);
+    this._early.delete(pollId);
+    this._early.set(pollId, changes);
+    if (this._early.size > EARLY_POLLS) {
+      const oldest = this._early.keys().next();
+      if (!oldest.done) this._early.delete(oldest.value);
+    }
+  }
+
+  /** Cards that came in take the live changes that came before them, in their order. */
+  private _replayEarly(items: readonly ChatMessage[]): void {
+    if (this._early.size === 0) return;
+    for (const item of items) {
+      const pollId = pollIdOf(item);
+      const changes = pollId === null ? undefined : this._early.get(pollId);
+      if (pollId === null || changes === undefined) continue;
+      this._early.delete(pollId);
+      for (const change of changes) change();
+    }
+  }
+
   private _remember(message: ChatMessage): void {
     if (message.id !== null) this._removedIds.add(message.id);
     const pollId = pollIdOf(message);
@@ -513,15 +562,6 @@ export class ChatMerge {
       (message) => message.type === MessageType.POLL && message.poll?.id === pollId,
     );
     return this._collector.messages.at(index) ?? null;
-  }
-
-  private _newestTime(): number {
-    let newest = Number.NEGATIVE_INFINITY;
-    for (const message of this._collector.messages) {
-      const time = timeOf(message);
-      if (time !== null) newest = Math.max(newest, time);
-    }
-    return newest;
   }
 
   private _touch(item: ChatMessage): void {
