@@ -123,6 +123,8 @@ export class ChatViewModel implements StudentSocketCallbacks {
     this._merge,
   );
   private _acceptsClientId = false;
+  /** Sends kept from before a reload, handed over before the first page was in. */
+  private readonly _keptToRestore: KeptSend[] = [];
   /** The status of the last page request, 401 when the token was refused. */
   lastPageStatus: number | null = null;
   /** The status of the last reply to a start-up step or a page: null when none came. */
@@ -193,25 +195,31 @@ export class ChatViewModel implements StudentSocketCallbacks {
   }
 
   /**
-   * Sends kept from before a reload, after the first page is in: one whose copy the page holds (by client id,
-   * or by text where the service gives no ids back) was stored and is dropped; the others show again, and
-   * those on their way go out once the link is up, with their own client ids, which the service knows.
+   * Sends kept from before a reload. They wait for the first page and are matched against it by the live
+   * rules (client id where the service gives one, else the text of one that went out unanswered): one the
+   * page holds was stored and is dropped; the others show again, and those on their way go out once the
+   * link is up, with their own client ids, which the service knows.
    */
   restoreSends(kept: readonly KeptSend[]): void {
-    const storedIds = new Set<string>();
-    for (const message of this.messages) {
-      if (message.clientId !== null && this._isOwn(message)) storedIds.add(message.clientId);
+    if (!this._merge.started) {
+      this._keptToRestore.push(...kept);
+      return;
     }
+    const claimed = new Set<ChatMessage>();
     for (const send of kept) {
-      if (storedIds.has(send.clientId) || this._outbox.has(send.clientId)) continue;
+      if (this._outbox.has(send.clientId)) continue;
+      const unanswered = send.state === 'sending' || send.reason === null;
+      const copy = this.messages.oldestFirst.find(
+        (message) => !claimed.has(message) && this._isCopyOf(message, send, unanswered),
+      );
+      if (copy !== undefined) {
+        claimed.add(copy);
+        continue;
+      }
       const item = this._localMessage(send.text, send.time);
       this._merge.localSend(item);
       this._outbox.restore(send, item);
     }
-    // Their own bubbles are no copies of them.
-    this._settleSendsFound(
-      this.messages.toArray().filter((message) => this._outbox.of(message) === undefined),
-    );
     this.pageState?.refresh();
   }
 
@@ -296,7 +304,10 @@ export class ChatViewModel implements StudentSocketCallbacks {
     }
     log(`Messages Received. Count: ${page.messages.length}`);
     if (first && !this._merge.started) {
-      this._link.firstPageIn(this._merge.firstPage(ticket, page).caughtUp);
+      const { caughtUp } = this._merge.firstPage(ticket, page);
+      // Matched against the page before the link may let anything go out.
+      if (this._keptToRestore.length > 0) this.restoreSends(this._keptToRestore.splice(0));
+      this._link.firstPageIn(caughtUp);
       return true;
     }
     // A catch-up that rebuilt the list meanwhile leaves this page stale: the next one comes from its cursor.
@@ -561,21 +572,30 @@ export class ChatViewModel implements StudentSocketCallbacks {
    */
   private _settleSendsFound(added: readonly ChatMessage[]): void {
     for (const message of added) {
-      if (!this._isOwn(message)) continue;
       for (const entry of this._outbox.entries()) {
         const unanswered =
           entry.state === 'sending' ? !entry.inFlight : entry.reason === null && entry.state === 'failed';
-        const same =
-          message.clientId !== null
-            ? message.clientId === entry.clientId
-            : entry.emitted && unanswered && htmlOfText(entry.text) === message.content;
-        if (same) {
+        if (this._isCopyOf(message, entry, unanswered)) {
           this._outbox.stored(entry);
           this.messageCollector.removeItem(entry.item);
           break;
         }
       }
     }
+  }
+
+  /**
+   * Whether the service's `message` is the stored copy of a send: by client id where the service gave one
+   * back, else by text, for a send that went out and got no answer (`unanswered`).
+   */
+  private _isCopyOf(
+    message: ChatMessage,
+    send: { clientId: string; text: string; emitted: boolean },
+    unanswered: boolean,
+  ): boolean {
+    if (!this._isOwn(message)) return false;
+    if (message.clientId !== null) return message.clientId === send.clientId;
+    return send.emitted && unanswered && htmlOfText(send.text) === message.content;
   }
 
   /** Polls the pages did not bring, and not final yet, ask the service where they stand. */

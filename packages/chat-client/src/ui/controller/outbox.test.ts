@@ -330,7 +330,7 @@ describe('sends kept from before a reload', () => {
   it('one the first page holds stays stored; the others show and go out once, with their own client ids', async () => {
     vm.onWelcome(['client_id']);
     const copy = stored('s1', 'made it', { client_id: 'c-stored' });
-    vm.messageCollector.appendMessage(copy);
+    await firstPage(copy);
     vm.restoreSends([
       kept('c-stored', 'made it'),
       kept('c-waiting', 'on its way'),
@@ -362,8 +362,52 @@ describe('sends kept from before a reload', () => {
     expect(vm.keptSends().map((s) => s.clientId)).toEqual(['c-slow', 'c-long']);
   });
 
-  it('where the service gives no client ids back, an emitted one is matched by its text', () => {
-    vm.messageCollector.appendMessage(stored('s1', 'made it'));
+  async function firstPage(...messages: ChatMessage[]): Promise<void> {
+    vi.spyOn(MessageAPIs, 'getMessages').mockResolvedValueOnce(page(messages));
+    expect(await vm.getFirstMessages(token)).toBe(true);
+  }
+
+  it.each([
+    { name: 'the link up and caught up before they are restored', restoreEarly: false },
+    { name: 'restored before the first page is in', restoreEarly: true },
+  ])(
+    'a plain service (no client ids): one the first page holds is dropped, not sent again; $name',
+    async ({ restoreEarly }) => {
+      vi.spyOn(MessageAPIs, 'getMessages').mockResolvedValue(
+        page([fromOther('o1'), stored('s1', 'made it'), fromOther('o2')]),
+      );
+      vm.chatConnect();
+      // A plain welcome names nothing the service accepts.
+      vm.onWelcome([]);
+      void vm.onConnected();
+      const sends = [
+        kept('c-1', 'made it'),
+        kept('c-2', 'made it'),
+        kept('c-3', 'not yet', { emitted: false }),
+      ];
+      if (restoreEarly) vm.restoreSends(sends);
+      expect(await vm.getFirstMessages(token)).toBe(true);
+      if (!restoreEarly) vm.restoreSends(sends);
+      await vi.advanceTimersByTimeAsync(0);
+
+      // One stored copy settles one send: the second "made it" was never stored and goes out.
+      expect(socket.sends.map((s) => [s.text, s.send.clientId])).toEqual([
+        ['made it', null],
+        ['not yet', null],
+      ]);
+      expect(vm.messages.toArray().map((m) => [m.content, vm.sendStateOf(m)?.state ?? 'stored'])).toEqual([
+        ['not yet', 'sending'],
+        ['made it', 'sending'],
+        ['from o2', 'stored'],
+        ['made it', 'stored'],
+        ['from o1', 'stored'],
+      ]);
+      expect(vm.keptSends().map((s) => s.clientId)).toEqual(['c-2', 'c-3']);
+    },
+  );
+
+  it('where the service gives no client ids back, an emitted one is matched by its text', async () => {
+    await firstPage(stored('s1', 'made it'));
     vm.restoreSends([kept('c-1', 'made it'), kept('c-2', 'made it too', { emitted: false })]);
     expect(vm.messages.toArray().map((m) => m.content)).toEqual(['made it too', 'made it']);
     expect(vm.keptSends().map((s) => s.clientId)).toEqual(['c-2']);
