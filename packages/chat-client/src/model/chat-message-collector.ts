@@ -156,8 +156,13 @@ export interface CatchUpResult {
    * somewhere behind them (not removed, only out of the list until paging brings it again).
    */
   gap: boolean;
-  /** With a gap: the stored items that left the list. */
+  /** In a rebuild: the stored items that left the list, not removed (paging brings them back if there). */
   dropped: ChatMessage[];
+  /**
+   * Kept arrivals in a list rebuilt from pages none of whose messages it held: they may be older than the
+   * pages or newer than their reading, so they wait at the newest end for a page that places them.
+   */
+  unplaced: ChatMessage[];
 }
 export interface CatchUpOptions {
   /** Items that must stay even when the pages lack them: sends in flight, arrivals after the fetch. */
@@ -169,6 +174,11 @@ export interface CatchUpOptions {
    * send still waiting for its answer. It says nothing of how far back the pages reach.
    */
   mayBeMissing?: (fetched: ChatMessage) => boolean;
+  /**
+   * A kept item that leaves a rebuilt list when it stood before everything the pages hold: it lies behind
+   * them, or the service removed it, and paging brings it back if it is there (an arrival, not a send).
+   */
+  mayLeave?: (item: ChatMessage) => boolean;
   /** A stored item that may show where the pages meet the list; by default every item not kept. */
   anchor?: (item: ChatMessage) => boolean;
 }
@@ -216,8 +226,7 @@ export class ChatMessageCollector {
    * Merges the newest pages of the history (oldest first, contiguous up to now) into the list. From the
    * oldest stored item the pages also hold, the list becomes the pages' order, keeping the stored objects;
    * stored items in that stretch that the pages lack were removed, unless `keep` says otherwise; kept ones
-   * stay in their order, before the pages when they stood before everything the pages hold, else at the
-   * newest end. Only the service's order says what the pages cover, never time stamps, which nodes write
+   * stay at the newest end in their order. Only the service's order says what the pages cover, never time stamps, which nodes write
    * with clocks of their own: from the oldest anchor to the newest end, and further back only when the pages
    * hold, before that anchor, a message the list lacks (they then reach past the list's unbroken stretch).
    * Without any common item the list is rebuilt from the pages and the kept items (a gap: the rest lies
@@ -228,7 +237,14 @@ export class ChatMessageCollector {
     const list = this.messages;
     const stored = list.oldestFirst;
     const position = new Map(stored.map((message, index) => [message, index]));
-    const result: CatchUpResult = { added: [], removed: [], matched: [], gap: false, dropped: [] };
+    const result: CatchUpResult = {
+      added: [],
+      removed: [],
+      matched: [],
+      gap: false,
+      dropped: [],
+      unplaced: [],
+    };
     const anchor = options.anchor ?? ((item: ChatMessage) => !options.keep(item));
     const used = new Set<ChatMessage>();
     const merged: ChatMessage[] = [];
@@ -271,20 +287,27 @@ export class ChatMessageCollector {
     while (start > 0 && covered(stored[start - 1] as ChatMessage)) start--;
     result.gap = gap;
     const firstUsed = stored.findIndex((message) => used.has(message));
-    const lead: ChatMessage[] = [];
+    const mayLeave = options.mayLeave ?? (() => false);
+    const rebuilt = gap || options.reachedStart;
     const tail: ChatMessage[] = [];
     const head: ChatMessage[] = [];
     stored.slice(start).forEach((message, offset) => {
       if (used.has(message)) return;
       const at = start + offset;
-      // Kept before everything the pages hold: older than they reach, so it stays before them.
-      if (options.keep(message)) (at < firstUsed ? lead : tail).push(message);
-      else if (gap) result.dropped.push(message);
+      if (options.keep(message)) {
+        // Before everything the pages hold, yet not on them: older than they reach, or gone.
+        if (rebuilt && at < firstUsed && mayLeave(message)) result.dropped.push(message);
+        else {
+          // With nothing held in common, an arrival may be older than the pages or newer than their reading.
+          if (gap && firstUsed < 0 && mayLeave(message)) result.unplaced.push(message);
+          tail.push(message);
+        }
+      } else if (gap) result.dropped.push(message);
       // Older than where the pages meet the list: the pages say nothing of it.
       else if (at < anchorStart && !options.reachedStart && !covered(message)) head.push(message);
       else result.removed.push(message);
     });
-    const next = [...lead, ...head, ...merged, ...tail];
+    const next = [...head, ...merged, ...tail];
     // The list's numbering follows its newest held item; without one, its newest item.
     const before = newestAnchor === null ? stored.length - 1 : (position.get(newestAnchor) ?? 0);
     const after = newestAnchor === null ? start + next.length - 1 : start + next.indexOf(newestAnchor);

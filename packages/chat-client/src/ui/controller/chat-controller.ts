@@ -313,6 +313,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
     // A catch-up that rebuilt the list meanwhile leaves this page stale: the next one comes from its cursor.
     const merged = this._merge.olderPage(ticket, page);
     for (const message of merged?.told ?? []) this.pageState?.postNewMessageNotification(message);
+    if (merged?.recheck) void this._link.catchUp();
     return true;
   }
 
@@ -562,6 +563,8 @@ export class ChatViewModel implements StudentSocketCallbacks {
     this._askStalePolls(outcome.unconfirmedPolls);
     for (const message of outcome.told) this.pageState?.postNewMessageNotification(message);
     for (const message of outcome.announced) this.pageState?.announce?.({ kind: 'message', message });
+    // Asked during the run, it runs once more when this one ends.
+    if (outcome.again) void this._link.catchUp();
     this.pageState?.refresh();
   }
 

@@ -147,7 +147,8 @@ type Command =
   | { t: 'answer'; k: number }
   | { t: 'ackAnswer'; k: number; how: 'timely' | 'storedLost' }
   | { t: 'ackAsk'; k: number }
-  | { t: 'drop' }
+  /** `got`: the service got what was in flight on the link before it closed (the default). */
+  | { t: 'drop'; got?: boolean }
   | { t: 'reconnect' }
   | { t: 'refuse' }
   | { t: 'older' }
@@ -187,7 +188,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
     weight: 2,
   },
   { arbitrary: k.map<Command>((n) => ({ t: 'ackAsk', k: n })), weight: 1 },
-  { arbitrary: fc.constant<Command>({ t: 'drop' }), weight: 3 },
+  { arbitrary: fc.boolean().map<Command>((got) => ({ t: 'drop', got })), weight: 3 },
   { arbitrary: fc.constant<Command>({ t: 'reconnect' }), weight: 3 },
   { arbitrary: fc.constant<Command>({ t: 'refuse' }), weight: 1 },
   { arbitrary: fc.constant<Command>({ t: 'older' }), weight: 2 },
@@ -209,6 +210,14 @@ interface PageRequest {
   reply: PageStatus | undefined;
 }
 
+interface Answer {
+  poll: Poll;
+  options: Option[];
+  link: number;
+  /** The service has stored it; its ack is still on the way. */
+  stored?: boolean;
+}
+
 interface Emit {
   text: string;
   send: OutgoingSend;
@@ -228,7 +237,7 @@ class ClassRun {
   readonly service = new ClassService();
   readonly requests: PageRequest[] = [];
   readonly emits: Emit[] = [];
-  readonly answers: { poll: Poll; options: Option[]; link: number }[] = [];
+  readonly answers: Answer[] = [];
   readonly asks: { pollId: string; link: number }[] = [];
   /** Host notices by message id. */
   readonly told = new Map<string, number>();
@@ -464,6 +473,12 @@ class ClassRun {
       case 'ackAnswer': {
         const answer = pick(this.answers, cmd.k);
         if (!answer) break;
+        if (cmd.how === 'storedLost' && this.connected && answer.link === this.link) {
+          // A live connection loses no ack: it is only late, and lost if the link closes first.
+          answer.stored ||= this._storeAnswer(answer);
+          if (!answer.stored) this.answers.splice(this.answers.indexOf(answer), 1);
+          break;
+        }
         this.answers.splice(this.answers.indexOf(answer), 1);
         this._answerPoll(answer, cmd.how);
         break;
@@ -477,10 +492,14 @@ class ClassRun {
       }
       case 'drop':
         if (!this.connected) break;
-        // An answer the service got came before the close: it is stored by now, its ack lost with the link.
+        // What the service got on the link came before the close: stored by now, its ack lost with the link.
         for (const answer of this.answers.filter((a) => a.link === this.link)) {
           this.answers.splice(this.answers.indexOf(answer), 1);
-          this._answerPoll(answer, 'storedLost');
+          if (cmd.got !== false) this._answerPoll(answer, 'storedLost');
+        }
+        for (const emit of this.emits.filter((e) => e.link === this.link)) {
+          this.emits.splice(this.emits.indexOf(emit), 1);
+          if (cmd.got !== false) this._answerSend(emit, 'storedLost');
         }
         this.connected = false;
         this.link++;
@@ -568,12 +587,13 @@ class ClassRun {
   private _answerSend(emit: Emit, how: 'timely' | 'lost' | 'storedLost' | 'refused'): void {
     const onLink = this.connected && emit.link === this.link;
     if (how === 'lost') return;
-    if (how === 'refused') {
+    const clientId = emit.send.clientId;
+    const repeat = clientId === null ? undefined : this.service.byClientId(clientId);
+    // A repeat of a stored send is answered with what was stored.
+    if (how === 'refused' && repeat === undefined) {
       if (onLink) emit.send.onAck({ received: false, reason: 'Not allowed' });
       return;
     }
-    const clientId = emit.send.clientId;
-    const repeat = clientId === null ? undefined : this.service.byClientId(clientId);
     const entry = repeat ?? this.service.add({ own: true, content: emit.text, clientId, poll: null });
     if (how === 'timely' && onLink) {
       const ack: SendAck = {
@@ -585,13 +605,16 @@ class ClassRun {
     }
   }
 
-  private _answerPoll(
-    answer: { poll: Poll; options: Option[]; link: number },
-    how: 'timely' | 'storedLost',
-  ): void {
+  /** The service takes the answer while its poll runs and none is held; true when it did. */
+  private _storeAnswer(answer: Answer): boolean {
     const state = this.service.polls().find((p) => p.id === answer.poll.id);
-    if (!state || state.status !== PollStatus.ASKED || state.answer !== null) return;
+    if (!state || state.status !== PollStatus.ASKED || state.answer !== null) return false;
     state.answer = answer.options.map((o) => o.id);
+    return true;
+  }
+
+  private _answerPoll(answer: Answer, how: 'timely' | 'storedLost'): void {
+    if (!answer.stored && !this._storeAnswer(answer)) return;
     if (how === 'timely' && this.connected && answer.link === this.link) {
       this.vm.onPollAnswered(user, answer.poll, answer.options);
     }
@@ -701,7 +724,11 @@ class ClassRun {
       if (state === null) continue;
       const poll = vm.messages.toArray().find((m) => m.poll?.id === state.id)?.poll;
       expect(poll?.status, `status of ${state.id}`).toBe(state.status);
-      if (entry.seq >= walk || state.status === PollStatus.COMPLETED) {
+      // A cancelled poll takes nothing more: an answer whose ack was lost need not show on it, but none
+      // shows that the service does not hold.
+      if (state.status === PollStatus.CANCELED) {
+        if (poll?.isAttempted()) expect(state.answer, `answer to ${state.id}`).not.toBeNull();
+      } else if (entry.seq >= walk || state.status === PollStatus.COMPLETED) {
         expect(poll?.isAttempted(), `answer to ${state.id}`).toBe(state.answer !== null);
       }
       if (state.status === PollStatus.COMPLETED)
@@ -762,6 +789,87 @@ const FOUND: [number, Command[]][] = [
   // Answers made while down, and answers whose link closed before their ack.
   [0, [{ t: 'putPoll' }, { t: 'time', ms: 1000 }, { t: 'respond', k: 0 }, { t: 'answer', k: 0 }]],
   [0, [{ t: 'reconnect' }, { t: 'putPoll' }, { t: 'answer', k: 0 }, { t: 'drop' }]],
+  // A stored send takes its place past a failed one that live messages went above.
+  [
+    0,
+    [
+      { t: 'time', ms: 1000 },
+      { t: 'respond', k: 0 },
+      { t: 'send' },
+      { t: 'send' },
+      { t: 'reconnect' },
+      { t: 'respond', k: 0 },
+      { t: 'ackSend', k: 1, how: 'refused' },
+      { t: 'other' },
+    ],
+  ],
+  // Live arrivals a first page could not place: older than it, newer than its reading, or removed away.
+  [
+    0,
+    [
+      { t: 'reconnect' },
+      { t: 'other' },
+      { t: 'drop', got: false },
+      { t: 'other' },
+      { t: 'putPoll' },
+      { t: 'other' },
+    ],
+  ],
+  [
+    3,
+    [{ t: 'reconnect' }, { t: 'other' }, { t: 'drop', got: false }, { t: 'remove', k: 15 }, { t: 'putPoll' }],
+  ],
+  [
+    8,
+    [
+      { t: 'reconnect' },
+      { t: 'remove', k: 0 },
+      { t: 'other' },
+      { t: 'other' },
+      { t: 'drop' },
+      { t: 'remove', k: 7 },
+    ],
+  ],
+  [
+    4,
+    [
+      { t: 'reconnect' },
+      { t: 'snapshot', k: 0 },
+      { t: 'other' },
+      { t: 'respond', k: 0 },
+      { t: 'failPage', k: 0 },
+      { t: 'other' },
+      { t: 'other' },
+      { t: 'putPoll' },
+    ],
+  ],
+  [
+    1,
+    [
+      { t: 'putPoll' },
+      { t: 'other' },
+      { t: 'other' },
+      { t: 'reconnect' },
+      { t: 'snapshot', k: 0 },
+      { t: 'putPoll' },
+      { t: 'answer', k: 0 },
+    ],
+  ],
+  // An older page read while down shows a poll as it stood before a cancellation missed meanwhile.
+  [
+    0,
+    [
+      { t: 'putPoll' },
+      { t: 'other' },
+      { t: 'time', ms: 1000 },
+      { t: 'other' },
+      { t: 'other' },
+      { t: 'respond', k: 0 },
+      { t: 'older' },
+      { t: 'snapshot', k: 0 },
+      { t: 'cancel', k: 0 },
+    ],
+  ],
 ];
 
 let restoreLog: () => void;
@@ -786,25 +894,29 @@ describe('the screen against a model of the class', () => {
     'after any interleaving, the list is the class once settled; nothing removed returns, nobody is told twice',
     async () => {
       await fc.assert(
-        fc.asyncProperty(fc.nat(8), fc.array(command, { maxLength: 60 }), async (history, commands) => {
-          const run = new ClassRun();
-          vi.spyOn(MessageAPIs, 'getMessages').mockImplementation(
-            (_token, url, reply) =>
-              new Promise((resolve) =>
-                run.pageAsked({ url, snapshot: null, seqAt: null, first: !run.vm.started, resolve, reply }),
-              ),
-          );
-          try {
-            await run.start(history);
-            for (const cmd of commands) await run.run(cmd);
-            await run.settle();
-            run.checkSettled();
-          } finally {
-            run.vm?.chatDisconnect();
-            vi.clearAllTimers();
-            vi.restoreAllMocks();
-          }
-        }),
+        fc.asyncProperty(
+          fc.nat(8),
+          fc.array(command, { maxLength: 60, size: 'medium' }),
+          async (history, commands) => {
+            const run = new ClassRun();
+            vi.spyOn(MessageAPIs, 'getMessages').mockImplementation(
+              (_token, url, reply) =>
+                new Promise((resolve) =>
+                  run.pageAsked({ url, snapshot: null, seqAt: null, first: !run.vm.started, resolve, reply }),
+                ),
+            );
+            try {
+              await run.start(history);
+              for (const cmd of commands) await run.run(cmd);
+              await run.settle();
+              run.checkSettled();
+            } finally {
+              run.vm?.chatDisconnect();
+              vi.clearAllTimers();
+              vi.restoreAllMocks();
+            }
+          },
+        ),
         { ...fuzzParams(600), examples: FOUND },
       );
     },

@@ -64,6 +64,8 @@ export interface CatchUpOutcome {
   rebuilt: boolean;
   /** Stored polls the pages did not bring, so their state may be stale. */
   unconfirmedPolls: Poll[];
+  /** Live arrivals left the list because the pages could not place them: a fresh catch-up brings them. */
+  again: boolean;
 }
 
 const ANSWERED_RANK = 2;
@@ -137,6 +139,13 @@ export class ChatMerge {
    * What came on another one may lie beyond a gap, so a catch-up does not take it for where pages meet.
    */
   private readonly _caughtUp = new Set<number>([0]);
+  /** Live arrivals whose place among pages no page has shown yet: they wait at the newest end. */
+  private readonly _unplaced = new Set<ChatMessage>();
+  /**
+   * When the first of them was left so. What came after says nothing of where the rebuild was read: a
+   * catch-up must reach back to what the list held then.
+   */
+  private _unplacedSince: number | null = null;
   /** Live changes of polls no card held yet, replayed in order once a page or event brings the card. */
   private readonly _early = new Map<string, (() => void)[]>();
 
@@ -173,7 +182,8 @@ export class ChatMerge {
    */
   heldBefore(message: ChatMessage, ticket: PageTicket): boolean {
     const stored = this._collector.messages.storedOf(message);
-    if (stored === undefined || this._hooks.isPendingSend(stored)) return false;
+    if (stored === undefined || this._hooks.isPendingSend(stored) || this._unplaced.has(stored)) return false;
+    if (this._unplacedSince !== null && (this._touched.get(stored) ?? 0) > this._unplacedSince) return false;
     if (!this._caughtUp.has(this._linkOf.get(stored) ?? 0)) return false;
     return (this._touched.get(stored) ?? 0) <= ticket.at;
   }
@@ -246,11 +256,12 @@ export class ChatMerge {
       if (other === undefined || other === null || other <= time) break;
       to = index;
     }
-    // Or down past what it stored earlier.
+    // Or down past what it stored earlier, and past sends not stored, which live messages may pass.
     if (to === from) {
       for (let index = from - 1; index >= 0; index--) {
         const other = timeAt(index);
-        if (other === 'pending' || other === undefined || other === null || other >= time) break;
+        if (other === 'pending') continue;
+        if (other === undefined || other === null || other >= time) break;
         to = index;
       }
     }
@@ -336,7 +347,10 @@ export class ChatMerge {
   pollAnswered(poll: Poll, options: readonly Option[]): void {
     poll.markAttempted(options);
     const item = this._pollItem(poll.id);
-    if (item !== null) this._touch(item);
+    if (item === null) return;
+    // The card answered may have left a rebuilt list since; the one shown now takes the answer.
+    if (item.poll !== null && item.poll !== poll) item.poll.markAttempted(options);
+    this._touch(item);
   }
 
   // Pages.
@@ -346,25 +360,37 @@ export class ChatMerge {
    * removed; held polls move forward. Null when a rebuild came after it was asked for: it is stale.
    * Gives what the host should hear of: messages from others newer than the screen's start.
    */
-  olderPage(ticket: PageTicket, page: ChatMessageResponse): { told: ChatMessage[] } | null {
+  olderPage(ticket: PageTicket, page: ChatMessageResponse): { told: ChatMessage[]; recheck: boolean } | null {
     if (ticket.epoch !== this._epoch) return null;
     const list = this._collector.messages;
     const fresh: ChatMessage[] = [];
     for (const message of page.messages) {
       if (this.isRemoved(message)) continue;
       const known = list.storedOf(message);
-      if (known !== undefined) this._fromPage(known, message, ticket);
+      if (known !== undefined && this._unplaced.has(known)) {
+        // Its place is here: it leaves the newest end for the page's order.
+        this._placed(known);
+        this._collector.removeItem(known);
+        this._fromPage(known, message, ticket);
+        fresh.push(known);
+      } else if (known !== undefined) this._fromPage(known, message, ticket);
       else fresh.push(message);
     }
     this._collector.appendResponse(new ChatMessageResponse(fresh, page.next, page.previous));
     for (const message of fresh) this._touched.set(message, ticket.at);
     this._finalIfCompleted(fresh);
     this._replayEarly(fresh);
+    // Asked before the connection that is up now, it may show a running poll as it stood before a change
+    // that connection never heard of: a catch-up, which walks back to open polls, looks again.
+    const recheck =
+      this._linkUp &&
+      ticket.link !== this._link &&
+      fresh.some((message) => message.poll !== null && this.openPollIds().includes(message.poll.id));
     if (this._startMark === null) {
       this._startMark = newestTime(page.messages);
-      return { told: [] };
+      return { told: [], recheck };
     }
-    return { told: fresh.filter((message) => this._tell(message, false)) };
+    return { told: fresh.filter((message) => this._tell(message, false)), recheck };
   }
 
   /** The first page is in: the screen's start is known. */
@@ -379,18 +405,19 @@ export class ChatMerge {
    * is up now: then nothing was missed before it, and it is that connection's catch-up.
    */
   firstPage(ticket: PageTicket, page: ChatMessageResponse): { caughtUp: boolean } {
+    let again = false;
     if (this._collector.messages.length === 0) {
       // The newest page is never stale.
       this.olderPage({ ...ticket, epoch: this._epoch }, page);
     } else {
       // Nothing held yet comes from pages, so the page never meets the list: it is rebuilt from the page.
-      this.catchUp(ticket, [page.messages], page.next === null, page.next);
+      again = this.catchUp(ticket, [page.messages], page.next === null, page.next).again;
       this._collector.nextPageUrl = page.next;
       // What came live meanwhile says nothing of when the page was read.
       this._startMark = newestTime(page.messages);
     }
     if (ticket.link !== null) this._caughtUp.add(ticket.link);
-    return { caughtUp: this._linkUp && ticket.link === this._link };
+    return { caughtUp: this._linkUp && ticket.link === this._link && !again };
   }
 
   /**
@@ -407,7 +434,7 @@ export class ChatMerge {
     // Only what came after the pages were asked for is newer than them; the rest they may find gone.
     const existed = (item: ChatMessage) =>
       !this._hooks.isPendingSend(item) && (this._touched.get(item) ?? 0) <= ticket.at;
-    const kept = (item: ChatMessage) => !existed(item);
+    const kept = (item: ChatMessage) => !existed(item) || this._unplaced.has(item);
     const live = fetched.filter((message) => !this.isRemoved(message));
     // Only what lies after the newest message held before is news at the bottom; older finds go in silently.
     let newestHeld = -1;
@@ -418,17 +445,37 @@ export class ChatMerge {
     const anchor = (item: ChatMessage) => this.heldBefore(item, ticket);
     // The stored copy of a send whose answer has not come is missing from the list wherever it lies.
     const mayBeMissing = (message: ChatMessage) => this._hooks.isOwn(message);
-    const result = this._collector.mergeNewest(live, { keep: kept, reachedStart, anchor, mayBeMissing });
+    const mayLeave = (item: ChatMessage) => !this._hooks.isPendingSend(item) && !this._unplaced.has(item);
+    const result = this._collector.mergeNewest(live, {
+      keep: kept,
+      reachedStart,
+      anchor,
+      mayBeMissing,
+      mayLeave,
+    });
     if (result.gap) {
       // What lies between the pages and the old list comes through ordinary paging from here.
       this._collector.nextPageUrl = next;
       this._epoch++;
     }
     for (const message of result.removed) this._remember(message);
+    const matched = new Set(result.matched.map(([stored]) => stored));
+    if (!result.gap) {
+      // Pages that met the list reach back past where the last rebuild was read: an arrival still not on
+      // them is older than that rebuild, or gone. Older paging brings it back if it is there.
+      for (const item of this._collector.messages.toArray()) {
+        if (!this._unplaced.has(item) || matched.has(item)) continue;
+        this._placed(item);
+        this._collector.removeItem(item);
+      }
+    }
+    for (const message of result.unplaced) this._unplaced.add(message);
+    if (result.unplaced.length > 0) this._unplacedSince ??= this._tick;
     const confirmed = new Set<Poll>();
     for (const [stored, copy] of result.matched) {
       // In the pages' unbroken stretch now, wherever it came from.
       this._linkOf.delete(stored);
+      this._placed(stored);
       this._fromPage(stored, copy, ticket);
       if (stored.poll !== null) confirmed.add(stored.poll);
     }
@@ -463,6 +510,7 @@ export class ChatMerge {
       removed: result.removed,
       rebuilt: result.gap,
       unconfirmedPolls,
+      again: result.unplaced.length > 0,
     };
   }
 
@@ -562,6 +610,11 @@ export class ChatMerge {
       (message) => message.type === MessageType.POLL && message.poll?.id === pollId,
     );
     return this._collector.messages.at(index) ?? null;
+  }
+
+  private _placed(item: ChatMessage): void {
+    this._unplaced.delete(item);
+    if (this._unplaced.size === 0) this._unplacedSince = null;
   }
 
   private _touch(item: ChatMessage): void {
