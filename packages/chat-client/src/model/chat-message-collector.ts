@@ -226,10 +226,10 @@ export class ChatMessageCollector {
    * Merges the newest pages of the history (oldest first, contiguous up to now) into the list. From the
    * oldest stored item the pages also hold, the list becomes the pages' order, keeping the stored objects;
    * stored items in that stretch that the pages lack were removed, unless `keep` says otherwise; kept ones
-   * stay at the newest end in their order. Only the service's order says what the pages cover, never time stamps, which nodes write
-   * with clocks of their own: from the oldest anchor to the newest end, and further back only when the pages
-   * hold, before that anchor, a message the list lacks (they then reach past the list's unbroken stretch).
-   * Without any common item the list is rebuilt from the pages and the kept items (a gap: the rest lies
+   * stay at the newest end in their order. Only the service's order says what the pages cover, never time
+   * stamps, which nodes write with clocks of their own: from the oldest item both hold to the newest end
+   * (the pages are read now), and further back only when the pages hold, before every item they share with
+   * the list, a message it lacks: then they reach past where the list's unbroken stretch begins. Without any common item the list is rebuilt from the pages and the kept items (a gap: the rest lies
    * behind the pages); pages that reach the start replace all.
    * The newest item held before keeps its place in the list's numbering, so rows in view stay put.
    */
@@ -250,17 +250,16 @@ export class ChatMessageCollector {
     const merged: ChatMessage[] = [];
     const addedIds = new Set<string>();
     let start = stored.length;
-    let anchorStart = stored.length;
     let anchored = 0;
     let newestAnchor: ChatMessage | null = null;
-    let lackedBeforeAnchor = false;
+    let lackedBeforeShared = false;
     const mayBeMissing = options.mayBeMissing ?? (() => false);
     for (const message of fetched) {
       const known = list.storedOf(message);
       if (known === undefined) {
         if (message.id !== null && addedIds.has(message.id)) continue;
         if (message.id !== null) addedIds.add(message.id);
-        if (anchored === 0 && !mayBeMissing(message)) lackedBeforeAnchor = true;
+        if (used.size === 0 && !mayBeMissing(message)) lackedBeforeShared = true;
         result.added.push(message);
         merged.push(message);
       } else if (!used.has(known)) {
@@ -270,7 +269,6 @@ export class ChatMessageCollector {
         // A kept item (an arrival during the fetch) says nothing of where the pages meet the list.
         if (anchor(known)) {
           anchored++;
-          anchorStart = Math.min(anchorStart, position.get(known) ?? anchorStart);
           newestAnchor = known;
         }
         if (known.id === null && message.id !== null) list._adoptId(known, message.id);
@@ -281,8 +279,8 @@ export class ChatMessageCollector {
     const gap = anchored === 0 && !options.reachedStart && fetched.length > 0;
     // Pages that hold the whole history, or that never meet the list, stand for all of it.
     if (options.reachedStart || gap) start = 0;
-    // Before the oldest anchor, the pages cover the list's unbroken stretch only when they reach past it.
-    const reachesBack = anchored > 0 && lackedBeforeAnchor;
+    // Before the oldest shared item, the pages cover the list's unbroken stretch only when they reach past it.
+    const reachesBack = anchored > 0 && lackedBeforeShared;
     const covered = (item: ChatMessage) => reachesBack && anchor(item);
     while (start > 0 && covered(stored[start - 1] as ChatMessage)) start--;
     result.gap = gap;
@@ -290,7 +288,6 @@ export class ChatMessageCollector {
     const mayLeave = options.mayLeave ?? (() => false);
     const rebuilt = gap || options.reachedStart;
     const tail: ChatMessage[] = [];
-    const head: ChatMessage[] = [];
     stored.slice(start).forEach((message, offset) => {
       if (used.has(message)) return;
       const at = start + offset;
@@ -303,11 +300,9 @@ export class ChatMessageCollector {
           tail.push(message);
         }
       } else if (gap) result.dropped.push(message);
-      // Older than where the pages meet the list: the pages say nothing of it.
-      else if (at < anchorStart && !options.reachedStart && !covered(message)) head.push(message);
       else result.removed.push(message);
     });
-    const next = [...head, ...merged, ...tail];
+    const next = [...merged, ...tail];
     // The list's numbering follows its newest held item; without one, its newest item.
     const before = newestAnchor === null ? stored.length - 1 : (position.get(newestAnchor) ?? 0);
     const after = newestAnchor === null ? start + next.length - 1 : start + next.indexOf(newestAnchor);

@@ -723,7 +723,10 @@ class ClassRun {
       const state = entry.poll;
       if (state === null) continue;
       const poll = vm.messages.toArray().find((m) => m.poll?.id === state.id)?.poll;
-      expect(poll?.status, `status of ${state.id}`).toBe(state.status);
+      // Nor is a cancellation while away on a poll older than that: asking after it brings no results.
+      if (state.status === PollStatus.CANCELED && entry.seq < walk)
+        expect([PollStatus.ASKED, PollStatus.CANCELED], `status of ${state.id}`).toContain(poll?.status);
+      else expect(poll?.status, `status of ${state.id}`).toBe(state.status);
       // A cancelled poll takes nothing more: an answer whose ack was lost need not show on it, but none
       // shows that the service does not hold.
       if (state.status === PollStatus.CANCELED) {
@@ -872,6 +875,9 @@ const FOUND: [number, Command[]][] = [
   ],
 ];
 
+/** CI runs the model longer, once per run; locally the default keeps the test quick. */
+const MODEL_RUNS = process.env['CI'] === 'true' ? 5000 : 600;
+
 let restoreLog: () => void;
 let restoreClock: () => void;
 
@@ -917,9 +923,10 @@ describe('the screen against a model of the class', () => {
             }
           },
         ),
-        { ...fuzzParams(600), examples: FOUND },
+        { ...fuzzParams(MODEL_RUNS), examples: FOUND },
       );
     },
-    fuzzTimeout(60_000),
+    // A minute per 600 runs: ten times what they take here, for a loaded machine.
+    fuzzTimeout((60_000 * MODEL_RUNS) / 600),
   );
 });

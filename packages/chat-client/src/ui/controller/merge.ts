@@ -333,7 +333,9 @@ export class ChatMerge {
       return null;
     }
     this._touch(item);
-    if (stored.completeResult && !completeResult) return { stored, firstFinal: false };
+    // Final results stay; a cancelled poll takes none.
+    if ((stored.completeResult && !completeResult) || stored.status === PollStatus.CANCELED)
+      return { stored, firstFinal: false };
     const answered = answeredIds(stored);
     const status = rankOf(poll.status) >= rankOf(stored.status) ? poll.statusCode : stored.statusCode;
     const wasFinal = stored.completeResult;

@@ -406,6 +406,21 @@ describe('sends kept from before a reload', () => {
     },
   );
 
+  it('what a reload would find is written again when a send first goes out, and then says so', async () => {
+    // What the page would keep at each write.
+    const writes: boolean[][] = [];
+    screen.sendsChanged = () => writes.push(vm.keptSends().map((s) => s.emitted));
+    send();
+    expect(writes).toEqual([[false]]);
+    await vm.onConnected();
+    expect(writes.at(-1)).toEqual([true]);
+    // Going out again writes nothing new.
+    vm.onDisconnected('transport close');
+    const before = writes.length;
+    await vm.onConnected();
+    expect(writes).toHaveLength(before);
+  });
+
   it('where the service gives no client ids back, an emitted one is matched by its text', async () => {
     await firstPage(stored('s1', 'made it'));
     vm.restoreSends([kept('c-1', 'made it'), kept('c-2', 'made it too', { emitted: false })]);
