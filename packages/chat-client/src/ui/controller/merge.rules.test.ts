@@ -173,6 +173,7 @@ describe('removed stays removed', () => {
     screen.merge.olderPage(stale, page([text('b', 2), pollMessage('p1', 3)], null));
     screen.merge.liveMessage(text('b', 2), 0);
     screen.merge.livePoll(livePollItem('p1'), 0);
+    expect(screen.labels).toEqual(left);
     screen.catchUp([text('a', 1), text('b', 2), pollMessage('p1', 3)]);
     expect(screen.labels).toEqual(left);
   });
