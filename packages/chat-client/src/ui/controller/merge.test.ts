@@ -154,50 +154,72 @@ type Command =
   | { t: 'older' }
   | { t: 'snapshot'; k: number }
   | { t: 'respond'; k: number }
-  | { t: 'failPage'; k: number }
+  /** The page request fails with this status (500 when not given), or null: no answer until its time limit. */
+  | { t: 'failPage'; k: number; status?: PageFault }
+  /** The next token renewal fails: an error reply, or none until the request's time limit. */
+  | { t: 'tokenFault'; silent: boolean }
   | { t: 'time'; ms: number }
   | { t: 'sleep' };
 
+type PageFault = 500 | 401 | 403 | null;
+/** How long the REST layer waits for a page before it gives up. */
+const PAGE_TIME_LIMIT_MS = 10_000;
+
 const k = fc.nat(20);
-const command: fc.Arbitrary<Command> = fc.oneof(
-  { arbitrary: fc.constant<Command>({ t: 'other' }), weight: 6 },
-  { arbitrary: k.map<Command>((n) => ({ t: 'remove', k: n })), weight: 2 },
-  { arbitrary: fc.constant<Command>({ t: 'putPoll' }), weight: 2 },
-  { arbitrary: k.map<Command>((n) => ({ t: 'updatePoll', k: n })), weight: 1 },
-  { arbitrary: k.map<Command>((n) => ({ t: 'declare', k: n })), weight: 2 },
-  { arbitrary: k.map<Command>((n) => ({ t: 'cancel', k: n })), weight: 1 },
-  { arbitrary: k.map<Command>((n) => ({ t: 'removePoll', k: n })), weight: 1 },
-  {
-    arbitrary: fc
-      .record({ text: fc.option(fc.boolean()), active: fc.option(fc.boolean()) })
-      .map<Command>((r) => ({ t: 'permissions', ...r })),
-    weight: 1,
-  },
-  { arbitrary: fc.constant<Command>({ t: 'send' }), weight: 4 },
-  {
-    arbitrary: fc
-      .record({ k, how: fc.constantFrom('timely', 'timely', 'lost', 'storedLost', 'refused') })
-      .map<Command>((r) => ({ t: 'ackSend', ...r })),
-    weight: 4,
-  },
-  { arbitrary: k.map<Command>((n) => ({ t: 'answer', k: n })), weight: 2 },
-  {
-    arbitrary: fc
-      .record({ k, how: fc.constantFrom('timely', 'storedLost') })
-      .map<Command>((r) => ({ t: 'ackAnswer', ...r })),
-    weight: 2,
-  },
-  { arbitrary: k.map<Command>((n) => ({ t: 'ackAsk', k: n })), weight: 1 },
-  { arbitrary: fc.boolean().map<Command>((got) => ({ t: 'drop', got })), weight: 3 },
-  { arbitrary: fc.constant<Command>({ t: 'reconnect' }), weight: 3 },
-  { arbitrary: fc.constant<Command>({ t: 'refuse' }), weight: 1 },
-  { arbitrary: fc.constant<Command>({ t: 'older' }), weight: 2 },
-  { arbitrary: k.map<Command>((n) => ({ t: 'snapshot', k: n })), weight: 3 },
-  { arbitrary: k.map<Command>((n) => ({ t: 'respond', k: n })), weight: 4 },
-  { arbitrary: k.map<Command>((n) => ({ t: 'failPage', k: n })), weight: 1 },
-  { arbitrary: fc.integer({ min: 1, max: 12_000 }).map<Command>((ms) => ({ t: 'time', ms })), weight: 2 },
-  { arbitrary: fc.constant<Command>({ t: 'sleep' }), weight: 1 },
-);
+/**
+ * What may happen, with these page faults. A page refused for its token (401) and a token renewal that
+ * fails are mended by the renewal step and a catch-up run again after it.
+ */
+function commands(pageFaults: readonly PageFault[], tokenFaults: boolean): fc.Arbitrary<Command> {
+  const faults: fc.WeightedArbitrary<Command>[] = tokenFaults
+    ? [{ arbitrary: fc.boolean().map<Command>((silent) => ({ t: 'tokenFault', silent })), weight: 1 }]
+    : [];
+  return fc.oneof(
+    { arbitrary: fc.constant<Command>({ t: 'other' }), weight: 6 },
+    { arbitrary: k.map<Command>((n) => ({ t: 'remove', k: n })), weight: 2 },
+    { arbitrary: fc.constant<Command>({ t: 'putPoll' }), weight: 2 },
+    { arbitrary: k.map<Command>((n) => ({ t: 'updatePoll', k: n })), weight: 1 },
+    { arbitrary: k.map<Command>((n) => ({ t: 'declare', k: n })), weight: 2 },
+    { arbitrary: k.map<Command>((n) => ({ t: 'cancel', k: n })), weight: 1 },
+    { arbitrary: k.map<Command>((n) => ({ t: 'removePoll', k: n })), weight: 1 },
+    {
+      arbitrary: fc
+        .record({ text: fc.option(fc.boolean()), active: fc.option(fc.boolean()) })
+        .map<Command>((r) => ({ t: 'permissions', ...r })),
+      weight: 1,
+    },
+    { arbitrary: fc.constant<Command>({ t: 'send' }), weight: 4 },
+    {
+      arbitrary: fc
+        .record({ k, how: fc.constantFrom('timely', 'timely', 'lost', 'storedLost', 'refused') })
+        .map<Command>((r) => ({ t: 'ackSend', ...r })),
+      weight: 4,
+    },
+    { arbitrary: k.map<Command>((n) => ({ t: 'answer', k: n })), weight: 2 },
+    {
+      arbitrary: fc
+        .record({ k, how: fc.constantFrom('timely', 'storedLost') })
+        .map<Command>((r) => ({ t: 'ackAnswer', ...r })),
+      weight: 2,
+    },
+    { arbitrary: k.map<Command>((n) => ({ t: 'ackAsk', k: n })), weight: 1 },
+    { arbitrary: fc.boolean().map<Command>((got) => ({ t: 'drop', got })), weight: 3 },
+    { arbitrary: fc.constant<Command>({ t: 'reconnect' }), weight: 3 },
+    { arbitrary: fc.constant<Command>({ t: 'refuse' }), weight: 1 },
+    { arbitrary: fc.constant<Command>({ t: 'older' }), weight: 2 },
+    { arbitrary: k.map<Command>((n) => ({ t: 'snapshot', k: n })), weight: 3 },
+    { arbitrary: k.map<Command>((n) => ({ t: 'respond', k: n })), weight: 4 },
+    {
+      arbitrary: fc
+        .record({ k, status: fc.constantFrom<PageFault>(...pageFaults) })
+        .map<Command>((r) => ({ t: 'failPage', ...r })),
+      weight: 2,
+    },
+    { arbitrary: fc.integer({ min: 1, max: 12_000 }).map<Command>((ms) => ({ t: 'time', ms })), weight: 2 },
+    { arbitrary: fc.constant<Command>({ t: 'sleep' }), weight: 1 },
+    ...faults,
+  );
+}
 
 interface PageRequest {
   url: string;
@@ -261,6 +283,8 @@ class ClassRun {
   connected = false;
   link = 0;
   olderInFlight = false;
+  /** Page requests that get no answer, waiting for their time limit. */
+  silent = 0;
   sent = 0;
   private _failures: string[] = [];
 
@@ -277,7 +301,7 @@ class ClassRun {
       enablePollSending: () => {},
       disablePollSending: () => {},
       connectionChanged: () => {},
-      renewToken: () => Promise.resolve(token),
+      renewToken: () => this._renewToken(),
       announce: (event) => {
         if (event.kind !== 'result') return;
         this.resultsAnnounced.set(event.poll.id, (this.resultsAnnounced.get(event.poll.id) ?? 0) + 1);
@@ -290,6 +314,17 @@ class ClassRun {
     this.vm.chatConnect();
     this._askFirstPage();
     await vi.advanceTimersByTimeAsync(0);
+  }
+
+  /** Token renewals still to fail, each with or without an answer. */
+  readonly tokenFaults: boolean[] = [];
+
+  /** The token step again: the service's token stays valid, but the request for it may fail. */
+  private _renewToken(): Promise<ChatToken | null> {
+    const silent = this.tokenFaults.shift();
+    if (silent === undefined) return Promise.resolve(token);
+    if (!silent) return Promise.resolve(null);
+    return new Promise((resolve) => setTimeout(() => resolve(null), PAGE_TIME_LIMIT_MS));
   }
 
   /** A first page that fails is asked again, as after the host gave a fresh token. */
@@ -529,10 +564,24 @@ class ClassRun {
         const request = pick(this.requests, cmd.k);
         if (!request) break;
         this.requests.splice(this.requests.indexOf(request), 1);
-        if (request.reply) request.reply.status = 500;
-        request.resolve(null);
+        const status = cmd.status === undefined ? 500 : cmd.status;
+        if (status !== null) {
+          if (request.reply) request.reply.status = status;
+          request.resolve(null);
+          break;
+        }
+        // No answer: the request's time limit ends it as a failure with no status.
+        this.silent++;
+        setTimeout(() => {
+          this.silent--;
+          if (request.reply) request.reply.status = null;
+          request.resolve(null);
+        }, PAGE_TIME_LIMIT_MS);
         break;
       }
+      case 'tokenFault':
+        this.tokenFaults.push(cmd.silent);
+        break;
       case 'time':
         await vi.advanceTimersByTimeAsync(cmd.ms);
         break;
@@ -671,7 +720,7 @@ class ClassRun {
         );
       this._noteStart();
       const busy =
-        this.requests.length + this.emits.length + this.answers.length + this.asks.length > 0 ||
+        this.requests.length + this.emits.length + this.answers.length + this.asks.length + this.silent > 0 ||
         this.olderInFlight ||
         unsettled;
       // Nobody tells the screen to catch up: what the link missed it must fetch by itself, retries included.
@@ -875,6 +924,20 @@ const FOUND: [number, Command[]][] = [
   ],
 ];
 
+/** Interleavings with token faults that once broke the screen. */
+const FOUND_TOKEN: [number, Command[]][] = [
+  [
+    0,
+    [
+      { t: 'refuse' },
+      { t: 'respond', k: 0 },
+      { t: 'other' },
+      { t: 'reconnect' },
+      { t: 'failPage', k: 0, status: 401 },
+    ],
+  ],
+];
+
 /** CI runs the model longer, once per run; locally the default keeps the test quick. */
 const MODEL_RUNS = process.env['CI'] === 'true' ? 5000 : 600;
 
@@ -895,38 +958,58 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+async function modelRun(history: number, list: readonly Command[]): Promise<void> {
+  const run = new ClassRun();
+  vi.spyOn(MessageAPIs, 'getMessages').mockImplementation(
+    (_token, url, reply) =>
+      new Promise((resolve) =>
+        run.pageAsked({ url, snapshot: null, seqAt: null, first: !run.vm.started, resolve, reply }),
+      ),
+  );
+  try {
+    await run.start(history);
+    for (const cmd of list) await run.run(cmd);
+    await run.settle();
+    run.checkSettled();
+  } finally {
+    run.vm?.chatDisconnect();
+    vi.clearAllTimers();
+    vi.restoreAllMocks();
+  }
+}
+
+// A minute per 600 runs: ten times what they take here, for a loaded machine.
+const MODEL_TIMEOUT = fuzzTimeout((60_000 * MODEL_RUNS) / 600);
+
 describe('the screen against a model of the class', () => {
   it(
-    'after any interleaving, the list is the class once settled; nothing removed returns, nobody is told twice',
+    'after any interleaving, pages failing (500, 403, no answer) included, the list is the class once settled; nothing removed returns, nobody is told twice',
     async () => {
       await fc.assert(
         fc.asyncProperty(
           fc.nat(8),
-          fc.array(command, { maxLength: 60, size: 'medium' }),
-          async (history, commands) => {
-            const run = new ClassRun();
-            vi.spyOn(MessageAPIs, 'getMessages').mockImplementation(
-              (_token, url, reply) =>
-                new Promise((resolve) =>
-                  run.pageAsked({ url, snapshot: null, seqAt: null, first: !run.vm.started, resolve, reply }),
-                ),
-            );
-            try {
-              await run.start(history);
-              for (const cmd of commands) await run.run(cmd);
-              await run.settle();
-              run.checkSettled();
-            } finally {
-              run.vm?.chatDisconnect();
-              vi.clearAllTimers();
-              vi.restoreAllMocks();
-            }
-          },
+          fc.array(commands([500, 403, null], false), { maxLength: 60, size: 'medium' }),
+          modelRun,
         ),
         { ...fuzzParams(MODEL_RUNS), examples: FOUND },
       );
     },
-    // A minute per 600 runs: ten times what they take here, for a loaded machine.
-    fuzzTimeout((60_000 * MODEL_RUNS) / 600),
+    MODEL_TIMEOUT,
+  );
+
+  // Fails until a catch-up refused for its token runs again after the renewal step (the live link's mend).
+  it.fails(
+    'with pages refused for their token (401) and token renewals that fail or get no answer, it settles all the same',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.nat(8),
+          fc.array(commands([500, 401, 403, null], true), { maxLength: 60, size: 'medium' }),
+          modelRun,
+        ),
+        { ...fuzzParams(MODEL_RUNS), examples: FOUND_TOKEN },
+      );
+    },
+    MODEL_TIMEOUT,
   );
 });
