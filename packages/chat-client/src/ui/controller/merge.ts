@@ -46,6 +46,11 @@ export interface MergeHooks {
   isPendingSend(item: ChatMessage): boolean;
   /** The user's own message. */
   isOwn(message: ChatMessage): boolean;
+  /**
+   * For one merge: the bubble of a send not stored yet whose stored copy `fetched` is, each bubble once.
+   * Without it, a copy is found only after the merge.
+   */
+  sendCopies?(): (fetched: ChatMessage) => ChatMessage | undefined;
 }
 
 /** What a live message did to the list. */
@@ -454,6 +459,7 @@ export class ChatMerge {
       anchor,
       mayBeMissing,
       mayLeave,
+      bubbleOf: this._hooks.sendCopies?.(),
     });
     if (result.gap) {
       // What lies between the pages and the old list comes through ordinary paging from here.
