@@ -181,8 +181,6 @@ export interface CatchUpOptions {
   mayLeave?: (item: ChatMessage) => boolean;
   /** A stored item that may show where the pages meet the list; by default every item not kept. */
   anchor?: (item: ChatMessage) => boolean;
-  /** The bubble of a send not stored yet that a fetched message is the stored copy of: it takes its place. */
-  bubbleOf?: (fetched: ChatMessage) => ChatMessage | undefined;
 }
 
 /** Holds the loaded conversation and the cursor to the next older page. */
@@ -258,14 +256,7 @@ export class ChatMessageCollector {
     const mayBeMissing = options.mayBeMissing ?? (() => false);
     for (const message of fetched) {
       const known = list.storedOf(message);
-      const bubble = known === undefined ? options.bubbleOf?.(message) : undefined;
-      if (bubble !== undefined && !used.has(bubble) && position.has(bubble)) {
-        // The list held it as a bubble: where the bubble stood, the pages meet the list too.
-        used.add(bubble);
-        start = Math.min(start, position.get(bubble) ?? start);
-        result.added.push(message);
-        merged.push(message);
-      } else if (known === undefined) {
+      if (known === undefined) {
         if (message.id !== null && addedIds.has(message.id)) continue;
         if (message.id !== null) addedIds.add(message.id);
         if (used.size === 0 && !mayBeMissing(message)) lackedBeforeShared = true;

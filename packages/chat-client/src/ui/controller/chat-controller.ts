@@ -105,15 +105,6 @@ export class ChatViewModel implements StudentSocketCallbacks {
   private readonly _merge = new ChatMerge(this.messageCollector, {
     isPendingSend: (item) => this._outbox.of(item) !== undefined,
     isOwn: (message) => this._isOwn(message),
-    sendCopies: () => {
-      const claimed = new Set<PendingSend>();
-      return (message) => {
-        const entry = this._unansweredCopyOf(message, claimed);
-        if (entry === undefined) return undefined;
-        claimed.add(entry);
-        return entry.item;
-      };
-    },
   });
   private readonly _link = new LiveLink(
     {
@@ -587,18 +578,13 @@ export class ChatViewModel implements StudentSocketCallbacks {
       const entry = this._unansweredCopyOf(message);
       if (entry === undefined) continue;
       this._outbox.stored(entry);
-      // A catch-up has put the copy in the bubble's place already.
       this.messageCollector.removeItem(entry.item);
     }
   }
 
-  /** The send, not answered and not one of `claimed`, whose stored copy `message` is. */
-  private _unansweredCopyOf(
-    message: ChatMessage,
-    claimed: ReadonlySet<PendingSend> = new Set(),
-  ): PendingSend | undefined {
+  /** The send, not answered yet, whose stored copy `message` is. */
+  private _unansweredCopyOf(message: ChatMessage): PendingSend | undefined {
     for (const entry of this._outbox.entries()) {
-      if (claimed.has(entry)) continue;
       const unanswered =
         entry.state === 'sending' ? !entry.inFlight : entry.reason === null && entry.state === 'failed';
       if (this._isCopyOf(message, entry, unanswered)) return entry;

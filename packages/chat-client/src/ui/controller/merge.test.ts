@@ -907,24 +907,18 @@ const FOUND: [number, Command[]][] = [
       { t: 'answer', k: 0 },
     ],
   ],
-  // The copy of a send whose ack was lost stands where its bubble stood: what the pages skip there is gone.
+  // A failed send that live messages went past says nothing of where the pages meet the list.
   [
     0,
     [
-      { t: 'other' },
-      { t: 'other' },
       { t: 'reconnect' },
       { t: 'respond', k: 0 },
       { t: 'send' },
-      { t: 'ackSend', k: 0, how: 'storedLost' },
-      { t: 'send' },
-      { t: 'remove', k: 0 },
-      { t: 'ackSend', k: 0, how: 'timely' },
-      { t: 'send' },
-      { t: 'ackSend', k: 0, how: 'timely' },
-      { t: 'send' },
+      { t: 'time', ms: 10000 },
+      { t: 'other' },
+      { t: 'other' },
+      { t: 'other' },
       { t: 'drop', got: true },
-      { t: 'remove', k: 2 },
     ],
   ],
   // An older page read while down shows a poll as it stood before a cancellation missed meanwhile.

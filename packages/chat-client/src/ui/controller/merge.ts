@@ -46,11 +46,6 @@ export interface MergeHooks {
   isPendingSend(item: ChatMessage): boolean;
   /** The user's own message. */
   isOwn(message: ChatMessage): boolean;
-  /**
-   * For one merge: the bubble of a send not stored yet whose stored copy `fetched` is, each bubble once.
-   * Without it, a copy is found only after the merge.
-   */
-  sendCopies?(): (fetched: ChatMessage) => ChatMessage | undefined;
 }
 
 /** What a live message did to the list. */
@@ -69,7 +64,7 @@ export interface CatchUpOutcome {
   rebuilt: boolean;
   /** Stored polls the pages did not bring, so their state may be stale. */
   unconfirmedPolls: Poll[];
-  /** Live arrivals left the list because the pages could not place them: a fresh catch-up brings them. */
+  /** Live arrivals the pages could not place wait at the newest end: a fresh catch-up places them. */
   again: boolean;
 }
 
@@ -279,6 +274,7 @@ export class ChatMerge {
   removeMessage(messageId: string): boolean {
     this._removedIds.add(messageId);
     const item = this._collector.deleteMessage(messageId);
+    if (item !== null) this._placed(item);
     const pollId = item === null ? null : pollIdOf(item);
     if (pollId !== null) this._removedPolls.add(pollId);
     return item !== null;
@@ -288,6 +284,7 @@ export class ChatMerge {
   removePoll(pollId: string): boolean {
     this._removedPolls.add(pollId);
     const item = this._collector.deletePoll(pollId);
+    if (item !== null) this._placed(item);
     if (item !== null && item.id !== null) this._removedIds.add(item.id);
     return item !== null;
   }
@@ -459,7 +456,6 @@ export class ChatMerge {
       anchor,
       mayBeMissing,
       mayLeave,
-      bubbleOf: this._hooks.sendCopies?.(),
     });
     if (result.gap) {
       // What lies between the pages and the old list comes through ordinary paging from here.
@@ -467,6 +463,7 @@ export class ChatMerge {
       this._epoch++;
     }
     for (const message of result.removed) this._remember(message);
+    for (const message of [...result.removed, ...result.dropped]) this._placed(message);
     const matched = new Set(result.matched.map(([stored]) => stored));
     if (!result.gap) {
       // Pages that met the list reach back past where the last rebuild was read: an arrival still not on
