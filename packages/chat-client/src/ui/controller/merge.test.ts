@@ -972,8 +972,25 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function modelRun(history: number, list: readonly Command[]): Promise<void> {
+/** Numbers for the backoff's jitter from the run's own seed, so that a failing run replays as it went. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const replays = (found: [number, Command[]][]) =>
+  found.map(([history, list]): [number, Command[], number] => [history, list, 0]);
+
+async function modelRun(history: number, list: readonly Command[], seed: number): Promise<void> {
   const run = new ClassRun();
+  vi.spyOn(Math, 'random').mockImplementation(seededRandom(seed));
+  vi.setSystemTime(T0 + 100_000);
   vi.spyOn(MessageAPIs, 'getMessages').mockImplementation(
     (_token, url, reply) =>
       new Promise((resolve) =>
@@ -1003,9 +1020,10 @@ describe('the screen against a model of the class', () => {
         fc.asyncProperty(
           fc.nat(8),
           fc.array(commands([500, 403, null], false), { maxLength: 60, size: 'medium' }),
+          fc.nat(),
           modelRun,
         ),
-        { ...fuzzParams(MODEL_RUNS), examples: FOUND },
+        { ...fuzzParams(MODEL_RUNS), examples: replays(FOUND) },
       );
     },
     MODEL_TIMEOUT,
@@ -1019,9 +1037,10 @@ describe('the screen against a model of the class', () => {
         fc.asyncProperty(
           fc.nat(8),
           fc.array(commands([500, 401, 403, null], true), { maxLength: 60, size: 'medium' }),
+          fc.nat(),
           modelRun,
         ),
-        { ...fuzzParams(MODEL_RUNS), examples: FOUND_TOKEN },
+        { ...fuzzParams(MODEL_RUNS), examples: replays(FOUND_TOKEN) },
       );
     },
     MODEL_TIMEOUT,
