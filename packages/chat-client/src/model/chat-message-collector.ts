@@ -179,6 +179,8 @@ export interface CatchUpOptions {
    * them, or the service removed it, and paging brings it back if it is there (an arrival, not a send).
    */
   mayLeave?: (item: ChatMessage) => boolean;
+  /** A stored item whose place the list does not know (an arrival no page has placed): for how far back the pages reach, it counts as one the list lacks. */
+  placeless?: (item: ChatMessage) => boolean;
   /** A stored item that may show where the pages meet the list; by default every item not kept. */
   anchor?: (item: ChatMessage) => boolean;
 }
@@ -263,6 +265,7 @@ export class ChatMessageCollector {
         result.added.push(message);
         merged.push(message);
       } else if (!used.has(known)) {
+        if (used.size === 0 && options.placeless?.(known) === true) lackedBeforeShared = true;
         used.add(known);
         // Whatever the pages hold takes its place from them, so the stretch begins at the first one held.
         start = Math.min(start, position.get(known) ?? start);

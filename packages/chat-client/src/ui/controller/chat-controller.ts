@@ -325,6 +325,8 @@ export class ChatViewModel implements StudentSocketCallbacks {
    */
   async getFirstMessages(token: ChatToken): Promise<boolean> {
     await this._link.firstPageMayGo();
+    // A screen that went away while the page waited asks for nothing more.
+    if (this._link.closed) return false;
     return this._getPage(token, true);
   }
 

@@ -283,6 +283,8 @@ class ClassRun {
   connected = false;
   link = 0;
   olderInFlight = false;
+  /** The run is over: what is still on its way must not reach the next one. */
+  ended = false;
   /** Page requests that get no answer, waiting for their time limit. */
   silent = 0;
   sent = 0;
@@ -330,7 +332,7 @@ class ClassRun {
   /** A first page that fails is asked again, as after the host gave a fresh token. */
   private _askFirstPage(): void {
     void this.vm.getFirstMessages(token).then((ok) => {
-      if (!ok && !this.vm.started) this._askFirstPage();
+      if (!ok && !this.vm.started && !this.ended) this._askFirstPage();
     });
   }
 
@@ -921,6 +923,23 @@ const FOUND: [number, Command[]][] = [
       { t: 'drop', got: true },
     ],
   ],
+  // A page that places a waiting arrival before what a rebuild held shows what it skips there gone.
+  [
+    3,
+    [
+      { t: 'other' },
+      { t: 'other' },
+      { t: 'reconnect' },
+      { t: 'other' },
+      { t: 'drop', got: false },
+      { t: 'other' },
+      { t: 'putPoll' },
+      { t: 'remove', k: 0 },
+      { t: 'other' },
+      { t: 'snapshot', k: 0 },
+      { t: 'remove', k: 12 },
+    ],
+  ],
   // An older page read while down shows a poll as it stood before a cancellation missed meanwhile.
   [
     0,
@@ -1003,6 +1022,7 @@ async function modelRun(history: number, list: readonly Command[], seed: number)
     await run.settle();
     run.checkSettled();
   } finally {
+    run.ended = true;
     run.vm?.chatDisconnect();
     vi.clearAllTimers();
     vi.restoreAllMocks();

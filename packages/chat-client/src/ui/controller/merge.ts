@@ -456,6 +456,7 @@ export class ChatMerge {
       anchor,
       mayBeMissing,
       mayLeave,
+      placeless: (item) => this._unplaced.has(item),
     });
     if (result.gap) {
       // What lies between the pages and the old list comes through ordinary paging from here.
