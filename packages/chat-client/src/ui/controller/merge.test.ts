@@ -229,6 +229,8 @@ interface PageRequest {
   /** Asked before the first page was in: a first page. */
   first: boolean;
   resolve: (page: ChatMessageResponse | null) => void;
+  /** Removals while away that the page, once read, shows gone. */
+  showsGone?: string[];
   reply: PageStatus | undefined;
 }
 
@@ -268,6 +270,8 @@ class ClassRun {
   readonly removedLive = new Set<string>();
   /** Removals while the screen was away, by the place they had in the history. */
   readonly removedAway = new Map<string, number>();
+  /** Of those, the ones whose place a page read since then and delivered spans: it shows them gone. */
+  readonly shownGone = new Set<string>();
   /** Own messages whose ack reached the screen. */
   readonly acked = new Set<string>();
   readonly permissions: { text: boolean | null; active: boolean | null } = { text: null, active: null };
@@ -346,6 +350,12 @@ class ClassRun {
     if (request.snapshot === null) {
       request.snapshot = this.service.page(request.url);
       request.seqAt = this.service.newestSeq;
+      // A newest page spans from its oldest row to now: removals there it shows gone. An older page's span
+      // ends at a cursor only the service reads, so it shows nothing gone.
+      const rows = request.snapshot['results'] as JsonObject[];
+      const oldest = rows.length === 0 ? Number.POSITIVE_INFINITY : Number(String(rows[0]?.['id']).slice(1));
+      const newest = request.url === FIRST_PAGE;
+      request.showsGone = [...this.removedAway].filter(([, seq]) => newest && oldest < seq).map(([l]) => l);
     }
     return request.snapshot;
   }
@@ -631,6 +641,7 @@ class ClassRun {
     this.requests.splice(this.requests.indexOf(request), 1);
     const json = this._read(request);
     if (request.first) this._firstSeq = request.seqAt;
+    for (const l of request.showsGone ?? []) this.shownGone.add(l);
     if (request.reply) request.reply.status = 200;
     request.resolve(ChatMessageResponse.fromJson(json));
   }
@@ -755,10 +766,10 @@ class ClassRun {
       // Only sends the service refused with a reason stay as they are.
       expect(vm.sendStateOf(item)).toMatchObject({ state: 'failed', reason: 'Not allowed' });
     }
-    // A removal while away deeper than the newest page cannot be learnt without reading all history again.
+    // A removal while away is learnt only from a page read since that spans its place; one beyond every
+    // such page cannot be learnt without reading all history again.
     const entries = this.service.entries;
-    const reach = entries[entries.length - PAGE_SIZE]?.seq ?? 0;
-    const stale = (l: string) => (this.removedAway.get(l) ?? Number.POSITIVE_INFINITY) < reach;
+    const stale = (l: string) => this.removedAway.has(l) && !this.shownGone.has(l);
     const shown = items
       .filter((item) => vm.sendStateOf(item) === undefined)
       .map(label)
