@@ -179,8 +179,16 @@ export interface CatchUpOptions {
    * them, or the service removed it, and paging brings it back if it is there (an arrival, not a send).
    */
   mayLeave?: (item: ChatMessage) => boolean;
-  /** A stored item whose place the list does not know (an arrival no page has placed): for how far back the pages reach, it counts as one the list lacks. */
+  /**
+   * A stored item whose place the list does not know (an arrival no page has placed yet): for how far back
+   * the pages reach, it counts as one the list lacks.
+   */
   placeless?: (item: ChatMessage) => boolean;
+  /**
+   * A stored item the pages reach back to although they do not hold it: it stood next to a message they
+   * hold that was removed from the list since. From it on, the pages cover the list.
+   */
+  reachedFrom?: ChatMessage;
   /** A stored item that may show where the pages meet the list; by default every item not kept. */
   anchor?: (item: ChatMessage) => boolean;
 }
@@ -286,6 +294,13 @@ export class ChatMessageCollector {
     const reachesBack = anchored > 0 && lackedBeforeShared;
     const covered = (item: ChatMessage) => reachesBack && anchor(item);
     while (start > 0 && covered(stored[start - 1] as ChatMessage)) start--;
+    const reachedFrom = options.reachedFrom === undefined ? undefined : position.get(options.reachedFrom);
+    if (anchored > 0 && !gap && reachedFrom !== undefined && reachedFrom < start) {
+      // Only over what is known to follow on without a gap.
+      let from = start;
+      while (from > reachedFrom && anchor(stored[from - 1] as ChatMessage)) from--;
+      if (from === reachedFrom) start = from;
+    }
     result.gap = gap;
     const firstUsed = stored.findIndex((message) => used.has(message));
     const mayLeave = options.mayLeave ?? (() => false);

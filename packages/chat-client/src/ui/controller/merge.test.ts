@@ -951,6 +951,22 @@ const FOUND: [number, Command[]][] = [
       { t: 'remove', k: 12 },
     ],
   ],
+  // A page that still holds a message removed live since reaches back to where that message stood.
+  [
+    2,
+    [
+      { t: 'other' },
+      { t: 'other' },
+      { t: 'reconnect' },
+      { t: 'respond', k: 0 },
+      { t: 'other' },
+      { t: 'drop', got: false },
+      { t: 'remove', k: 17 },
+      { t: 'reconnect' },
+      { t: 'snapshot', k: 0 },
+      { t: 'remove', k: 5 },
+    ],
+  ],
   // An older page read while down shows a poll as it stood before a cancellation missed meanwhile.
   [
     0,

@@ -146,6 +146,8 @@ export class ChatMerge {
    * catch-up must reach back to what the list held then.
    */
   private _unplacedSince: number | null = null;
+  /** For each message removed from the list, the one that stood just after it then. */
+  private readonly _removedBefore = new Map<string, ChatMessage>();
   /** Live changes of polls no card held yet, replayed in order once a page or event brings the card. */
   private readonly _early = new Map<string, (() => void)[]>();
 
@@ -273,6 +275,7 @@ export class ChatMerge {
   /** A message removed by the service; it stays removed, with the poll it held. True when the list held it. */
   removeMessage(messageId: string): boolean {
     this._removedIds.add(messageId);
+    this._noteNeighbour(messageId);
     const item = this._collector.deleteMessage(messageId);
     if (item !== null) this._placed(item);
     const pollId = item === null ? null : pollIdOf(item);
@@ -440,6 +443,20 @@ export class ChatMerge {
       !this._hooks.isPendingSend(item) && (this._touched.get(item) ?? 0) <= ticket.at;
     const kept = (item: ChatMessage) => !existed(item) || this._unplaced.has(item);
     const live = fetched.filter((message) => !this.isRemoved(message));
+    // A removed message the pages still hold, older than all they share with the list, shows how far back
+    // they reach: to the one that stood just after it.
+    let reachedFrom: ChatMessage | undefined;
+    for (const message of fetched) {
+      if (!this.isRemoved(message)) {
+        if (this._collector.holds(message)) break;
+        continue;
+      }
+      const next = message.id === null ? undefined : this._removedBefore.get(message.id);
+      if (next !== undefined && this._collector.messages.storedOf(next) === next) {
+        reachedFrom = next;
+        break;
+      }
+    }
     // Only what lies after the newest message held before is news at the bottom; older finds go in silently.
     let newestHeld = -1;
     live.forEach((message, index) => {
@@ -457,6 +474,7 @@ export class ChatMerge {
       mayBeMissing,
       mayLeave,
       placeless: (item) => this._unplaced.has(item),
+      reachedFrom,
     });
     if (result.gap) {
       // What lies between the pages and the old list comes through ordinary paging from here.
@@ -602,6 +620,19 @@ export class ChatMerge {
       if (pollId === null || changes === undefined) continue;
       this._early.delete(pollId);
       for (const change of changes) change();
+    }
+  }
+
+  /** Before the list loses the message: the one just after it there, bounded like the removed ids. */
+  private _noteNeighbour(messageId: string): void {
+    const list = this._collector.messages;
+    const index = list.findIndex((message) => message.id === messageId);
+    const next = index > 0 ? list.at(index - 1) : undefined;
+    if (index < 0 || next === undefined) return;
+    this._removedBefore.set(messageId, next);
+    if (this._removedBefore.size > REMEMBERED_IDS) {
+      const oldest = this._removedBefore.keys().next();
+      if (!oldest.done) this._removedBefore.delete(oldest.value);
     }
   }
 
