@@ -266,6 +266,8 @@ class ClassRun {
   /** Host notices by message id. */
   readonly told = new Map<string, number>();
   readonly resultsAnnounced = new Map<string, number>();
+  /** Messages the screen reader heard of, by id. */
+  readonly messagesAnnounced = new Map<string, number>();
   /** Removals the screen was told of live: these never show again. */
   readonly removedLive = new Set<string>();
   /** Removals while the screen was away, by the place they had in the history. */
@@ -309,6 +311,10 @@ class ClassRun {
       connectionChanged: () => {},
       renewToken: () => this._renewToken(),
       announce: (event) => {
+        if (event.kind === 'message') {
+          const id = event.message.id ?? 'unknown';
+          this.messagesAnnounced.set(id, (this.messagesAnnounced.get(id) ?? 0) + 1);
+        }
         if (event.kind !== 'result') return;
         this.resultsAnnounced.set(event.poll.id, (this.resultsAnnounced.get(event.poll.id) ?? 0) + 1);
       },
@@ -702,6 +708,11 @@ class ClassRun {
     for (const [id, count] of this.told) if (count > 1) this._fail(`host told ${count} times of ${id}`);
     for (const [id, count] of this.resultsAnnounced)
       if (count > 1) this._fail(`results of ${id} told ${count} times`);
+    // The screen reader hears only of news the host hears of too, each once.
+    for (const [id, count] of this.messagesAnnounced) {
+      if (count > 1) this._fail(`${id} announced ${count} times`);
+      if (!this.told.has(id)) this._fail(`${id} announced, though no news`);
+    }
   }
 
   private _fail(text: string): void {
