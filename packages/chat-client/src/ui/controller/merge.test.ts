@@ -2,7 +2,8 @@
  * The whole view model against a model of the class on the service, under random interleavings: live
  * messages, removals, polls put, updated, declared, cancelled and removed, permissions, the user's sends
  * with acks that come in time, late or never, answers, drops and reconnections with catch-up pages that the
- * service reads at random moments, older pages, refusals and a phone put to sleep. The start-up is part of
+ * service reads at random moments, older pages, pages that fail (500, 401, 403) or get no answer until their
+ * time limit, token renewals that fail, refusals and a phone put to sleep. The start-up is part of
  * it: the socket opens beside the first page, which waits for the connection, the refusal, the loss or its
  * time, fails and is asked again, while live events land before, between and after. Once all has settled the
  * list is the class's history, and along the way nothing removed comes back and nobody is told twice.
