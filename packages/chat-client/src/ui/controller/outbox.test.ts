@@ -406,6 +406,18 @@ describe('sends kept from before a reload', () => {
     },
   );
 
+  it('a screen closed while the first page waits for the link asks for no page and sends nothing', async () => {
+    const pages = vi.spyOn(MessageAPIs, 'getMessages');
+    vm.chatConnect();
+    vm.restoreSends([kept('c-1', 'on its way')]);
+    const first = vm.getFirstMessages(token);
+    vm.chatDisconnect();
+    expect(await first).toBe(false);
+    expect(pages).not.toHaveBeenCalled();
+    expect(socket.sends).toEqual([]);
+    expect(vm.messages.length).toBe(0);
+  });
+
   it('what a reload would find is written again when a send first goes out, and then says so', async () => {
     // What the page would keep at each write.
     const writes: boolean[][] = [];
