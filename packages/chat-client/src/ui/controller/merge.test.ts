@@ -292,7 +292,7 @@ class ClassRun {
   olderInFlight = false;
   /** The run is over: what is still on its way must not reach the next one. */
   ended = false;
-  /** Page requests that get no answer, waiting for their time limit. */
+  /** Page and token requests that get no answer, waiting for their time limit. */
   silent = 0;
   sent = 0;
   private _failures: string[] = [];
@@ -337,7 +337,13 @@ class ClassRun {
     const silent = this.tokenFaults.shift();
     if (silent === undefined) return Promise.resolve(token);
     if (!silent) return Promise.resolve(null);
-    return new Promise((resolve) => setTimeout(() => resolve(null), PAGE_TIME_LIMIT_MS));
+    this.silent++;
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        this.silent--;
+        resolve(null);
+      }, PAGE_TIME_LIMIT_MS),
+    );
   }
 
   /** A first page that fails is asked again, as after the host gave a fresh token. */
