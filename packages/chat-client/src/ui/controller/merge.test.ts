@@ -23,6 +23,7 @@ import { configureChat } from '../../settings';
 import { fuzzParams, fuzzTimeout } from '../../test-utils/fuzz';
 import { metadataJson, optionJson, pageJson, senderJson } from '../../test-utils/fixtures';
 import { ChatViewModel, type ChatScreen, type StudentSocketLike } from './chat-controller';
+import { ChatMerge } from './merge';
 
 const BASE = 'http://chat.test';
 const FIRST_PAGE = `${BASE}/api/v2/message/`;
@@ -152,6 +153,8 @@ type Command =
   | { t: 'drop'; got?: boolean }
   | { t: 'reconnect' }
   | { t: 'refuse' }
+  /** A try to connect fails: no answer in time, or a ticket that could not be had. */
+  | { t: 'connectFails' }
   | { t: 'older' }
   | { t: 'snapshot'; k: number }
   | { t: 'respond'; k: number }
@@ -207,6 +210,7 @@ function commands(pageFaults: readonly PageFault[], tokenFaults: boolean): fc.Ar
     { arbitrary: fc.boolean().map<Command>((got) => ({ t: 'drop', got })), weight: 3 },
     { arbitrary: fc.constant<Command>({ t: 'reconnect' }), weight: 3 },
     { arbitrary: fc.constant<Command>({ t: 'refuse' }), weight: 1 },
+    { arbitrary: fc.constant<Command>({ t: 'connectFails' }), weight: 1 },
     { arbitrary: fc.constant<Command>({ t: 'older' }), weight: 2 },
     { arbitrary: k.map<Command>((n) => ({ t: 'snapshot', k: n })), weight: 3 },
     { arbitrary: k.map<Command>((n) => ({ t: 'respond', k: n })), weight: 4 },
@@ -230,8 +234,8 @@ interface PageRequest {
   /** Asked before the first page was in: a first page. */
   first: boolean;
   resolve: (page: ChatMessageResponse | null) => void;
-  /** Removals while away that the page, once read, shows gone. */
-  showsGone?: string[];
+  /** When the service read it, on the run's own count of events. */
+  readAt?: number;
   reply: PageStatus | undefined;
 }
 
@@ -273,7 +277,11 @@ class ClassRun {
   readonly removedLive = new Set<string>();
   /** Removals while the screen was away, by the place they had in the history. */
   readonly removedAway = new Map<string, number>();
-  /** Of those, the ones whose place a page read since then and delivered spans: it shows them gone. */
+  /** When each of those was removed, on the run's own count of events. */
+  private readonly _removedAt = new Map<string, number>();
+  private _events = 0;
+  private readonly _readAt = new WeakMap<readonly ChatMessage[], number>();
+  /** Of those, the ones whose place the newest pages of a merged catch-up, read since, span. */
   readonly shownGone = new Set<string>();
   /** Own messages whose ack reached the screen. */
   readonly acked = new Set<string>();
@@ -363,14 +371,22 @@ class ClassRun {
     if (request.snapshot === null) {
       request.snapshot = this.service.page(request.url);
       request.seqAt = this.service.newestSeq;
-      // A newest page spans from its oldest row to now: removals there it shows gone. An older page's span
-      // ends at a cursor only the service reads, so it shows nothing gone.
-      const rows = request.snapshot['results'] as JsonObject[];
-      const oldest = rows.length === 0 ? Number.POSITIVE_INFINITY : Number(String(rows[0]?.['id']).slice(1));
-      const newest = request.url === FIRST_PAGE;
-      request.showsGone = [...this.removedAway].filter(([, seq]) => newest && oldest < seq).map(([l]) => l);
+      request.readAt = ++this._events;
     }
     return request.snapshot;
+  }
+
+  /**
+   * A catch-up merges these newest pages: from their oldest row to now they show what was removed before
+   * they were read gone. (An older page's span ends at a cursor only the service reads.)
+   */
+  merged(pages: readonly (readonly ChatMessage[])[]): void {
+    const readAt = Math.min(...pages.map((page) => this._readAt.get(page) ?? 0));
+    const seqs = pages.flat().map((message) => Number((message.id ?? 'm0').slice(1)));
+    const oldest = Math.min(...seqs);
+    for (const [l, seq] of this.removedAway) {
+      if ((this._removedAt.get(l) ?? Infinity) < readAt && oldest < seq) this.shownGone.add(l);
+    }
   }
 
   private _noteStart(): void {
@@ -406,8 +422,10 @@ class ClassRun {
   }
 
   private _removed(label: string, seq: number, deliver: () => void): void {
-    if (!this.connected) this.removedAway.set(label, seq);
-    else {
+    if (!this.connected) {
+      this.removedAway.set(label, seq);
+      this._removedAt.set(label, ++this._events);
+    } else {
       this.removedLive.add(label);
       deliver();
     }
@@ -571,6 +589,9 @@ class ClassRun {
       case 'refuse':
         if (!this.connected) vm.onConnectionRefused('Unauthorized');
         break;
+      case 'connectFails':
+        if (!this.connected) vm.onConnectFailed();
+        break;
       case 'older':
         this.older();
         break;
@@ -654,9 +675,10 @@ class ClassRun {
     this.requests.splice(this.requests.indexOf(request), 1);
     const json = this._read(request);
     if (request.first) this._firstSeq = request.seqAt;
-    for (const l of request.showsGone ?? []) this.shownGone.add(l);
     if (request.reply) request.reply.status = 200;
-    request.resolve(ChatMessageResponse.fromJson(json));
+    const page = ChatMessageResponse.fromJson(json);
+    this._readAt.set(page.messages, request.readAt ?? 0);
+    request.resolve(page);
   }
 
   private _answerSend(emit: Emit, how: 'timely' | 'lost' | 'storedLost' | 'refused'): void {
@@ -1055,6 +1077,11 @@ async function modelRun(history: number, list: readonly Command[], seed: number)
   const run = new ClassRun();
   vi.spyOn(Math, 'random').mockImplementation(seededRandom(seed));
   vi.setSystemTime(T0 + 100_000);
+  const catchUp = ChatMerge.prototype.catchUp;
+  vi.spyOn(ChatMerge.prototype, 'catchUp').mockImplementation(function (this: ChatMerge, ...args) {
+    run.merged(args[1]);
+    return catchUp.apply(this, args);
+  });
   vi.spyOn(MessageAPIs, 'getMessages').mockImplementation(
     (_token, url, reply) =>
       new Promise((resolve) =>
