@@ -100,12 +100,26 @@ export class ChatViewModel implements StudentSocketCallbacks {
     emit: (entry) => this._emitSend(entry),
     changed: () => this.pageState?.refresh(),
     kept: () => this.pageState?.sendsChanged?.(),
+    // Without client ids a repeat would be stored twice: the catch-up looks for its copy first.
+    mayRepeat: () => this._acceptsClientId,
+    lookFirst: () => void this._link.catchUp(),
   });
   /** Every change of the list goes through its forward-only rules. */
   private readonly _merge = new ChatMerge(this.messageCollector, {
     isPendingSend: (item) => this._outbox.of(item) !== undefined,
     isOwn: (message) => this._isOwn(message),
+    reachBackTo: () => {
+      let earliest: number | null = null;
+      for (const entry of this._outbox.entries()) {
+        const at = this._emittedAt.get(entry);
+        if (at === undefined || entry.checked || entry.inFlight) continue;
+        earliest = earliest === null ? at : Math.min(earliest, at);
+      }
+      return earliest;
+    },
   });
+  /** When each send last went out, in the merge's order of events. */
+  private readonly _emittedAt = new WeakMap<PendingSend, number>();
   private readonly _link = new LiveLink(
     {
       socket: () => this.studentSocket,
@@ -393,6 +407,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
   private _emitSend(entry: PendingSend): boolean {
     const socket = this.studentSocket;
     if (socket === null) return false;
+    this._emittedAt.set(entry, this._merge.mark());
     const send: OutgoingSend = {
       clientId: this._acceptsClientId ? entry.clientId : null,
       onAck: (ack) => this._onSendAck(entry, ack),
@@ -562,6 +577,8 @@ export class ChatViewModel implements StudentSocketCallbacks {
   /** What a catch-up brought: sends it settles, polls to ask after, news for the host and the screen reader. */
   private _caughtUp(outcome: CatchUpOutcome): void {
     this._settleSendsFound(outcome.added);
+    // What the newest history did not hold may go (again).
+    this._outbox.checked();
     this._askStalePolls(outcome.unconfirmedPolls);
     for (const message of outcome.told) this.pageState?.postNewMessageNotification(message);
     for (const message of outcome.announced) this.pageState?.announce?.({ kind: 'message', message });

@@ -263,6 +263,9 @@ const label = (message: ChatMessage) =>
 
 /** One run: a class, a student's screen on it, and the interleaving the commands make. */
 class ClassRun {
+  /** A plain service: its welcome names no client ids, so sends go as text alone. */
+  constructor(private readonly _plain = false) {}
+
   readonly service = new ClassService();
   readonly requests: PageRequest[] = [];
   readonly emits: Emit[] = [];
@@ -645,7 +648,7 @@ class ClassRun {
     if (this.connected) return;
     this.connected = true;
     this.link++;
-    this.vm.onWelcome(['client_id']);
+    this.vm.onWelcome(this._plain ? [] : ['client_id']);
     void this.vm.onConnected();
     // The service sends what the student may do with every connection.
     const { text, active } = this.permissions;
@@ -1073,8 +1076,13 @@ function seededRandom(seed: number): () => number {
 const replays = (found: [number, Command[]][]) =>
   found.map(([history, list]): [number, Command[], number] => [history, list, 0]);
 
-async function modelRun(history: number, list: readonly Command[], seed: number): Promise<void> {
-  const run = new ClassRun();
+async function modelRun(
+  history: number,
+  list: readonly Command[],
+  seed: number,
+  plain = false,
+): Promise<void> {
+  const run = new ClassRun(plain);
   vi.spyOn(Math, 'random').mockImplementation(seededRandom(seed));
   vi.setSystemTime(T0 + 100_000);
   const catchUp = ChatMerge.prototype.catchUp;
@@ -1113,7 +1121,23 @@ describe('the screen against a model of the class', () => {
           fc.nat(8),
           fc.array(commands([500, 403, null], false), { maxLength: 60, size: 'medium' }),
           fc.nat(),
-          modelRun,
+          (history, list, seed) => modelRun(history, list, seed),
+        ),
+        { ...fuzzParams(MODEL_RUNS), examples: replays(FOUND) },
+      );
+    },
+    MODEL_TIMEOUT,
+  );
+
+  it(
+    'against a plain service, which gives no client ids back, no send is stored twice and the list settles the same',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.nat(8),
+          fc.array(commands([500, 403, null], false), { maxLength: 60, size: 'medium' }),
+          fc.nat(),
+          (history, list, seed) => modelRun(history, list, seed, true),
         ),
         { ...fuzzParams(MODEL_RUNS), examples: replays(FOUND) },
       );
@@ -1130,7 +1154,7 @@ describe('the screen against a model of the class', () => {
           fc.nat(8),
           fc.array(commands([500, 401, 403, null], true), { maxLength: 60, size: 'medium' }),
           fc.nat(),
-          modelRun,
+          (history, list, seed) => modelRun(history, list, seed),
         ),
         { ...fuzzParams(MODEL_RUNS), examples: replays(FOUND_TOKEN) },
       );

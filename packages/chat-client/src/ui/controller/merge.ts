@@ -46,6 +46,11 @@ export interface MergeHooks {
   isPendingSend(item: ChatMessage): boolean;
   /** The user's own message. */
   isOwn(message: ChatMessage): boolean;
+  /**
+   * A moment (from `mark`) a catch-up must reach back to, or null: a send whose answer was lost then may be
+   * stored right after it, and its copy must be looked for there.
+   */
+  reachBackTo?(): number | null;
 }
 
 /** What a live message did to the list. */
@@ -166,6 +171,11 @@ export class ChatMerge {
     this._linkUp = false;
   }
 
+  /** The present moment in the merge's own order of events. */
+  mark(): number {
+    return ++this._tick;
+  }
+
   /** A page request goes out now. */
   pageAsked(): PageTicket {
     return { at: ++this._tick, epoch: this._epoch, link: this._linkUp ? this._link : null };
@@ -187,7 +197,8 @@ export class ChatMerge {
     if (stored === undefined || this._hooks.isPendingSend(stored) || this._unplaced.has(stored)) return false;
     if (this._unplacedSince !== null && (this._touched.get(stored) ?? 0) > this._unplacedSince) return false;
     if (!this._caughtUp.has(this._linkOf.get(stored) ?? 0)) return false;
-    return (this._touched.get(stored) ?? 0) <= ticket.at;
+    const before = Math.min(ticket.at, this._hooks.reachBackTo?.() ?? ticket.at);
+    return (this._touched.get(stored) ?? 0) <= before;
   }
 
   /** The polls of the list whose final state is not known yet. */

@@ -181,6 +181,8 @@ describe('a send', () => {
   });
 
   it('answers to both emissions leave one stored copy, and a later refusal changes nothing', async () => {
+    // A service that knows a repeat by its client id: the send goes again at once after a reconnection.
+    vm.onWelcome(['client_id']);
     const bubble = send();
     await vm.onConnected();
     vm.onDisconnected('transport close');
@@ -221,6 +223,26 @@ describe('a send and the catch-up', () => {
     vm.chatToken = token;
     getMessages = vi.spyOn(MessageAPIs, 'getMessages').mockResolvedValue(page([]));
   });
+
+  it.each([
+    { name: 'holds its copy: settled, not sent again', holds: true, sends: 1 },
+    { name: 'lacks it: sent again, once', holds: false, sends: 2 },
+  ])(
+    'a plain service, an answer lost: a retry first looks through the newest history, which $name',
+    async ({ holds, sends }) => {
+      const bubble = send('Hi');
+      await vm.onConnected();
+      // The service stores it, and its answer never comes.
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(vm.sendStateOf(bubble)?.state).toBe('failed');
+      getMessages.mockResolvedValue(page(holds ? [stored('s1', 'Hi')] : []));
+      expect(vm.retrySend(bubble)).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(socket.sends).toHaveLength(sends);
+      expect(vm.messages.toArray().map((m) => m.id)).toEqual([holds ? 's1' : null]);
+      expect(vm.sendStateOf(vm.messages.at(0) as ChatMessage)?.state).toBe(holds ? undefined : 'sending');
+    },
+  );
 
   it('waits for the catch-up before it goes out', async () => {
     let release: (response: ChatMessageResponse) => void = () => {};
