@@ -1076,6 +1076,27 @@ function seededRandom(seed: number): () => number {
 const replays = (found: [number, Command[]][]) =>
   found.map(([history, list]): [number, Command[], number] => [history, list, 0]);
 
+/** The run going on: the spies, made once per test, hand what they see to it. */
+let current: ClassRun | null = null;
+let random = seededRandom(0);
+
+beforeEach(() => {
+  const catchUp = ChatMerge.prototype.catchUp;
+  vi.spyOn(ChatMerge.prototype, 'catchUp').mockImplementation(function (this: ChatMerge, ...args) {
+    current?.merged(args[1]);
+    return catchUp.apply(this, args);
+  });
+  vi.spyOn(MessageAPIs, 'getMessages').mockImplementation(
+    (_token, url, reply) =>
+      new Promise((resolve) => {
+        const run = current;
+        if (run === null) return;
+        run.pageAsked({ url, snapshot: null, seqAt: null, first: !run.vm.started, resolve, reply });
+      }),
+  );
+  vi.spyOn(Math, 'random').mockImplementation(() => random());
+});
+
 async function modelRun(
   history: number,
   list: readonly Command[],
@@ -1083,19 +1104,9 @@ async function modelRun(
   plain = false,
 ): Promise<void> {
   const run = new ClassRun(plain);
-  vi.spyOn(Math, 'random').mockImplementation(seededRandom(seed));
+  current = run;
+  random = seededRandom(seed);
   vi.setSystemTime(T0 + 100_000);
-  const catchUp = ChatMerge.prototype.catchUp;
-  vi.spyOn(ChatMerge.prototype, 'catchUp').mockImplementation(function (this: ChatMerge, ...args) {
-    run.merged(args[1]);
-    return catchUp.apply(this, args);
-  });
-  vi.spyOn(MessageAPIs, 'getMessages').mockImplementation(
-    (_token, url, reply) =>
-      new Promise((resolve) =>
-        run.pageAsked({ url, snapshot: null, seqAt: null, first: !run.vm.started, resolve, reply }),
-      ),
-  );
   try {
     await run.start(history);
     for (const cmd of list) await run.run(cmd);
@@ -1103,9 +1114,11 @@ async function modelRun(
     run.checkSettled();
   } finally {
     run.ended = true;
+    current = null;
     run.vm?.chatDisconnect();
     vi.clearAllTimers();
-    vi.restoreAllMocks();
+    // The spies would keep every run's calls, and with them every run.
+    vi.clearAllMocks();
   }
 }
 
