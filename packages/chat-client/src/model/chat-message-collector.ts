@@ -156,16 +156,39 @@ export interface CatchUpResult {
    * somewhere behind them (not removed, only out of the list until paging brings it again).
    */
   gap: boolean;
-  /** With a gap: the stored items that left the list. */
+  /** In a rebuild: the stored items that left the list, not removed (paging brings them back if there). */
   dropped: ChatMessage[];
+  /**
+   * Kept arrivals in a list rebuilt from pages none of whose messages it held: they may be older than the
+   * pages or newer than their reading, so they wait at the newest end for a page that places them.
+   */
+  unplaced: ChatMessage[];
 }
 export interface CatchUpOptions {
   /** Items that must stay even when the pages lack them: sends in flight, arrivals after the fetch. */
   keep: (item: ChatMessage) => boolean;
   /** The pages reach the start of the history. */
   reachedStart: boolean;
-  /** A stored item that the pages' stretch covers (by its time), though no page holds it. */
-  within?: (item: ChatMessage) => boolean;
+  /**
+   * A fetched message the list may lack although it lies inside the list's stretch: the stored copy of a
+   * send still waiting for its answer. It says nothing of how far back the pages reach.
+   */
+  mayBeMissing?: (fetched: ChatMessage) => boolean;
+  /**
+   * A kept item that leaves a rebuilt list when it stood before everything the pages hold: it lies behind
+   * them, or the service removed it, and paging brings it back if it is there (an arrival, not a send).
+   */
+  mayLeave?: (item: ChatMessage) => boolean;
+  /**
+   * A stored item whose place the list does not know (an arrival no page has placed yet): for how far back
+   * the pages reach, it counts as one the list lacks.
+   */
+  placeless?: (item: ChatMessage) => boolean;
+  /**
+   * A stored item the pages reach back to although they do not hold it: it stood next to a message they
+   * hold that was removed from the list since. From it on, the pages cover the list.
+   */
+  reachedFrom?: ChatMessage;
   /** A stored item that may show where the pages meet the list; by default every item not kept. */
   anchor?: (item: ChatMessage) => boolean;
 }
@@ -213,38 +236,50 @@ export class ChatMessageCollector {
    * Merges the newest pages of the history (oldest first, contiguous up to now) into the list. From the
    * oldest stored item the pages also hold, the list becomes the pages' order, keeping the stored objects;
    * stored items in that stretch that the pages lack were removed, unless `keep` says otherwise; kept ones
-   * stay at the newest end in their order. Without any common item the list is rebuilt from the pages
-   * and the kept items (a gap: the rest lies behind the pages); pages that reach the start replace all.
+   * stay at the newest end in their order. Only the service's order says what the pages cover, never time
+   * stamps, which nodes write with clocks of their own: from the oldest item both hold to the newest end
+   * (the pages are read now), and further back only when the pages hold, before every item they share with
+   * the list, a message it lacks: then they reach past where the list's unbroken stretch begins. Without any common item the list is rebuilt from the pages and the kept items (a gap: the rest lies
+   * behind the pages); pages that reach the start replace all.
    * The newest item held before keeps its place in the list's numbering, so rows in view stay put.
    */
   mergeNewest(fetched: readonly ChatMessage[], options: CatchUpOptions): CatchUpResult {
     const list = this.messages;
     const stored = list.oldestFirst;
     const position = new Map(stored.map((message, index) => [message, index]));
-    const result: CatchUpResult = { added: [], removed: [], matched: [], gap: false, dropped: [] };
+    const result: CatchUpResult = {
+      added: [],
+      removed: [],
+      matched: [],
+      gap: false,
+      dropped: [],
+      unplaced: [],
+    };
     const anchor = options.anchor ?? ((item: ChatMessage) => !options.keep(item));
     const used = new Set<ChatMessage>();
     const merged: ChatMessage[] = [];
     const addedIds = new Set<string>();
     let start = stored.length;
-    let anchorStart = stored.length;
     let anchored = 0;
     let newestAnchor: ChatMessage | null = null;
+    let lackedBeforeShared = false;
+    const mayBeMissing = options.mayBeMissing ?? (() => false);
     for (const message of fetched) {
       const known = list.storedOf(message);
       if (known === undefined) {
         if (message.id !== null && addedIds.has(message.id)) continue;
         if (message.id !== null) addedIds.add(message.id);
+        if (used.size === 0 && !mayBeMissing(message)) lackedBeforeShared = true;
         result.added.push(message);
         merged.push(message);
       } else if (!used.has(known)) {
+        if (used.size === 0 && options.placeless?.(known) === true) lackedBeforeShared = true;
         used.add(known);
         // Whatever the pages hold takes its place from them, so the stretch begins at the first one held.
         start = Math.min(start, position.get(known) ?? start);
         // A kept item (an arrival during the fetch) says nothing of where the pages meet the list.
         if (anchor(known)) {
           anchored++;
-          anchorStart = Math.min(anchorStart, position.get(known) ?? anchorStart);
           newestAnchor = known;
         }
         if (known.id === null && message.id !== null) list._adoptId(known, message.id);
@@ -255,20 +290,37 @@ export class ChatMessageCollector {
     const gap = anchored === 0 && !options.reachedStart && fetched.length > 0;
     // Pages that hold the whole history, or that never meet the list, stand for all of it.
     if (options.reachedStart || gap) start = 0;
-    const within = options.within ?? (() => false);
-    while (start > 0 && within(stored[start - 1] as ChatMessage)) start--;
+    // Before the oldest shared item, the pages cover the list's unbroken stretch only when they reach past it.
+    const reachesBack = anchored > 0 && lackedBeforeShared;
+    const covered = (item: ChatMessage) => reachesBack && anchor(item);
+    while (start > 0 && covered(stored[start - 1] as ChatMessage)) start--;
+    const reachedFrom = options.reachedFrom === undefined ? undefined : position.get(options.reachedFrom);
+    if (anchored > 0 && !gap && reachedFrom !== undefined && reachedFrom < start) {
+      // Only over what is known to follow on without a gap.
+      let from = start;
+      while (from > reachedFrom && anchor(stored[from - 1] as ChatMessage)) from--;
+      if (from === reachedFrom) start = from;
+    }
     result.gap = gap;
+    const firstUsed = stored.findIndex((message) => used.has(message));
+    const mayLeave = options.mayLeave ?? (() => false);
+    const rebuilt = gap || options.reachedStart;
     const tail: ChatMessage[] = [];
-    const head: ChatMessage[] = [];
     stored.slice(start).forEach((message, offset) => {
       if (used.has(message)) return;
-      if (options.keep(message)) tail.push(message);
-      else if (gap) result.dropped.push(message);
-      // Older than where the pages meet the list: the pages say nothing of it.
-      else if (start + offset < anchorStart && !options.reachedStart && !within(message)) head.push(message);
+      const at = start + offset;
+      if (options.keep(message)) {
+        // Before everything the pages hold, yet not on them: older than they reach, or gone.
+        if (rebuilt && at < firstUsed && mayLeave(message)) result.dropped.push(message);
+        else {
+          // With nothing held in common, an arrival may be older than the pages or newer than their reading.
+          if (gap && firstUsed < 0 && mayLeave(message)) result.unplaced.push(message);
+          tail.push(message);
+        }
+      } else if (gap) result.dropped.push(message);
       else result.removed.push(message);
     });
-    const next = [...head, ...merged, ...tail];
+    const next = [...merged, ...tail];
     // The list's numbering follows its newest held item; without one, its newest item.
     const before = newestAnchor === null ? stored.length - 1 : (position.get(newestAnchor) ?? 0);
     const after = newestAnchor === null ? start + next.length - 1 : start + next.indexOf(newestAnchor);

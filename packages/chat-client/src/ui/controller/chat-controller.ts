@@ -115,12 +115,26 @@ export class ChatViewModel implements StudentSocketCallbacks {
     emit: (entry) => this._emitSend(entry),
     changed: () => this.pageState?.refresh(),
     kept: () => this.pageState?.sendsChanged?.(),
+    // Without client ids a repeat would be stored twice: the catch-up looks for its copy first.
+    mayRepeat: () => this._acceptsClientId,
+    lookFirst: () => void this._link.catchUp(),
   });
   /** Every change of the list goes through its forward-only rules. */
   private readonly _merge = new ChatMerge(this.messageCollector, {
     isPendingSend: (item) => this._outbox.of(item) !== undefined,
     isOwn: (message) => this._isOwn(message),
+    reachBackTo: () => {
+      let earliest: number | null = null;
+      for (const entry of this._outbox.entries()) {
+        const at = this._emittedAt.get(entry);
+        if (at === undefined || entry.checked || entry.inFlight) continue;
+        earliest = earliest === null ? at : Math.min(earliest, at);
+      }
+      return earliest;
+    },
   });
+  /** When each send last went out, in the merge's order of events. */
+  private readonly _emittedAt = new WeakMap<PendingSend, number>();
   private readonly _link = new LiveLink(
     {
       socket: () => this.studentSocket,
@@ -141,6 +155,8 @@ export class ChatViewModel implements StudentSocketCallbacks {
   /** The class's slow mode, and the wait after the user's own sends. */
   readonly slowMode = new SlowMode();
   private readonly _waitedSends = new WaitedSends<ChatMessage>();
+  /** Sends kept from before a reload, handed over before the first page was in. */
+  private readonly _keptToRestore: KeptSend[] = [];
   /** The status of the last page request, 401 when the token was refused. */
   lastPageStatus: number | null = null;
   /** The status of the last reply to a start-up step or a page: null when none came. */
@@ -221,25 +237,31 @@ export class ChatViewModel implements StudentSocketCallbacks {
   }
 
   /**
-   * Sends kept from before a reload, after the first page is in: one whose copy the page holds (by client id,
-   * or by text where the service gives no ids back) was stored and is dropped; the others show again, and
-   * those on their way go out once the link is up, with their own client ids, which the service knows.
+   * Sends kept from before a reload. They wait for the first page and are matched against it by the live
+   * rules (client id where the service gives one, else the text of one that went out unanswered): one the
+   * page holds was stored and is dropped; the others show again, and those on their way go out once the
+   * link is up, with their own client ids, which the service knows.
    */
   restoreSends(kept: readonly KeptSend[]): void {
-    const storedIds = new Set<string>();
-    for (const message of this.messages) {
-      if (message.clientId !== null && this._isOwn(message)) storedIds.add(message.clientId);
+    if (!this._merge.started) {
+      this._keptToRestore.push(...kept);
+      return;
     }
+    const claimed = new Set<ChatMessage>();
     for (const send of kept) {
-      if (storedIds.has(send.clientId) || this._outbox.has(send.clientId)) continue;
+      if (this._outbox.has(send.clientId)) continue;
+      const unanswered = send.state === 'sending' || send.reason === null;
+      const copy = this.messages.oldestFirst.find(
+        (message) => !claimed.has(message) && this._isCopyOf(message, send, unanswered),
+      );
+      if (copy !== undefined) {
+        claimed.add(copy);
+        continue;
+      }
       const item = this._localMessage(send.text, send.time);
       this._merge.localSend(item);
       this._outbox.restore(send, item);
     }
-    // Their own bubbles are no copies of them.
-    this._settleSendsFound(
-      this.messages.toArray().filter((message) => this._outbox.of(message) === undefined),
-    );
     this.pageState?.refresh();
   }
 
@@ -342,12 +364,16 @@ export class ChatViewModel implements StudentSocketCallbacks {
     }
     log(`Messages Received. Count: ${page.messages.length}`);
     if (first && !this._merge.started) {
-      this._link.firstPageIn(this._merge.firstPage(ticket, page).caughtUp);
+      const { caughtUp } = this._merge.firstPage(ticket, page);
+      // Matched against the page before the link may let anything go out.
+      if (this._keptToRestore.length > 0) this.restoreSends(this._keptToRestore.splice(0));
+      this._link.firstPageIn(caughtUp);
       return true;
     }
     // A catch-up that rebuilt the list meanwhile leaves this page stale: the next one comes from its cursor.
     const merged = this._merge.olderPage(ticket, page);
     for (const message of merged?.told ?? []) this.pageState?.postNewMessageNotification(message);
+    if (merged?.recheck) void this._link.catchUp();
     return true;
   }
 
@@ -359,6 +385,8 @@ export class ChatViewModel implements StudentSocketCallbacks {
    */
   async getFirstMessages(token: ChatToken): Promise<boolean> {
     await this._link.firstPageMayGo();
+    // A screen that went away while the page waited asks for nothing more.
+    if (this._link.closed) return false;
     return this._getPage(token, true);
   }
 
@@ -435,6 +463,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
   private _emitSend(entry: PendingSend): boolean {
     const socket = this.studentSocket;
     if (socket === null) return false;
+    this._emittedAt.set(entry, this._merge.mark());
     const send: OutgoingSend = {
       clientId: this._acceptsClientId ? entry.clientId : null,
       onAck: (ack) => this._onSendAck(entry, ack),
@@ -630,9 +659,13 @@ export class ChatViewModel implements StudentSocketCallbacks {
   /** What a catch-up brought: sends it settles, polls to ask after, news for the host and the screen reader. */
   private _caughtUp(outcome: CatchUpOutcome): void {
     this._settleSendsFound(outcome.added);
+    // What the newest history did not hold may go (again).
+    this._outbox.checked();
     this._askStalePolls(outcome.unconfirmedPolls);
     for (const message of outcome.told) this.pageState?.postNewMessageNotification(message);
     for (const message of outcome.announced) this.pageState?.announce?.({ kind: 'message', message });
+    // Asked during the run, it runs once more when this one ends.
+    if (outcome.again) void this._link.catchUp();
     this.pageState?.refresh();
   }
 
@@ -643,21 +676,35 @@ export class ChatViewModel implements StudentSocketCallbacks {
    */
   private _settleSendsFound(added: readonly ChatMessage[]): void {
     for (const message of added) {
-      if (!this._isOwn(message)) continue;
-      for (const entry of this._outbox.entries()) {
-        const unanswered =
-          entry.state === 'sending' ? !entry.inFlight : entry.reason === null && entry.state === 'failed';
-        const same =
-          message.clientId !== null
-            ? message.clientId === entry.clientId
-            : entry.emitted && unanswered && htmlOfText(entry.text) === message.content;
-        if (same) {
-          this._outbox.stored(entry);
-          this.messageCollector.removeItem(entry.item);
-          break;
-        }
-      }
+      const entry = this._unansweredCopyOf(message);
+      if (entry === undefined) continue;
+      this._outbox.stored(entry);
+      this.messageCollector.removeItem(entry.item);
     }
+  }
+
+  /** The send, not answered yet, whose stored copy `message` is. */
+  private _unansweredCopyOf(message: ChatMessage): PendingSend | undefined {
+    for (const entry of this._outbox.entries()) {
+      const unanswered =
+        entry.state === 'sending' ? !entry.inFlight : entry.reason === null && entry.state === 'failed';
+      if (this._isCopyOf(message, entry, unanswered)) return entry;
+    }
+    return undefined;
+  }
+
+  /**
+   * Whether the service's `message` is the stored copy of a send: by client id where the service gave one
+   * back, else by text, for a send that went out and got no answer (`unanswered`).
+   */
+  private _isCopyOf(
+    message: ChatMessage,
+    send: { clientId: string; text: string; emitted: boolean },
+    unanswered: boolean,
+  ): boolean {
+    if (!this._isOwn(message)) return false;
+    if (message.clientId !== null) return message.clientId === send.clientId;
+    return send.emitted && unanswered && htmlOfText(send.text) === message.content;
   }
 
   /** Polls the pages did not bring, and not final yet, ask the service where they stand. */

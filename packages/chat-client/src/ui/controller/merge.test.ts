@@ -2,7 +2,8 @@
  * The whole view model against a model of the class on the service, under random interleavings: live
  * messages, removals, polls put, updated, declared, cancelled and removed, permissions, the user's sends
  * with acks that come in time, late or never, answers, drops and reconnections with catch-up pages that the
- * service reads at random moments, older pages, refusals and a phone put to sleep. The start-up is part of
+ * service reads at random moments, older pages, pages that fail (500, 401, 403) or get no answer until their
+ * time limit, token renewals that fail, refusals and a phone put to sleep. The start-up is part of
  * it: the socket opens beside the first page, which waits for the connection, the refusal, the loss or its
  * time, fails and is asked again, while live events land before, between and after. Once all has settled the
  * list is the class's history, and along the way nothing removed comes back and nobody is told twice.
@@ -22,6 +23,7 @@ import { configureChat } from '../../settings';
 import { fuzzParams, fuzzTimeout } from '../../test-utils/fuzz';
 import { metadataJson, optionJson, pageJson, senderJson } from '../../test-utils/fixtures';
 import { ChatViewModel, type ChatScreen, type StudentSocketLike } from './chat-controller';
+import { ChatMerge } from './merge';
 
 const BASE = 'http://chat.test';
 const FIRST_PAGE = `${BASE}/api/v2/message/`;
@@ -147,56 +149,82 @@ type Command =
   | { t: 'answer'; k: number }
   | { t: 'ackAnswer'; k: number; how: 'timely' | 'storedLost' }
   | { t: 'ackAsk'; k: number }
-  | { t: 'drop' }
+  /** `got`: the service got what was in flight on the link before it closed (the default). */
+  | { t: 'drop'; got?: boolean }
   | { t: 'reconnect' }
   | { t: 'refuse' }
+  /** A try to connect fails: no answer in time, or a ticket that could not be had. */
+  | { t: 'connectFails' }
   | { t: 'older' }
   | { t: 'snapshot'; k: number }
   | { t: 'respond'; k: number }
-  | { t: 'failPage'; k: number }
+  /** The page request fails with this status (500 when not given), or null: no answer until its time limit. */
+  | { t: 'failPage'; k: number; status?: PageFault }
+  /** The next token renewal fails: an error reply, or none until the request's time limit. */
+  | { t: 'tokenFault'; silent: boolean }
   | { t: 'time'; ms: number }
   | { t: 'sleep' };
 
+type PageFault = 500 | 401 | 403 | null;
+/** How long the REST layer waits for a page before it gives up. */
+const PAGE_TIME_LIMIT_MS = 10_000;
+
 const k = fc.nat(20);
-const command: fc.Arbitrary<Command> = fc.oneof(
-  { arbitrary: fc.constant<Command>({ t: 'other' }), weight: 6 },
-  { arbitrary: k.map<Command>((n) => ({ t: 'remove', k: n })), weight: 2 },
-  { arbitrary: fc.constant<Command>({ t: 'putPoll' }), weight: 2 },
-  { arbitrary: k.map<Command>((n) => ({ t: 'updatePoll', k: n })), weight: 1 },
-  { arbitrary: k.map<Command>((n) => ({ t: 'declare', k: n })), weight: 2 },
-  { arbitrary: k.map<Command>((n) => ({ t: 'cancel', k: n })), weight: 1 },
-  { arbitrary: k.map<Command>((n) => ({ t: 'removePoll', k: n })), weight: 1 },
-  {
-    arbitrary: fc
-      .record({ text: fc.option(fc.boolean()), active: fc.option(fc.boolean()) })
-      .map<Command>((r) => ({ t: 'permissions', ...r })),
-    weight: 1,
-  },
-  { arbitrary: fc.constant<Command>({ t: 'send' }), weight: 4 },
-  {
-    arbitrary: fc
-      .record({ k, how: fc.constantFrom('timely', 'timely', 'lost', 'storedLost', 'refused') })
-      .map<Command>((r) => ({ t: 'ackSend', ...r })),
-    weight: 4,
-  },
-  { arbitrary: k.map<Command>((n) => ({ t: 'answer', k: n })), weight: 2 },
-  {
-    arbitrary: fc
-      .record({ k, how: fc.constantFrom('timely', 'storedLost') })
-      .map<Command>((r) => ({ t: 'ackAnswer', ...r })),
-    weight: 2,
-  },
-  { arbitrary: k.map<Command>((n) => ({ t: 'ackAsk', k: n })), weight: 1 },
-  { arbitrary: fc.constant<Command>({ t: 'drop' }), weight: 3 },
-  { arbitrary: fc.constant<Command>({ t: 'reconnect' }), weight: 3 },
-  { arbitrary: fc.constant<Command>({ t: 'refuse' }), weight: 1 },
-  { arbitrary: fc.constant<Command>({ t: 'older' }), weight: 2 },
-  { arbitrary: k.map<Command>((n) => ({ t: 'snapshot', k: n })), weight: 3 },
-  { arbitrary: k.map<Command>((n) => ({ t: 'respond', k: n })), weight: 4 },
-  { arbitrary: k.map<Command>((n) => ({ t: 'failPage', k: n })), weight: 1 },
-  { arbitrary: fc.integer({ min: 1, max: 12_000 }).map<Command>((ms) => ({ t: 'time', ms })), weight: 2 },
-  { arbitrary: fc.constant<Command>({ t: 'sleep' }), weight: 1 },
-);
+/**
+ * What may happen, with these page faults. A page refused for its token (401) and a token renewal that
+ * fails are mended by the renewal step and a catch-up run again after it.
+ */
+function commands(pageFaults: readonly PageFault[], tokenFaults: boolean): fc.Arbitrary<Command> {
+  const faults: fc.WeightedArbitrary<Command>[] = tokenFaults
+    ? [{ arbitrary: fc.boolean().map<Command>((silent) => ({ t: 'tokenFault', silent })), weight: 1 }]
+    : [];
+  return fc.oneof(
+    { arbitrary: fc.constant<Command>({ t: 'other' }), weight: 6 },
+    { arbitrary: k.map<Command>((n) => ({ t: 'remove', k: n })), weight: 2 },
+    { arbitrary: fc.constant<Command>({ t: 'putPoll' }), weight: 2 },
+    { arbitrary: k.map<Command>((n) => ({ t: 'updatePoll', k: n })), weight: 1 },
+    { arbitrary: k.map<Command>((n) => ({ t: 'declare', k: n })), weight: 2 },
+    { arbitrary: k.map<Command>((n) => ({ t: 'cancel', k: n })), weight: 1 },
+    { arbitrary: k.map<Command>((n) => ({ t: 'removePoll', k: n })), weight: 1 },
+    {
+      arbitrary: fc
+        .record({ text: fc.option(fc.boolean()), active: fc.option(fc.boolean()) })
+        .map<Command>((r) => ({ t: 'permissions', ...r })),
+      weight: 1,
+    },
+    { arbitrary: fc.constant<Command>({ t: 'send' }), weight: 4 },
+    {
+      arbitrary: fc
+        .record({ k, how: fc.constantFrom('timely', 'timely', 'lost', 'storedLost', 'refused') })
+        .map<Command>((r) => ({ t: 'ackSend', ...r })),
+      weight: 4,
+    },
+    { arbitrary: k.map<Command>((n) => ({ t: 'answer', k: n })), weight: 2 },
+    {
+      arbitrary: fc
+        .record({ k, how: fc.constantFrom('timely', 'storedLost') })
+        .map<Command>((r) => ({ t: 'ackAnswer', ...r })),
+      weight: 2,
+    },
+    { arbitrary: k.map<Command>((n) => ({ t: 'ackAsk', k: n })), weight: 1 },
+    { arbitrary: fc.boolean().map<Command>((got) => ({ t: 'drop', got })), weight: 3 },
+    { arbitrary: fc.constant<Command>({ t: 'reconnect' }), weight: 3 },
+    { arbitrary: fc.constant<Command>({ t: 'refuse' }), weight: 1 },
+    { arbitrary: fc.constant<Command>({ t: 'connectFails' }), weight: 1 },
+    { arbitrary: fc.constant<Command>({ t: 'older' }), weight: 2 },
+    { arbitrary: k.map<Command>((n) => ({ t: 'snapshot', k: n })), weight: 3 },
+    { arbitrary: k.map<Command>((n) => ({ t: 'respond', k: n })), weight: 4 },
+    {
+      arbitrary: fc
+        .record({ k, status: fc.constantFrom<PageFault>(...pageFaults) })
+        .map<Command>((r) => ({ t: 'failPage', ...r })),
+      weight: 2,
+    },
+    { arbitrary: fc.integer({ min: 1, max: 12_000 }).map<Command>((ms) => ({ t: 'time', ms })), weight: 2 },
+    { arbitrary: fc.constant<Command>({ t: 'sleep' }), weight: 1 },
+    ...faults,
+  );
+}
 
 interface PageRequest {
   url: string;
@@ -206,7 +234,17 @@ interface PageRequest {
   /** Asked before the first page was in: a first page. */
   first: boolean;
   resolve: (page: ChatMessageResponse | null) => void;
+  /** When the service read it, on the run's own count of events. */
+  readAt?: number;
   reply: PageStatus | undefined;
+}
+
+interface Answer {
+  poll: Poll;
+  options: Option[];
+  link: number;
+  /** The service has stored it; its ack is still on the way. */
+  stored?: boolean;
 }
 
 interface Emit {
@@ -225,18 +263,29 @@ const label = (message: ChatMessage) =>
 
 /** One run: a class, a student's screen on it, and the interleaving the commands make. */
 class ClassRun {
+  /** A plain service: its welcome names no client ids, so sends go as text alone. */
+  constructor(private readonly _plain = false) {}
+
   readonly service = new ClassService();
   readonly requests: PageRequest[] = [];
   readonly emits: Emit[] = [];
-  readonly answers: { poll: Poll; options: Option[]; link: number }[] = [];
+  readonly answers: Answer[] = [];
   readonly asks: { pollId: string; link: number }[] = [];
   /** Host notices by message id. */
   readonly told = new Map<string, number>();
   readonly resultsAnnounced = new Map<string, number>();
+  /** Messages the screen reader heard of, by id. */
+  readonly messagesAnnounced = new Map<string, number>();
   /** Removals the screen was told of live: these never show again. */
   readonly removedLive = new Set<string>();
   /** Removals while the screen was away, by the place they had in the history. */
   readonly removedAway = new Map<string, number>();
+  /** When each of those was removed, on the run's own count of events. */
+  private readonly _removedAt = new Map<string, number>();
+  private _events = 0;
+  private readonly _readAt = new WeakMap<readonly ChatMessage[], number>();
+  /** Of those, the ones whose place the newest pages of a merged catch-up, read since, span. */
+  readonly shownGone = new Set<string>();
   /** Own messages whose ack reached the screen. */
   readonly acked = new Set<string>();
   readonly permissions: { text: boolean | null; active: boolean | null } = { text: null, active: null };
@@ -252,6 +301,10 @@ class ClassRun {
   connected = false;
   link = 0;
   olderInFlight = false;
+  /** The run is over: what is still on its way must not reach the next one. */
+  ended = false;
+  /** Page and token requests that get no answer, waiting for their time limit. */
+  silent = 0;
   sent = 0;
   private _failures: string[] = [];
 
@@ -268,8 +321,12 @@ class ClassRun {
       enablePollSending: () => {},
       disablePollSending: () => {},
       connectionChanged: () => {},
-      renewToken: () => Promise.resolve(token),
+      renewToken: () => this._renewToken(),
       announce: (event) => {
+        if (event.kind === 'message') {
+          const id = event.message.id ?? 'unknown';
+          this.messagesAnnounced.set(id, (this.messagesAnnounced.get(id) ?? 0) + 1);
+        }
         if (event.kind !== 'result') return;
         this.resultsAnnounced.set(event.poll.id, (this.resultsAnnounced.get(event.poll.id) ?? 0) + 1);
       },
@@ -283,10 +340,27 @@ class ClassRun {
     await vi.advanceTimersByTimeAsync(0);
   }
 
+  /** Token renewals still to fail, each with or without an answer. */
+  readonly tokenFaults: boolean[] = [];
+
+  /** The token step again: the service's token stays valid, but the request for it may fail. */
+  private _renewToken(): Promise<ChatToken | null> {
+    const silent = this.tokenFaults.shift();
+    if (silent === undefined) return Promise.resolve(token);
+    if (!silent) return Promise.resolve(null);
+    this.silent++;
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        this.silent--;
+        resolve(null);
+      }, PAGE_TIME_LIMIT_MS),
+    );
+  }
+
   /** A first page that fails is asked again, as after the host gave a fresh token. */
   private _askFirstPage(): void {
     void this.vm.getFirstMessages(token).then((ok) => {
-      if (!ok && !this.vm.started) this._askFirstPage();
+      if (!ok && !this.vm.started && !this.ended) this._askFirstPage();
     });
   }
 
@@ -300,8 +374,22 @@ class ClassRun {
     if (request.snapshot === null) {
       request.snapshot = this.service.page(request.url);
       request.seqAt = this.service.newestSeq;
+      request.readAt = ++this._events;
     }
     return request.snapshot;
+  }
+
+  /**
+   * A catch-up merges these newest pages: from their oldest row to now they show what was removed before
+   * they were read gone. (An older page's span ends at a cursor only the service reads.)
+   */
+  merged(pages: readonly (readonly ChatMessage[])[]): void {
+    const readAt = Math.min(...pages.map((page) => this._readAt.get(page) ?? 0));
+    const seqs = pages.flat().map((message) => Number((message.id ?? 'm0').slice(1)));
+    const oldest = Math.min(...seqs);
+    for (const [l, seq] of this.removedAway) {
+      if ((this._removedAt.get(l) ?? Infinity) < readAt && oldest < seq) this.shownGone.add(l);
+    }
   }
 
   private _noteStart(): void {
@@ -317,23 +405,30 @@ class ClassRun {
       renewToken: ok,
       reconnect: ok,
       sendMessage: (text: string, send?: OutgoingSend) => {
-        if (send) this.emits.push({ text, send, link: this.link });
+        if (send) this.emits.push({ text, send, link: this._emitLink() });
         return true;
       },
       sendPollAnswer: (_user: User, poll: Poll, options: Option[]) => {
-        this.answers.push({ poll, options, link: this.link });
+        this.answers.push({ poll, options, link: this._emitLink() });
         return true;
       },
       askPollResult: (_user: User, poll: Poll) => {
-        this.asks.push({ pollId: poll.id, link: this.link });
+        this.asks.push({ pollId: poll.id, link: this._emitLink() });
         return true;
       },
     };
   }
 
+  /** The connection an emit goes out on: the client holds one made while down for the next connection. */
+  private _emitLink(): number {
+    return this.connected ? this.link : this.link + 1;
+  }
+
   private _removed(label: string, seq: number, deliver: () => void): void {
-    if (!this.connected) this.removedAway.set(label, seq);
-    else {
+    if (!this.connected) {
+      this.removedAway.set(label, seq);
+      this._removedAt.set(label, ++this._events);
+    } else {
       this.removedLive.add(label);
       deliver();
     }
@@ -459,6 +554,12 @@ class ClassRun {
       case 'ackAnswer': {
         const answer = pick(this.answers, cmd.k);
         if (!answer) break;
+        if (cmd.how === 'storedLost' && this.connected && answer.link === this.link) {
+          // A live connection loses no ack: it is only late, and lost if the link closes first.
+          answer.stored ||= this._storeAnswer(answer);
+          if (!answer.stored) this.answers.splice(this.answers.indexOf(answer), 1);
+          break;
+        }
         this.answers.splice(this.answers.indexOf(answer), 1);
         this._answerPoll(answer, cmd.how);
         break;
@@ -472,6 +573,15 @@ class ClassRun {
       }
       case 'drop':
         if (!this.connected) break;
+        // What the service got on the link came before the close: stored by now, its ack lost with the link.
+        for (const answer of this.answers.filter((a) => a.link === this.link)) {
+          this.answers.splice(this.answers.indexOf(answer), 1);
+          if (cmd.got !== false) this._answerPoll(answer, 'storedLost');
+        }
+        for (const emit of this.emits.filter((e) => e.link === this.link)) {
+          this.emits.splice(this.emits.indexOf(emit), 1);
+          if (cmd.got !== false) this._answerSend(emit, 'storedLost');
+        }
         this.connected = false;
         this.link++;
         vm.onDisconnected('transport close');
@@ -481,6 +591,9 @@ class ClassRun {
         break;
       case 'refuse':
         if (!this.connected) vm.onConnectionRefused('Unauthorized');
+        break;
+      case 'connectFails':
+        if (!this.connected) vm.onConnectFailed();
         break;
       case 'older':
         this.older();
@@ -500,10 +613,24 @@ class ClassRun {
         const request = pick(this.requests, cmd.k);
         if (!request) break;
         this.requests.splice(this.requests.indexOf(request), 1);
-        if (request.reply) request.reply.status = 500;
-        request.resolve(null);
+        const status = cmd.status === undefined ? 500 : cmd.status;
+        if (status !== null) {
+          if (request.reply) request.reply.status = status;
+          request.resolve(null);
+          break;
+        }
+        // No answer: the request's time limit ends it as a failure with no status.
+        this.silent++;
+        setTimeout(() => {
+          this.silent--;
+          if (request.reply) request.reply.status = null;
+          request.resolve(null);
+        }, PAGE_TIME_LIMIT_MS);
         break;
       }
+      case 'tokenFault':
+        this.tokenFaults.push(cmd.silent);
+        break;
       case 'time':
         await vi.advanceTimersByTimeAsync(cmd.ms);
         break;
@@ -521,7 +648,7 @@ class ClassRun {
     if (this.connected) return;
     this.connected = true;
     this.link++;
-    this.vm.onWelcome(['client_id']);
+    this.vm.onWelcome(this._plain ? [] : ['client_id']);
     void this.vm.onConnected();
     // The service sends what the student may do with every connection.
     const { text, active } = this.permissions;
@@ -552,18 +679,21 @@ class ClassRun {
     const json = this._read(request);
     if (request.first) this._firstSeq = request.seqAt;
     if (request.reply) request.reply.status = 200;
-    request.resolve(ChatMessageResponse.fromJson(json));
+    const page = ChatMessageResponse.fromJson(json);
+    this._readAt.set(page.messages, request.readAt ?? 0);
+    request.resolve(page);
   }
 
   private _answerSend(emit: Emit, how: 'timely' | 'lost' | 'storedLost' | 'refused'): void {
     const onLink = this.connected && emit.link === this.link;
     if (how === 'lost') return;
-    if (how === 'refused') {
+    const clientId = emit.send.clientId;
+    const repeat = clientId === null ? undefined : this.service.byClientId(clientId);
+    // A repeat of a stored send is answered with what was stored.
+    if (how === 'refused' && repeat === undefined) {
       if (onLink) emit.send.onAck({ received: false, reason: 'Not allowed' });
       return;
     }
-    const clientId = emit.send.clientId;
-    const repeat = clientId === null ? undefined : this.service.byClientId(clientId);
     const entry = repeat ?? this.service.add({ own: true, content: emit.text, clientId, poll: null });
     if (how === 'timely' && onLink) {
       const ack: SendAck = {
@@ -575,13 +705,16 @@ class ClassRun {
     }
   }
 
-  private _answerPoll(
-    answer: { poll: Poll; options: Option[]; link: number },
-    how: 'timely' | 'storedLost',
-  ): void {
+  /** The service takes the answer while its poll runs and none is held; true when it did. */
+  private _storeAnswer(answer: Answer): boolean {
     const state = this.service.polls().find((p) => p.id === answer.poll.id);
-    if (!state || state.status !== PollStatus.ASKED || state.answer !== null) return;
+    if (!state || state.status !== PollStatus.ASKED || state.answer !== null) return false;
     state.answer = answer.options.map((o) => o.id);
+    return true;
+  }
+
+  private _answerPoll(answer: Answer, how: 'timely' | 'storedLost'): void {
+    if (!answer.stored && !this._storeAnswer(answer)) return;
     if (how === 'timely' && this.connected && answer.link === this.link) {
       this.vm.onPollAnswered(user, answer.poll, answer.options);
     }
@@ -607,6 +740,11 @@ class ClassRun {
     for (const [id, count] of this.told) if (count > 1) this._fail(`host told ${count} times of ${id}`);
     for (const [id, count] of this.resultsAnnounced)
       if (count > 1) this._fail(`results of ${id} told ${count} times`);
+    // The screen reader hears only of news the host hears of too, each once.
+    for (const [id, count] of this.messagesAnnounced) {
+      if (count > 1) this._fail(`${id} announced ${count} times`);
+      if (!this.told.has(id)) this._fail(`${id} announced, though no news`);
+    }
   }
 
   private _fail(text: string): void {
@@ -638,7 +776,7 @@ class ClassRun {
         );
       this._noteStart();
       const busy =
-        this.requests.length + this.emits.length + this.answers.length + this.asks.length > 0 ||
+        this.requests.length + this.emits.length + this.answers.length + this.asks.length + this.silent > 0 ||
         this.olderInFlight ||
         unsettled;
       // Nobody tells the screen to catch up: what the link missed it must fetch by itself, retries included.
@@ -671,10 +809,10 @@ class ClassRun {
       // Only sends the service refused with a reason stay as they are.
       expect(vm.sendStateOf(item)).toMatchObject({ state: 'failed', reason: 'Not allowed' });
     }
-    // A removal while away deeper than the newest page cannot be learnt without reading all history again.
+    // A removal while away is learnt only from a page read since that spans its place; one beyond every
+    // such page cannot be learnt without reading all history again.
     const entries = this.service.entries;
-    const reach = entries[entries.length - PAGE_SIZE]?.seq ?? 0;
-    const stale = (l: string) => (this.removedAway.get(l) ?? Number.POSITIVE_INFINITY) < reach;
+    const stale = (l: string) => this.removedAway.has(l) && !this.shownGone.has(l);
     const shown = items
       .filter((item) => vm.sendStateOf(item) === undefined)
       .map(label)
@@ -690,8 +828,15 @@ class ClassRun {
       const state = entry.poll;
       if (state === null) continue;
       const poll = vm.messages.toArray().find((m) => m.poll?.id === state.id)?.poll;
-      expect(poll?.status, `status of ${state.id}`).toBe(state.status);
-      if (entry.seq >= walk || state.status === PollStatus.COMPLETED) {
+      // Nor is a cancellation while away on a poll older than that: asking after it brings no results.
+      if (state.status === PollStatus.CANCELED && entry.seq < walk)
+        expect([PollStatus.ASKED, PollStatus.CANCELED], `status of ${state.id}`).toContain(poll?.status);
+      else expect(poll?.status, `status of ${state.id}`).toBe(state.status);
+      // A cancelled poll takes nothing more: an answer whose ack was lost need not show on it, but none
+      // shows that the service does not hold.
+      if (state.status === PollStatus.CANCELED) {
+        if (poll?.isAttempted()) expect(state.answer, `answer to ${state.id}`).not.toBeNull();
+      } else if (entry.seq >= walk || state.status === PollStatus.COMPLETED) {
         expect(poll?.isAttempted(), `answer to ${state.id}`).toBe(state.answer !== null);
       }
       if (state.status === PollStatus.COMPLETED)
@@ -741,7 +886,163 @@ const FOUND: [number, Command[]][] = [
     [{ t: 'putPoll' }, { t: 'send' }, { t: 'drop' }, { t: 'answer', k: 0 }, { t: 'other' }, { t: 'other' }],
   ],
   [0, [{ t: 'putPoll' }, { t: 'drop' }, { t: 'removePoll', k: 0 }, { t: 'failPage', k: 0 }]],
+  // Live items older than the first page reaches stay above it, not below.
+  [0, [{ t: 'reconnect' }, { t: 'other' }, { t: 'putPoll' }, { t: 'other' }, { t: 'other' }]],
+  // An older page that shows a poll completed holds its final results.
+  [0, [{ t: 'putPoll' }, { t: 'putPoll' }, { t: 'other' }, { t: 'declare', k: 0 }, { t: 'other' }]],
+  // The screen starts where the first page was read, whatever came live beside it.
+  [0, [{ t: 'refuse' }, { t: 'snapshot', k: 0 }, { t: 'other' }, { t: 'reconnect' }, { t: 'other' }]],
+  // A poll cancelled live before the page that brings its card.
+  [0, [{ t: 'putPoll' }, { t: 'reconnect' }, { t: 'snapshot', k: 0 }, { t: 'cancel', k: 0 }]],
+  // Answers made while down, and answers whose link closed before their ack.
+  [0, [{ t: 'putPoll' }, { t: 'time', ms: 1000 }, { t: 'respond', k: 0 }, { t: 'answer', k: 0 }]],
+  [0, [{ t: 'reconnect' }, { t: 'putPoll' }, { t: 'answer', k: 0 }, { t: 'drop' }]],
+  // A stored send takes its place past a failed one that live messages went above.
+  [
+    0,
+    [
+      { t: 'time', ms: 1000 },
+      { t: 'respond', k: 0 },
+      { t: 'send' },
+      { t: 'send' },
+      { t: 'reconnect' },
+      { t: 'respond', k: 0 },
+      { t: 'ackSend', k: 1, how: 'refused' },
+      { t: 'other' },
+    ],
+  ],
+  // Live arrivals a first page could not place: older than it, newer than its reading, or removed away.
+  [
+    0,
+    [
+      { t: 'reconnect' },
+      { t: 'other' },
+      { t: 'drop', got: false },
+      { t: 'other' },
+      { t: 'putPoll' },
+      { t: 'other' },
+    ],
+  ],
+  [
+    3,
+    [{ t: 'reconnect' }, { t: 'other' }, { t: 'drop', got: false }, { t: 'remove', k: 15 }, { t: 'putPoll' }],
+  ],
+  [
+    8,
+    [
+      { t: 'reconnect' },
+      { t: 'remove', k: 0 },
+      { t: 'other' },
+      { t: 'other' },
+      { t: 'drop' },
+      { t: 'remove', k: 7 },
+    ],
+  ],
+  [
+    4,
+    [
+      { t: 'reconnect' },
+      { t: 'snapshot', k: 0 },
+      { t: 'other' },
+      { t: 'respond', k: 0 },
+      { t: 'failPage', k: 0 },
+      { t: 'other' },
+      { t: 'other' },
+      { t: 'putPoll' },
+    ],
+  ],
+  [
+    1,
+    [
+      { t: 'putPoll' },
+      { t: 'other' },
+      { t: 'other' },
+      { t: 'reconnect' },
+      { t: 'snapshot', k: 0 },
+      { t: 'putPoll' },
+      { t: 'answer', k: 0 },
+    ],
+  ],
+  // A failed send that live messages went past says nothing of where the pages meet the list.
+  [
+    0,
+    [
+      { t: 'reconnect' },
+      { t: 'respond', k: 0 },
+      { t: 'send' },
+      { t: 'time', ms: 10000 },
+      { t: 'other' },
+      { t: 'other' },
+      { t: 'other' },
+      { t: 'drop', got: true },
+    ],
+  ],
+  // A page that places a waiting arrival before what a rebuild held shows what it skips there gone.
+  [
+    3,
+    [
+      { t: 'other' },
+      { t: 'other' },
+      { t: 'reconnect' },
+      { t: 'other' },
+      { t: 'drop', got: false },
+      { t: 'other' },
+      { t: 'putPoll' },
+      { t: 'remove', k: 0 },
+      { t: 'other' },
+      { t: 'snapshot', k: 0 },
+      { t: 'remove', k: 12 },
+    ],
+  ],
+  // A page that still holds a message removed live since reaches back to where that message stood.
+  [
+    2,
+    [
+      { t: 'other' },
+      { t: 'other' },
+      { t: 'reconnect' },
+      { t: 'respond', k: 0 },
+      { t: 'other' },
+      { t: 'drop', got: false },
+      { t: 'remove', k: 17 },
+      { t: 'reconnect' },
+      { t: 'snapshot', k: 0 },
+      { t: 'remove', k: 5 },
+    ],
+  ],
+  // An older page read while down shows a poll as it stood before a cancellation missed meanwhile.
+  [
+    0,
+    [
+      { t: 'putPoll' },
+      { t: 'other' },
+      { t: 'time', ms: 1000 },
+      { t: 'other' },
+      { t: 'other' },
+      { t: 'respond', k: 0 },
+      { t: 'older' },
+      { t: 'snapshot', k: 0 },
+      { t: 'cancel', k: 0 },
+    ],
+  ],
 ];
+
+/** Interleavings with token faults that once broke the screen. */
+const FOUND_TOKEN: [number, Command[]][] = [
+  [
+    0,
+    [
+      { t: 'refuse' },
+      { t: 'respond', k: 0 },
+      { t: 'other' },
+      { t: 'reconnect' },
+      { t: 'failPage', k: 0, status: 401 },
+    ],
+  ],
+];
+
+/** CI runs the model longer, once per run; locally the default keeps the test quick. */
+const MODEL_RUNS = process.env['CI'] === 'true' ? 5000 : 600;
 
 let restoreLog: () => void;
 let restoreClock: () => void;
@@ -760,33 +1061,117 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Numbers for the backoff's jitter from the run's own seed, so that a failing run replays as it went. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const replays = (found: [number, Command[]][]) =>
+  found.map(([history, list]): [number, Command[], number] => [history, list, 0]);
+
+/** The run going on: the spies, made once per test, hand what they see to it. */
+let current: ClassRun | null = null;
+let random = seededRandom(0);
+
+beforeEach(() => {
+  const catchUp = ChatMerge.prototype.catchUp;
+  vi.spyOn(ChatMerge.prototype, 'catchUp').mockImplementation(function (this: ChatMerge, ...args) {
+    current?.merged(args[1]);
+    return catchUp.apply(this, args);
+  });
+  vi.spyOn(MessageAPIs, 'getMessages').mockImplementation(
+    (_token, url, reply) =>
+      new Promise((resolve) => {
+        const run = current;
+        if (run === null) return;
+        run.pageAsked({ url, snapshot: null, seqAt: null, first: !run.vm.started, resolve, reply });
+      }),
+  );
+  vi.spyOn(Math, 'random').mockImplementation(() => random());
+});
+
+async function modelRun(
+  history: number,
+  list: readonly Command[],
+  seed: number,
+  plain = false,
+): Promise<void> {
+  const run = new ClassRun(plain);
+  current = run;
+  random = seededRandom(seed);
+  vi.setSystemTime(T0 + 100_000);
+  try {
+    await run.start(history);
+    for (const cmd of list) await run.run(cmd);
+    await run.settle();
+    run.checkSettled();
+  } finally {
+    run.ended = true;
+    current = null;
+    run.vm?.chatDisconnect();
+    vi.clearAllTimers();
+    // The spies would keep every run's calls, and with them every run.
+    vi.clearAllMocks();
+  }
+}
+
+// A minute per 600 runs: ten times what they take here, for a loaded machine.
+const MODEL_TIMEOUT = fuzzTimeout((60_000 * MODEL_RUNS) / 600);
+
 describe('the screen against a model of the class', () => {
   it(
-    'after any interleaving, the list is the class once settled; nothing removed returns, nobody is told twice',
+    'after any interleaving, pages failing (500, 403, no answer) included, the list is the class once settled; nothing removed returns, nobody is told twice',
     async () => {
       await fc.assert(
-        fc.asyncProperty(fc.nat(8), fc.array(command, { maxLength: 60 }), async (history, commands) => {
-          const run = new ClassRun();
-          vi.spyOn(MessageAPIs, 'getMessages').mockImplementation(
-            (_token, url, reply) =>
-              new Promise((resolve) =>
-                run.pageAsked({ url, snapshot: null, seqAt: null, first: !run.vm.started, resolve, reply }),
-              ),
-          );
-          try {
-            await run.start(history);
-            for (const cmd of commands) await run.run(cmd);
-            await run.settle();
-            run.checkSettled();
-          } finally {
-            run.vm?.chatDisconnect();
-            vi.clearAllTimers();
-            vi.restoreAllMocks();
-          }
-        }),
-        { ...fuzzParams(600), examples: FOUND },
+        fc.asyncProperty(
+          fc.nat(8),
+          fc.array(commands([500, 403, null], false), { maxLength: 60, size: 'medium' }),
+          fc.nat(),
+          (history, list, seed) => modelRun(history, list, seed),
+        ),
+        { ...fuzzParams(MODEL_RUNS), examples: replays(FOUND) },
       );
     },
-    fuzzTimeout(60_000),
+    MODEL_TIMEOUT,
+  );
+
+  it(
+    'against a plain service, which gives no client ids back, no send is stored twice and the list settles the same',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.nat(8),
+          fc.array(commands([500, 403, null], false), { maxLength: 60, size: 'medium' }),
+          fc.nat(),
+          (history, list, seed) => modelRun(history, list, seed, true),
+        ),
+        { ...fuzzParams(MODEL_RUNS), examples: replays(FOUND) },
+      );
+    },
+    MODEL_TIMEOUT,
+  );
+
+  // Fails until a catch-up refused for its token runs again after the renewal step (the live link's mend).
+  it.fails(
+    'with pages refused for their token (401) and token renewals that fail or get no answer, it settles all the same',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.nat(8),
+          fc.array(commands([500, 401, 403, null], true), { maxLength: 60, size: 'medium' }),
+          fc.nat(),
+          (history, list, seed) => modelRun(history, list, seed),
+        ),
+        { ...fuzzParams(MODEL_RUNS), examples: replays(FOUND_TOKEN) },
+      );
+    },
+    MODEL_TIMEOUT,
   );
 });

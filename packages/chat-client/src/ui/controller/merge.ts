@@ -29,6 +29,9 @@ export class BoundedSet {
   }
 }
 
+/** Polls whose live changes came before any card held them; a class runs far fewer at once. */
+const EARLY_POLLS = 100;
+
 /** When a page was asked for: everything live after this is newer than what it brings. */
 export interface PageTicket {
   readonly at: number;
@@ -43,6 +46,11 @@ export interface MergeHooks {
   isPendingSend(item: ChatMessage): boolean;
   /** The user's own message. */
   isOwn(message: ChatMessage): boolean;
+  /**
+   * A moment (from `mark`) a catch-up must reach back to, or null: a send whose answer was lost then may be
+   * stored right after it, and its copy must be looked for there.
+   */
+  reachBackTo?(): number | null;
 }
 
 /** What a live message did to the list. */
@@ -61,6 +69,8 @@ export interface CatchUpOutcome {
   rebuilt: boolean;
   /** Stored polls the pages did not bring, so their state may be stale. */
   unconfirmedPolls: Poll[];
+  /** Live arrivals the pages could not place wait at the newest end: a fresh catch-up places them. */
+  again: boolean;
 }
 
 const ANSWERED_RANK = 2;
@@ -79,6 +89,16 @@ function timeOf(message: ChatMessage): number | null {
   const text = message.timeStamp ?? message.poll?.startTimeText ?? null;
   if (text === null) return null;
   return StringUtils.toDateTime(text)?.getTime() ?? null;
+}
+
+/** The newest service time among `messages`; minus infinity for none. */
+function newestTime(messages: readonly ChatMessage[]): number {
+  let newest = Number.NEGATIVE_INFINITY;
+  for (const message of messages) {
+    const time = timeOf(message);
+    if (time !== null) newest = Math.max(newest, time);
+  }
+  return newest;
 }
 
 /** The ids of the options the user has answered, by any sign the poll carries. */
@@ -124,6 +144,17 @@ export class ChatMerge {
    * What came on another one may lie beyond a gap, so a catch-up does not take it for where pages meet.
    */
   private readonly _caughtUp = new Set<number>([0]);
+  /** Live arrivals whose place among pages no page has shown yet: they wait at the newest end. */
+  private readonly _unplaced = new Set<ChatMessage>();
+  /**
+   * When the first of them was left so. What came after says nothing of where the rebuild was read: a
+   * catch-up must reach back to what the list held then.
+   */
+  private _unplacedSince: number | null = null;
+  /** For each message removed from the list, the one that stood just after it then. */
+  private readonly _removedBefore = new Map<string, ChatMessage>();
+  /** Live changes of polls no card held yet, replayed in order once a page or event brings the card. */
+  private readonly _early = new Map<string, (() => void)[]>();
 
   constructor(
     private readonly _collector: ChatMessageCollector,
@@ -138,6 +169,11 @@ export class ChatMerge {
 
   linkDown(): void {
     this._linkUp = false;
+  }
+
+  /** The present moment in the merge's own order of events. */
+  mark(): number {
+    return ++this._tick;
   }
 
   /** A page request goes out now. */
@@ -158,9 +194,11 @@ export class ChatMerge {
    */
   heldBefore(message: ChatMessage, ticket: PageTicket): boolean {
     const stored = this._collector.messages.storedOf(message);
-    if (stored === undefined || this._hooks.isPendingSend(stored)) return false;
+    if (stored === undefined || this._hooks.isPendingSend(stored) || this._unplaced.has(stored)) return false;
+    if (this._unplacedSince !== null && (this._touched.get(stored) ?? 0) > this._unplacedSince) return false;
     if (!this._caughtUp.has(this._linkOf.get(stored) ?? 0)) return false;
-    return (this._touched.get(stored) ?? 0) <= ticket.at;
+    const before = Math.min(ticket.at, this._hooks.reachBackTo?.() ?? ticket.at);
+    return (this._touched.get(stored) ?? 0) <= before;
   }
 
   /** The polls of the list whose final state is not known yet. */
@@ -184,6 +222,7 @@ export class ChatMerge {
     this._collector.insertMessage(message, below);
     this._arrived(message);
     if (message.id !== null) this._told.add(message.id);
+    this._replayEarly([message]);
     return 'new';
   }
 
@@ -230,11 +269,12 @@ export class ChatMerge {
       if (other === undefined || other === null || other <= time) break;
       to = index;
     }
-    // Or down past what it stored earlier.
+    // Or down past what it stored earlier, and past sends not stored, which live messages may pass.
     if (to === from) {
       for (let index = from - 1; index >= 0; index--) {
         const other = timeAt(index);
-        if (other === 'pending' || other === undefined || other === null || other >= time) break;
+        if (other === 'pending') continue;
+        if (other === undefined || other === null || other >= time) break;
         to = index;
       }
     }
@@ -246,7 +286,9 @@ export class ChatMerge {
   /** A message removed by the service; it stays removed, with the poll it held. True when the list held it. */
   removeMessage(messageId: string): boolean {
     this._removedIds.add(messageId);
+    this._noteNeighbour(messageId);
     const item = this._collector.deleteMessage(messageId);
+    if (item !== null) this._placed(item);
     const pollId = item === null ? null : pollIdOf(item);
     if (pollId !== null) this._removedPolls.add(pollId);
     return item !== null;
@@ -256,6 +298,7 @@ export class ChatMerge {
   removePoll(pollId: string): boolean {
     this._removedPolls.add(pollId);
     const item = this._collector.deletePoll(pollId);
+    if (item !== null) this._placed(item);
     if (item !== null && item.id !== null) this._removedIds.add(item.id);
     return item !== null;
   }
@@ -271,6 +314,7 @@ export class ChatMerge {
     }
     this._collector.insertMessage(item, below);
     this._arrived(item);
+    this._replayEarly([item]);
     return 'new';
   }
 
@@ -278,7 +322,10 @@ export class ChatMerge {
   pollUpdate(poll: Poll, options: readonly Option[]): Poll | null {
     const item = this._pollItem(poll.id);
     const stored = item?.poll ?? null;
-    if (item === null || stored === null) return null;
+    if (item === null || stored === null) {
+      this._holdEarly(poll.id, () => this.pollUpdate(poll, options));
+      return null;
+    }
     this._touch(item);
     if (rankOf(stored.status) === ANSWERED_RANK) return stored;
     stored.updatePoll(poll, options);
@@ -297,9 +344,14 @@ export class ChatMerge {
   ): { stored: Poll; firstFinal: boolean } | null {
     const item = this._pollItem(poll.id);
     const stored = item?.poll ?? null;
-    if (item === null || stored === null) return null;
+    if (item === null || stored === null) {
+      this._holdEarly(poll.id, () => this.pollResult(poll, options, completeResult));
+      return null;
+    }
     this._touch(item);
-    if (stored.completeResult && !completeResult) return { stored, firstFinal: false };
+    // Final results stay; a cancelled poll takes none.
+    if ((stored.completeResult && !completeResult) || stored.status === PollStatus.CANCELED)
+      return { stored, firstFinal: false };
     const answered = answeredIds(stored);
     const status = rankOf(poll.status) >= rankOf(stored.status) ? poll.statusCode : stored.statusCode;
     const wasFinal = stored.completeResult;
@@ -313,7 +365,10 @@ export class ChatMerge {
   pollAnswered(poll: Poll, options: readonly Option[]): void {
     poll.markAttempted(options);
     const item = this._pollItem(poll.id);
-    if (item !== null) this._touch(item);
+    if (item === null) return;
+    // The card answered may have left a rebuilt list since; the one shown now takes the answer.
+    if (item.poll !== null && item.poll !== poll) item.poll.markAttempted(options);
+    this._touch(item);
   }
 
   // Pages.
@@ -323,23 +378,37 @@ export class ChatMerge {
    * removed; held polls move forward. Null when a rebuild came after it was asked for: it is stale.
    * Gives what the host should hear of: messages from others newer than the screen's start.
    */
-  olderPage(ticket: PageTicket, page: ChatMessageResponse): { told: ChatMessage[] } | null {
+  olderPage(ticket: PageTicket, page: ChatMessageResponse): { told: ChatMessage[]; recheck: boolean } | null {
     if (ticket.epoch !== this._epoch) return null;
     const list = this._collector.messages;
     const fresh: ChatMessage[] = [];
     for (const message of page.messages) {
       if (this.isRemoved(message)) continue;
       const known = list.storedOf(message);
-      if (known !== undefined) this._fromPage(known, message, ticket);
+      if (known !== undefined && this._unplaced.has(known)) {
+        // Its place is here: it leaves the newest end for the page's order.
+        this._placed(known);
+        this._collector.removeItem(known);
+        this._fromPage(known, message, ticket);
+        fresh.push(known);
+      } else if (known !== undefined) this._fromPage(known, message, ticket);
       else fresh.push(message);
     }
     this._collector.appendResponse(new ChatMessageResponse(fresh, page.next, page.previous));
     for (const message of fresh) this._touched.set(message, ticket.at);
+    this._finalIfCompleted(fresh);
+    this._replayEarly(fresh);
+    // Asked before the connection that is up now, it may show a running poll as it stood before a change
+    // that connection never heard of: a catch-up, which walks back to open polls, looks again.
+    const recheck =
+      this._linkUp &&
+      ticket.link !== this._link &&
+      fresh.some((message) => message.poll !== null && this.openPollIds().includes(message.poll.id));
     if (this._startMark === null) {
-      this._startMark = this._newestTime();
-      return { told: [] };
+      this._startMark = newestTime(page.messages);
+      return { told: [], recheck };
     }
-    return { told: fresh.filter((message) => this._tell(message, false)) };
+    return { told: fresh.filter((message) => this._tell(message, false)), recheck };
   }
 
   /** The first page is in: the screen's start is known. */
@@ -354,23 +423,19 @@ export class ChatMerge {
    * is up now: then nothing was missed before it, and it is that connection's catch-up.
    */
   firstPage(ticket: PageTicket, page: ChatMessageResponse): { caughtUp: boolean } {
+    let again = false;
     if (this._collector.messages.length === 0) {
       // The newest page is never stale.
       this.olderPage({ ...ticket, epoch: this._epoch }, page);
     } else {
       // Nothing held yet comes from pages, so the page never meets the list: it is rebuilt from the page.
-      this.catchUp(ticket, [page.messages], page.next === null, page.next);
+      again = this.catchUp(ticket, [page.messages], page.next === null, page.next).again;
       this._collector.nextPageUrl = page.next;
-      this._startMark = this._newestTime();
-    }
-    // A poll the page shows completed holds its final results: the page was read after it ended.
-    for (const message of page.messages) {
-      const poll = this._collector.messages.storedOf(message)?.poll;
-      if (poll && poll.status === PollStatus.COMPLETED && !poll.completeResult)
-        this._pollForward(poll, poll, true);
+      // What came live meanwhile says nothing of when the page was read.
+      this._startMark = newestTime(page.messages);
     }
     if (ticket.link !== null) this._caughtUp.add(ticket.link);
-    return { caughtUp: this._linkUp && ticket.link === this._link };
+    return { caughtUp: this._linkUp && ticket.link === this._link && !again };
   }
 
   /**
@@ -387,35 +452,65 @@ export class ChatMerge {
     // Only what came after the pages were asked for is newer than them; the rest they may find gone.
     const existed = (item: ChatMessage) =>
       !this._hooks.isPendingSend(item) && (this._touched.get(item) ?? 0) <= ticket.at;
-    const kept = (item: ChatMessage) => !existed(item);
+    const kept = (item: ChatMessage) => !existed(item) || this._unplaced.has(item);
     const live = fetched.filter((message) => !this.isRemoved(message));
+    // A removed message the pages still hold, older than all they share with the list, shows how far back
+    // they reach: to the one that stood just after it.
+    let reachedFrom: ChatMessage | undefined;
+    for (const message of fetched) {
+      if (!this.isRemoved(message)) {
+        if (this._collector.holds(message)) break;
+        continue;
+      }
+      const next = message.id === null ? undefined : this._removedBefore.get(message.id);
+      if (next !== undefined && this._collector.messages.storedOf(next) === next) {
+        reachedFrom = next;
+        break;
+      }
+    }
     // Only what lies after the newest message held before is news at the bottom; older finds go in silently.
     let newestHeld = -1;
     live.forEach((message, index) => {
       if (this.heldBefore(message, ticket)) newestHeld = index;
     });
     const place = new Map(live.map((message, index) => [message, index]));
-    // What the pages' unbroken stretch covers by time, and lacks, is gone from the service.
-    const oldest = live.reduce<number | null>((low, message) => {
-      const time = timeOf(message);
-      return time === null ? low : low === null ? time : Math.min(low, time);
-    }, null);
-    const within = (item: ChatMessage) => {
-      const time = timeOf(item);
-      return oldest !== null && time !== null && time > oldest && existed(item);
-    };
     const anchor = (item: ChatMessage) => this.heldBefore(item, ticket);
-    const result = this._collector.mergeNewest(live, { keep: kept, reachedStart, within, anchor });
+    // The stored copy of a send whose answer has not come is missing from the list wherever it lies.
+    const mayBeMissing = (message: ChatMessage) => this._hooks.isOwn(message);
+    const mayLeave = (item: ChatMessage) => !this._hooks.isPendingSend(item) && !this._unplaced.has(item);
+    const result = this._collector.mergeNewest(live, {
+      keep: kept,
+      reachedStart,
+      anchor,
+      mayBeMissing,
+      mayLeave,
+      placeless: (item) => this._unplaced.has(item),
+      reachedFrom,
+    });
     if (result.gap) {
       // What lies between the pages and the old list comes through ordinary paging from here.
       this._collector.nextPageUrl = next;
       this._epoch++;
     }
     for (const message of result.removed) this._remember(message);
+    for (const message of [...result.removed, ...result.dropped]) this._placed(message);
+    const matched = new Set(result.matched.map(([stored]) => stored));
+    if (!result.gap) {
+      // Pages that met the list reach back past where the last rebuild was read: an arrival still not on
+      // them is older than that rebuild, or gone. Older paging brings it back if it is there.
+      for (const item of this._collector.messages.toArray()) {
+        if (!this._unplaced.has(item) || matched.has(item)) continue;
+        this._placed(item);
+        this._collector.removeItem(item);
+      }
+    }
+    for (const message of result.unplaced) this._unplaced.add(message);
+    if (result.unplaced.length > 0) this._unplacedSince ??= this._tick;
     const confirmed = new Set<Poll>();
     for (const [stored, copy] of result.matched) {
       // In the pages' unbroken stretch now, wherever it came from.
       this._linkOf.delete(stored);
+      this._placed(stored);
       this._fromPage(stored, copy, ticket);
       if (stored.poll !== null) confirmed.add(stored.poll);
     }
@@ -423,6 +518,8 @@ export class ChatMerge {
       this._touched.set(message, ticket.at);
       if (message.poll !== null) confirmed.add(message.poll);
     }
+    this._finalIfCompleted(result.added);
+    this._replayEarly(result.added);
     const told: ChatMessage[] = [];
     const announced: ChatMessage[] = [];
     for (const message of result.added) {
@@ -448,6 +545,7 @@ export class ChatMerge {
       removed: result.removed,
       rebuilt: result.gap,
       unconfirmedPolls,
+      again: result.unplaced.length > 0,
     };
   }
 
@@ -502,6 +600,53 @@ export class ChatMerge {
     }
   }
 
+  /** A poll a page shows completed holds its final results: the page was read after it ended. */
+  private _finalIfCompleted(fresh: readonly ChatMessage[]): void {
+    for (const message of fresh) {
+      const poll = message.poll;
+      if (poll && poll.status === PollStatus.COMPLETED && !poll.completeResult)
+        this._pollForward(poll, poll, true);
+    }
+  }
+
+  /** A live change of a poll that no card holds yet: it may be on a page still on its way. */
+  private _holdEarly(pollId: string, change: () => void): void {
+    if (this._removedPolls.has(pollId)) return;
+    const changes = this._early.get(pollId) ?? [];
+    changes.push(change);
+    this._early.delete(pollId);
+    this._early.set(pollId, changes);
+    if (this._early.size > EARLY_POLLS) {
+      const oldest = this._early.keys().next();
+      if (!oldest.done) this._early.delete(oldest.value);
+    }
+  }
+
+  /** Cards that came in take the live changes that came before them, in their order. */
+  private _replayEarly(items: readonly ChatMessage[]): void {
+    if (this._early.size === 0) return;
+    for (const item of items) {
+      const pollId = pollIdOf(item);
+      const changes = pollId === null ? undefined : this._early.get(pollId);
+      if (pollId === null || changes === undefined) continue;
+      this._early.delete(pollId);
+      for (const change of changes) change();
+    }
+  }
+
+  /** Before the list loses the message: the one just after it there, bounded like the removed ids. */
+  private _noteNeighbour(messageId: string): void {
+    const list = this._collector.messages;
+    const index = list.findIndex((message) => message.id === messageId);
+    const next = index > 0 ? list.at(index - 1) : undefined;
+    if (index < 0 || next === undefined) return;
+    this._removedBefore.set(messageId, next);
+    if (this._removedBefore.size > REMEMBERED_IDS) {
+      const oldest = this._removedBefore.keys().next();
+      if (!oldest.done) this._removedBefore.delete(oldest.value);
+    }
+  }
+
   private _remember(message: ChatMessage): void {
     if (message.id !== null) this._removedIds.add(message.id);
     const pollId = pollIdOf(message);
@@ -515,13 +660,9 @@ export class ChatMerge {
     return this._collector.messages.at(index) ?? null;
   }
 
-  private _newestTime(): number {
-    let newest = Number.NEGATIVE_INFINITY;
-    for (const message of this._collector.messages) {
-      const time = timeOf(message);
-      if (time !== null) newest = Math.max(newest, time);
-    }
-    return newest;
+  private _placed(item: ChatMessage): void {
+    this._unplaced.delete(item);
+    if (this._unplaced.size === 0) this._unplacedSince = null;
   }
 
   private _touch(item: ChatMessage): void {

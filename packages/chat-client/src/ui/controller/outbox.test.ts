@@ -186,6 +186,8 @@ describe('a send', () => {
   });
 
   it('answers to both emissions leave one stored copy, and a later refusal changes nothing', async () => {
+    // A service that knows a repeat by its client id: the send goes again at once after a reconnection.
+    vm.onWelcome(['client_id']);
     const bubble = send();
     await vm.onConnected();
     vm.onDisconnected('transport close');
@@ -226,6 +228,26 @@ describe('a send and the catch-up', () => {
     vm.chatToken = token;
     getMessages = vi.spyOn(MessageAPIs, 'getMessages').mockResolvedValue(page([]));
   });
+
+  it.each([
+    { name: 'holds its copy: settled, not sent again', holds: true, sends: 1 },
+    { name: 'lacks it: sent again, once', holds: false, sends: 2 },
+  ])(
+    'a plain service, an answer lost: a retry first looks through the newest history, which $name',
+    async ({ holds, sends }) => {
+      const bubble = send('Hi');
+      await vm.onConnected();
+      // The service stores it, and its answer never comes.
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(vm.sendStateOf(bubble)?.state).toBe('failed');
+      getMessages.mockResolvedValue(page(holds ? [stored('s1', 'Hi')] : []));
+      expect(vm.retrySend(bubble)).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(socket.sends).toHaveLength(sends);
+      expect(vm.messages.toArray().map((m) => m.id)).toEqual([holds ? 's1' : null]);
+      expect(vm.sendStateOf(vm.messages.at(0) as ChatMessage)?.state).toBe(holds ? undefined : 'sending');
+    },
+  );
 
   it('waits for the catch-up before it goes out', async () => {
     let release: (response: ChatMessageResponse) => void = () => {};
@@ -335,7 +357,7 @@ describe('sends kept from before a reload', () => {
   it('one the first page holds stays stored; the others show and go out once, with their own client ids', async () => {
     vm.onWelcome(['client_id']);
     const copy = stored('s1', 'made it', { client_id: 'c-stored' });
-    vm.messageCollector.appendMessage(copy);
+    await firstPage(copy);
     vm.restoreSends([
       kept('c-stored', 'made it'),
       kept('c-waiting', 'on its way'),
@@ -367,8 +389,79 @@ describe('sends kept from before a reload', () => {
     expect(vm.keptSends().map((s) => s.clientId)).toEqual(['c-slow', 'c-long']);
   });
 
-  it('where the service gives no client ids back, an emitted one is matched by its text', () => {
-    vm.messageCollector.appendMessage(stored('s1', 'made it'));
+  async function firstPage(...messages: ChatMessage[]): Promise<void> {
+    vi.spyOn(MessageAPIs, 'getMessages').mockResolvedValueOnce(page(messages));
+    expect(await vm.getFirstMessages(token)).toBe(true);
+  }
+
+  it.each([
+    { name: 'the link up and caught up before they are restored', restoreEarly: false },
+    { name: 'restored before the first page is in', restoreEarly: true },
+  ])(
+    'a plain service (no client ids): one the first page holds is dropped, not sent again; $name',
+    async ({ restoreEarly }) => {
+      vi.spyOn(MessageAPIs, 'getMessages').mockResolvedValue(
+        page([fromOther('o1'), stored('s1', 'made it'), fromOther('o2')]),
+      );
+      vm.chatConnect();
+      // A plain welcome names nothing the service accepts.
+      vm.onWelcome([]);
+      void vm.onConnected();
+      const sends = [
+        kept('c-1', 'made it'),
+        kept('c-2', 'made it'),
+        kept('c-3', 'not yet', { emitted: false }),
+      ];
+      if (restoreEarly) vm.restoreSends(sends);
+      expect(await vm.getFirstMessages(token)).toBe(true);
+      if (!restoreEarly) vm.restoreSends(sends);
+      await vi.advanceTimersByTimeAsync(0);
+
+      // One stored copy settles one send: the second "made it" was never stored and goes out.
+      expect(socket.sends.map((s) => [s.text, s.send.clientId])).toEqual([
+        ['made it', null],
+        ['not yet', null],
+      ]);
+      expect(vm.messages.toArray().map((m) => [m.content, vm.sendStateOf(m)?.state ?? 'stored'])).toEqual([
+        ['not yet', 'sending'],
+        ['made it', 'sending'],
+        ['from o2', 'stored'],
+        ['made it', 'stored'],
+        ['from o1', 'stored'],
+      ]);
+      expect(vm.keptSends().map((s) => s.clientId)).toEqual(['c-2', 'c-3']);
+    },
+  );
+
+  it('a screen closed while the first page waits for the link asks for no page and sends nothing', async () => {
+    const pages = vi.spyOn(MessageAPIs, 'getMessages');
+    vm.chatConnect();
+    vm.restoreSends([kept('c-1', 'on its way')]);
+    const first = vm.getFirstMessages(token);
+    vm.chatDisconnect();
+    expect(await first).toBe(false);
+    expect(pages).not.toHaveBeenCalled();
+    expect(socket.sends).toEqual([]);
+    expect(vm.messages.length).toBe(0);
+  });
+
+  it('what a reload would find is written again when a send first goes out, and then says so', async () => {
+    // What the page would keep at each write.
+    const writes: boolean[][] = [];
+    screen.sendsChanged = () => writes.push(vm.keptSends().map((s) => s.emitted));
+    send();
+    expect(writes).toEqual([[false]]);
+    await vm.onConnected();
+    expect(writes.at(-1)).toEqual([true]);
+    // Going out again writes nothing new.
+    vm.onDisconnected('transport close');
+    const before = writes.length;
+    await vm.onConnected();
+    expect(writes).toHaveLength(before);
+  });
+
+  it('where the service gives no client ids back, an emitted one is matched by its text', async () => {
+    await firstPage(stored('s1', 'made it'));
     vm.restoreSends([kept('c-1', 'made it'), kept('c-2', 'made it too', { emitted: false })]);
     expect(vm.messages.toArray().map((m) => m.content)).toEqual(['made it too', 'made it']);
     expect(vm.keptSends().map((s) => s.clientId)).toEqual(['c-2']);

@@ -22,6 +22,8 @@ export interface PendingSend {
   inFlight: boolean;
   /** Emitted at least once, so the service may hold it already. */
   emitted: boolean;
+  /** The newest history was looked through for its copy since it last went out, and did not hold it. */
+  checked: boolean;
 }
 
 export interface OutboxHooks {
@@ -31,6 +33,12 @@ export interface OutboxHooks {
   changed(entry: PendingSend): void;
   /** What a reload must find changed: a send came, went, changed its state or first went out. */
   kept?(): void;
+  /**
+   * Whether a send that went out before may go again as it is: true where the service knows a repeat by its
+   * client id. Where not, `lookFirst` has the newest history searched for its copy, and `checked` lets it go.
+   */
+  mayRepeat?(entry: PendingSend): boolean;
+  lookFirst?(entry: PendingSend): void;
 }
 
 let sequence = 0;
@@ -82,10 +90,14 @@ export class Outbox {
       final: false,
       inFlight: false,
       emitted: false,
+      checked: false,
     });
   }
 
-  /** A send kept from before a reload, with its own client id, so the service knows it if it holds it. */
+  /**
+   * A send kept from before a reload, with its own client id, so the service knows it if it holds it; the
+   * caller has looked for its copy in the first page.
+   */
   restore(kept: KeptSend, item: ChatMessage): PendingSend {
     return this._put({
       clientId: kept.clientId,
@@ -96,6 +108,7 @@ export class Outbox {
       final: kept.state === 'failed' && refusalKind(kept.reason) === 'final',
       inFlight: false,
       emitted: kept.emitted,
+      checked: true,
     });
   }
 
@@ -173,6 +186,15 @@ export class Outbox {
     this._fail(entry, reason);
   }
 
+  /** The newest history holds no copy of the sends not in flight: those waiting for that may go. */
+  checked(): void {
+    for (const entry of [...this._entries.values()]) {
+      if (entry.inFlight) continue;
+      entry.checked = true;
+      if (this._linkUp && entry.state === 'sending') this._emit(entry);
+    }
+  }
+
   /** Drops every timer; the outbox does nothing more. */
   dispose(): void {
     for (const timer of this._timers.values()) clearTimeout(timer);
@@ -181,6 +203,12 @@ export class Outbox {
   }
 
   private _emit(entry: PendingSend): void {
+    // A repeat the service cannot tell from a new send waits until its copy was looked for.
+    if (entry.emitted && !entry.checked && this._hooks.mayRepeat?.(entry) === false) {
+      this._hooks.lookFirst?.(entry);
+      return;
+    }
+    entry.checked = false;
     const first = !entry.emitted;
     entry.inFlight = true;
     entry.emitted = true;
