@@ -472,6 +472,8 @@ describe('slow mode and named waits', () => {
   it.each(['Slow mode: wait 3 s', 'Too many messages: wait 3 s'])(
     'refused with "%s": it goes again by itself once the wait is over, once; refused again it stays',
     async (reason) => {
+      // A service that takes client ids: a repeat goes at once, with no look at the history first.
+      vm.onWelcome(['client_id']);
       const bubble = send();
       await vm.onConnected();
       const now = Date.now();
@@ -495,6 +497,7 @@ describe('slow mode and named waits', () => {
   );
 
   it('a tap during the wait sends at once and calls the wait off; a refusal naming no wait is left to the user', async () => {
+    vm.onWelcome(['client_id']);
     const bubble = send();
     await vm.onConnected();
     socket.sends[0]?.send.onAck({ received: false, reason: 'Slow mode: wait 30 s' });
