@@ -33,12 +33,13 @@ export function chromePath(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('No Chromium: set CHROME_PATH or install it (apt-get install -y chromium)');
 }
 
-export function launchChromium(): Promise<Browser> {
+/** Chromium with the usual flags, and any a test needs beside them. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   // Chromium refuses to run its sandbox as root.
   const asRoot = process.getuid?.() === 0;
   return chromium.launch({
     executablePath: chromePath(),
-    args: asRoot ? [...ARGS, '--no-sandbox'] : ARGS,
+    args: [...ARGS, ...extraArgs, ...(asRoot ? ['--no-sandbox'] : [])],
     timeout: 20_000,
   });
 }

@@ -2,9 +2,9 @@
  * sends that wait, and the chat comes up by itself once the service is back, with nothing sent twice. The
  * module's files come from the page's own copy, as an app that bundles it has them, so only the service is
  * gone. Against a service child the test stops and starts again. */
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { chromePath } from './browser';
+import { launchChromium } from './browser';
 import { openStudentChat, studentPayload } from './chat-probes';
 import { ChildService } from './child-service';
 import { unique, type ChatTab } from './fixtures';
@@ -16,20 +16,7 @@ beforeAll(async () => {
   await child.start();
   // The usual flags, and one more: Chromium counts a page the test serves from its copy as a public address,
   // whose sockets to loopback it would block.
-  browser = await chromium.launch({
-    executablePath: chromePath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-features=LocalNetworkAccessChecks',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-    timeout: 20_000,
-  });
+  browser = await launchChromium(['--disable-features=LocalNetworkAccessChecks']);
 });
 afterAll(async () => {
   await browser?.close();
