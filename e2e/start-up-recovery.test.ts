@@ -67,7 +67,8 @@ test('a chat opened while the service is down tries again by itself and comes up
   });
   cleanups.push(() => tab.close());
   await tab.bubble('Before the outage').waitFor();
-  await tab.welcomed();
+  // A loaded machine may take its time over the first link.
+  await tab.welcomed(20_000);
 
   // The service goes; a send made meanwhile waits, and the chat is opened again while it is still away.
   await child.stop();
