@@ -21,6 +21,7 @@ import { ChildService } from './child-service';
 import { unique, type ChatTab } from './fixtures';
 
 const MESSAGE_PAGE = '/api/v2/message/';
+const TICKET_ROUTE = '/api/v2/socket_ticket/';
 const SENDING = 'Sending...';
 const NOT_SENT = 'Not sent. Tap to retry.';
 
@@ -140,11 +141,14 @@ describe('the connection bar', () => {
     expect(barBox && fieldBox && barBox.y + barBox.height <= fieldBox.y + 1).toBe(true);
     await tab.screenshot('connection-bar-reconnecting');
 
-    // The service told the chat it was going: the chat still keeps trying, without hammering.
-    const tries = tab.sockets.length;
+    // The service told the chat it was going: the chat still keeps trying, without hammering. A try goes as a
+    // socket, or ends at its ticket request when no ticket can be had.
+    const triesSoFar = () =>
+      tab.sockets.length + tab.apiRequests.filter((path) => path === TICKET_ROUTE).length;
+    const tries = triesSoFar();
     await tab.page.waitForTimeout(6000);
-    expect(tab.sockets.length - tries).toBeGreaterThanOrEqual(2);
-    expect(tab.sockets.length - tries).toBeLessThanOrEqual(8);
+    expect(triesSoFar() - tries).toBeGreaterThanOrEqual(2);
+    expect(triesSoFar() - tries).toBeLessThanOrEqual(8);
     await expect(bar(tab).textContent()).resolves.toBe('Reconnecting...');
 
     await child.start();

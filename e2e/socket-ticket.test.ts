@@ -12,9 +12,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-test('a socket that fails to connect shows the browser no token: each handshake goes with a fresh ticket or nothing', async () => {
+test('a socket that fails to connect shows the browser no token: each handshake goes with a fresh ticket, and none goes without one', async () => {
   const tokens: string[] = [];
   const printed: string[] = [];
+  let failedTickets = 0;
   const tab = await openChat(browser, 'student', async (page) => {
     // Keeps the chat's sockets at hand, to break one as a failing network would.
     await page.addInitScript(() => {
@@ -27,6 +28,9 @@ test('a socket that fails to connect shows the browser no token: each handshake 
           openSockets.push(this);
         }
       };
+    });
+    page.on('requestfailed', (request) => {
+      if (request.url().includes('/api/v2/socket_ticket/')) failedTickets += 1;
     });
     page.on('response', async (response) => {
       if (!response.url().includes('/generate_token/')) return;
@@ -52,26 +56,25 @@ test('a socket that fails to connect shows the browser no token: each handshake 
         downloadThroughput: -1,
         uploadThroughput: -1,
       });
-    // The network goes and the link breaks: the chat's own retries fail until it is back.
+    // The network goes and the link breaks: the chat's own retries fail until it is back, each at its ticket.
     await offline(true);
     const frame = tab.page.frames().find((candidate) => candidate.parentFrame() === tab.page.mainFrame());
     await frame?.evaluate(() =>
       (window as unknown as { openSockets: WebSocket[] }).openSockets.at(-1)?.close(),
     );
-    await expect
-      .poll(() => printed.some((line) => /WebSocket connection to .* failed/.test(line)), { timeout: 15_000 })
-      .toBe(true);
+    await expect.poll(() => failedTickets, { timeout: 15_000 }).toBeGreaterThan(0);
     await offline(false);
     await expect
       .poll(() => tab.frames.filter((frame) => frame.includes('welcome_message')).length, { timeout: 15_000 })
       .toBe(2);
 
     expect(tokens.length).toBeGreaterThan(0);
-    // The first and the one after the outage came with tickets; those tried offline, with nothing at all.
+    // Every socket, the first one and the one after the outage, went with a ticket of its own; a try whose
+    // ticket could not be had opened no socket at all.
     const tickets = tab.sockets.map((url) => new URL(url).searchParams.get('ticket'));
-    expect([tickets[0], tickets.at(-1)].every((ticket) => /^[0-9a-f]{64}$/.test(ticket ?? ''))).toBe(true);
-    const given = tickets.filter((ticket) => ticket !== null);
-    expect(new Set(given).size).toBe(given.length);
+    expect(tickets.length).toBeGreaterThanOrEqual(2);
+    expect(tickets.every((ticket) => /^[0-9a-f]{64}$/.test(ticket ?? ''))).toBe(true);
+    expect(new Set(tickets).size).toBe(tickets.length);
     for (const url of tab.sockets) expect(new URL(url).searchParams.has('token')).toBe(false);
     for (const token of tokens) {
       expect(tab.sockets.filter((url) => url.includes(token))).toEqual([]);

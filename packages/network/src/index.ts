@@ -8,5 +8,5 @@ export {
 } from './api/api-request';
 export { APIResponse, APIService, charsetOf, decodeBody } from './api/api-service';
 export { loadSocketClient, socketClientLoaded } from './socket/socket-client';
-export { SocketDecorator, type SocketHandler } from './socket/socket-decorator';
+export { HandshakeRefusal, SocketDecorator, type SocketHandler } from './socket/socket-decorator';
 export { SocketException } from './socket/socket-exception';

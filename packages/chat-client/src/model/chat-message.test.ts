@@ -171,9 +171,14 @@ describe('context, token and user', () => {
     expect(typeErrorOf(() => ChatContext.fromJson({ title: 't' })).keyPath).toBe('id');
   });
 
-  it('requires a token', () => {
-    expect(ChatToken.fromJson({ token: 'abc' }).token).toBe('abc');
+  it('requires a token; a first socket ticket is optional', () => {
+    expect(ChatToken.fromJson({ token: 'abc' })).toEqual(new ChatToken('abc', null));
+    expect(ChatToken.fromJson({ token: 'abc', socket_ticket: null }).socketTicket).toBeNull();
+    expect(ChatToken.fromJson({ socket_ticket: 't-1', token: 'abc' })).toEqual(new ChatToken('abc', 't-1'));
     expect(typeErrorOf(() => ChatToken.fromJson({ token: null })).keyPath).toBe('token');
+    expect(typeErrorOf(() => ChatToken.fromJson({ token: 'abc', socket_ticket: 7 })).keyPath).toBe(
+      'socket_ticket',
+    );
   });
 
   it('writes a user with its type code, keys in order', () => {

@@ -90,7 +90,7 @@ const context = object(
   { id: text },
   { title: maybe(text), organisation: maybe(text), metadata: maybe(anyValue) },
 );
-const token = object({ token: text }, {});
+const token = object({ token: text }, { socket_ticket: maybe(text) });
 
 interface Codec {
   fromJson(json: unknown): { toJson(): JsonObject };

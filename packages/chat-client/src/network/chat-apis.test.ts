@@ -8,14 +8,14 @@ import {
   type ReceivedRequest,
   type Reply,
 } from '@kestova/network/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatContext } from '../model/chat-context';
 import { ChatToken } from '../model/chat-token';
 import { JsonTypeError } from '../model/json';
 import { User, UserType } from '../model/user';
 import { configureChat, moduleValues } from '../settings';
 import { contextJson, messageJson, pageJson } from '../test-utils/fixtures';
-import { ContextAPIs, MessageAPIs, TokenAPIs } from './chat-apis';
+import { ContextAPIs, MessageAPIs, TicketAPIs, TokenAPIs, type PageStatus } from './chat-apis';
 
 const API_KEY = '0123456789abcdef0123456789abcdef01234567';
 const TOKEN = 'tok-9f8e7d6c5b4a';
@@ -23,7 +23,8 @@ const METADATA = '{"class":"p101"}';
 const user = new User('m-7', 'asha@example.com', 'Asha', UserType.Student);
 const context = new ChatContext('ctx-1');
 
-type Route = (request: ReceivedRequest) => Reply;
+/** A reply, or null for none at all. */
+type Route = (request: ReceivedRequest) => Reply | null;
 let routes: Record<string, Route>;
 let server: LoopbackServer;
 let lines: string[];
@@ -39,9 +40,10 @@ function requestsTo(path: string): ReceivedRequest[] {
 
 beforeEach(async () => {
   routes = {};
-  server = await startLoopbackServer(
-    (r) => routes[`${r.method} ${r.target.split('?')[0]}`]?.(r) ?? { status: 404, body: 'no route' },
-  );
+  server = await startLoopbackServer((r) => {
+    const route = routes[`${r.method} ${r.target.split('?')[0]}`];
+    return route ? route(r) : { status: 404, body: 'no route' };
+  });
   configureChat({ chatApiBaseUrl: server.url, chatApiKey: API_KEY });
   moduleValues.authorization = API_KEY;
   lines = [];
@@ -282,5 +284,93 @@ describe('the service’s time', () => {
     serviceClock.forget();
     expect(await TokenAPIs.getToken(user, METADATA, context)).toBeNull();
     expect(Math.abs(currentTimeMillis() - (Date.now() + ahead))).toBeLessThan(1100);
+  });
+});
+
+describe('what a service says it speaks beyond the plain protocol', () => {
+  const TOKEN_ROUTE = 'POST /api/organisation/users/generate_token/';
+
+  it.each<[string, Reply, string | null, string[]]>([
+    ['a plain token reply: no ticket, no header', json({ token: TOKEN }), null, []],
+    [
+      'a reply with a first ticket and the header',
+      { ...json({ token: TOKEN, socket_ticket: 'tk-1' }), headers: { 'X-Chat-Accepts': 'socket_ticket' } },
+      'tk-1',
+      ['socket_ticket'],
+    ],
+  ])('%s', async (_case, reply, ticket, accepts) => {
+    routes[TOKEN_ROUTE] = () => reply;
+    const status: PageStatus = { status: null };
+    const token = await TokenAPIs.getToken(user, METADATA, context, status);
+    expect([token?.token, token?.socketTicket]).toEqual([TOKEN, ticket]);
+    expect(status).toEqual({ status: 200, accepts });
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['none', {}, []],
+    [
+      'names in any case, spaced, with empty entries',
+      { 'X-Chat-Accepts': ' Socket_Ticket , client_id,, ' },
+      ['socket_ticket', 'client_id'],
+    ],
+  ])('a page reply’s X-Chat-Accepts header: %s', async (_case, headers, accepts) => {
+    routes['GET /api/v2/message/'] = () => ({ ...json(pageJson([])), headers });
+    const status: PageStatus = { status: null };
+    await MessageAPIs.getMessages(new ChatToken(TOKEN), `${server.url}/api/v2/message/`, status);
+    expect(status.accepts).toEqual(accepts);
+  });
+
+  it.each<[number, string]>([
+    [404, 'absent'],
+    [403, 'refused'],
+    [401, 'refused'],
+    [500, 'failed'],
+  ])('a ticket request answered %s is %s, and its reply is not logged', async (status, result) => {
+    routes['POST /api/v2/socket_ticket/'] = () => ({ status, body: 'ticket-reply-body' });
+    expect(await TicketAPIs.getSocketTicket(new ChatToken(TOKEN))).toBe(result);
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('requests of the live path that get no answer', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, string, () => Promise<unknown>, unknown]>([
+    [
+      'a token',
+      'POST /api/organisation/users/generate_token/',
+      () => TokenAPIs.getToken(user, METADATA, context),
+      null,
+    ],
+    [
+      'a ticket',
+      'POST /api/v2/socket_ticket/',
+      () => TicketAPIs.getSocketTicket(new ChatToken(TOKEN)),
+      'failed',
+    ],
+    [
+      'a page',
+      'GET /api/v2/message/',
+      () => MessageAPIs.getMessages(new ChatToken(TOKEN), `${server.url}/api/v2/message/`),
+      null,
+    ],
+  ])('%s request gives up after 10 s, as with no network', async (_case, route, ask, failed) => {
+    let arrived = () => {};
+    const came = new Promise<void>((resolve) => (arrived = resolve));
+    routes[route] = () => {
+      arrived();
+      return null;
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    const result = ask().finally(() => (settled = true));
+    await came;
+    await vi.advanceTimersByTimeAsync(9_990);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await result).toBe(failed);
+    expect(lines).toEqual([expect.stringMatching(/^Error: No answer within 10000 ms /)]);
   });
 });

@@ -29,11 +29,34 @@ function apiUrl(path: string): string {
   return chatSettings().chatApiBaseUrl + path;
 }
 
-/** Sends a request to the chat service; every reply also tells the service's time. */
-async function callChatService(request: APIRequest): Promise<APIResponse | null> {
+/** How long any request to the chat service may take before it counts as no answer. */
+export const CHAT_REQUEST_TIME_LIMIT_MS = 10_000;
+
+/** The reply header in which a service names what it speaks beyond the plain protocol. */
+const ACCEPTS_HEADER = 'X-Chat-Accepts';
+
+/** The extension names of an "X-Chat-Accepts" value ("socket_ticket, other"), lower case; none when absent. */
+export function acceptedExtensions(value: string | null): string[] {
+  if (value === null) return [];
+  return value
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => name !== '');
+}
+
+/**
+ * Sends a request to the chat service, within the time limit; every reply also tells the service's time,
+ * and `reply` learns its status and the extensions it names.
+ */
+async function callChatService(request: APIRequest, reply?: PageStatus): Promise<APIResponse | null> {
+  request.timeLimitMs ??= CHAT_REQUEST_TIME_LIMIT_MS;
   const response = await APIService.instance.callAPI(request);
   const reading = response?.serviceTimeReading;
   if (reading) serviceClock.learn(reading);
+  if (reply) {
+    reply.status = response?.status ?? null;
+    reply.accepts = response === null ? [] : acceptedExtensions(response.headers.get(ACCEPTS_HEADER));
+  }
   return response;
 }
 
@@ -49,8 +72,7 @@ export const ContextAPIs = {
     const request = ServerHeaders.addDefaultHeaders(new APIRequestBuilder(apiUrl('/api/context/')))
       .get()
       .havingQueryParam('meta_data', metadata).request;
-    const response = await callChatService(request);
-    if (reply) reply.status = response?.status ?? null;
+    const response = await callChatService(request, reply);
     if (response === null || response.status !== 200) return null;
     const json: unknown = JSON.parse(response.body);
     if (!Array.isArray(json)) throw new JsonTypeError('', 'an array', json);
@@ -82,8 +104,7 @@ export const ContextAPIs = {
     let json: unknown;
     try {
       // Reading the text may fail on its charset; that is a bad reply like one that is not JSON.
-      const response = await callChatService(request);
-      if (reply) reply.status = response?.status ?? null;
+      const response = await callChatService(request, reply);
       if (response === null || response.status !== 201) return null;
       json = JSON.parse(response.body);
     } catch (error) {
@@ -107,7 +128,10 @@ function hostMetadata(metadata: string): Record<string, RequestBodyValue> | null
 }
 
 export const TokenAPIs = {
-  /** A chat token for the user in this context; null on failure. Its reply never reaches the log. */
+  /**
+   * A chat token for the user in this context, with the first socket ticket when the reply names one; null on
+   * failure. Its reply never reaches the log.
+   */
   async getToken(
     user: User,
     metadata: string,
@@ -128,8 +152,7 @@ export const TokenAPIs = {
       .containsBodyParam('user', userObject)
       .containsBodyParam('context', context.id).request;
     request.logResponseBody = false;
-    const response = await callChatService(request);
-    if (reply) reply.status = response?.status ?? null;
+    const response = await callChatService(request, reply);
     if (response === null || response.status !== 200) return null;
     let json: unknown;
     try {
@@ -151,7 +174,7 @@ export const TokenAPIs = {
 export type TicketReply = { ticket: string } | 'absent' | 'refused' | 'failed';
 
 export const TicketAPIs = {
-  /** A single-use ticket that stands for the token in one socket handshake. */
+  /** A single-use ticket that stands for the token in one socket handshake; only a service that gives them is asked. */
   async getSocketTicket(token: ChatToken): Promise<TicketReply> {
     const request = new APIRequestBuilder(apiUrl('/api/v2/socket_ticket/'))
       .post()
@@ -176,6 +199,8 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 /** Filled by a request with the reply's status: null when none came; left as it was when none was sent. */
 export interface PageStatus {
   status: number | null;
+  /** What the reply's "X-Chat-Accepts" header names, e.g. "socket_ticket"; empty without one or without a reply. */
+  accepts?: readonly string[];
 }
 
 export const MessageAPIs = {
@@ -185,8 +210,7 @@ export const MessageAPIs = {
    */
   async getMessages(token: ChatToken, url: string, reply?: PageStatus): Promise<ChatMessageResponse | null> {
     const request = new APIRequestBuilder(url).get().withHeader('bearer', token.token).request;
-    const response = await callChatService(request);
-    if (reply) reply.status = response?.status ?? null;
+    const response = await callChatService(request, reply);
     if (response === null || response.status !== 200) return null;
     return ChatMessageResponse.fromJson(JSON.parse(strictUtf8.decode(response.bodyBytes)));
   },

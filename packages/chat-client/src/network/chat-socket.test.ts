@@ -24,33 +24,47 @@ let restoreSink: () => void = () => {};
 const servers: TestSocketServer[] = [];
 const students: StudentSocket[] = [];
 
-/** The service's ticket endpoint: absent (404) unless a test hands out tickets or refuses them. */
-const tickets = { mode: 'absent' as 'absent' | 'give' | 'refuse', bearers: [] as unknown[], given: 0 };
+/**
+ * The service's ticket endpoint. Each request takes the next answer of `plan`, then `otherwise`: a ticket, a
+ * status, or none at all ("silent"). A service of the plain protocol has none: 404 for every request.
+ */
+type TicketAnswer = 'give' | 'silent' | number;
+const tickets = {
+  plan: [] as TicketAnswer[],
+  otherwise: 404 as TicketAnswer,
+  bearers: [] as unknown[],
+  given: 0,
+};
 let ticketServer: Server;
 
 beforeAll(async () => {
   await loadSocketClient();
   ticketServer = createServer((request, response) => {
-    if (
-      request.method === 'OPTIONS' ||
-      request.url !== '/api/v2/socket_ticket/' ||
-      tickets.mode === 'absent'
-    ) {
+    if (request.method === 'OPTIONS' || request.url !== '/api/v2/socket_ticket/') {
       response.writeHead(404).end();
       return;
     }
     tickets.bearers.push(request.headers['bearer']);
-    if (tickets.mode === 'refuse') response.writeHead(401).end('{"error":"unauthorized"}');
-    else response.writeHead(200).end(JSON.stringify({ ticket: `ticket-${++tickets.given}`, expires_in: 30 }));
+    const answer = tickets.plan.shift() ?? tickets.otherwise;
+    if (answer === 'silent') return;
+    if (answer === 'give') {
+      response.writeHead(200).end(JSON.stringify({ ticket: `ticket-${++tickets.given}`, expires_in: 30 }));
+    } else response.writeHead(answer).end('{"error":"no ticket"}');
   });
   await new Promise<void>((resolve) => ticketServer.listen(0, '127.0.0.1', resolve));
 });
-afterAll(() => new Promise<void>((resolve) => ticketServer.close(() => resolve())));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      ticketServer.closeAllConnections();
+      ticketServer.close(() => resolve());
+    }),
+);
 
 beforeEach(() => {
   lines = [];
   restoreSink = setLogSink((line) => lines.push(line));
-  Object.assign(tickets, { mode: 'absent', bearers: [], given: 0 });
+  Object.assign(tickets, { plan: [], otherwise: 404, bearers: [], given: 0 });
   configureChat({ chatApiBaseUrl: `http://127.0.0.1:${(ticketServer.address() as AddressInfo).port}` });
 });
 
@@ -96,12 +110,13 @@ async function serve(port = 0, onConnection?: (client: SocketIO.Socket) => void)
 async function live(
   callbacks?: StudentSocketCallbacks,
   onConnection?: (client: SocketIO.Socket) => void,
+  token = new ChatToken(TOKEN),
 ): Promise<{ student: StudentSocket; client: SocketIO.Socket; server: TestSocketServer }> {
   const server = await serve(0, onConnection);
   configureChat({ chatSocketUrl: server.url });
   const student = new StudentSocket(callbacks);
   students.push(student);
-  expect(student.init(new ChatToken(TOKEN))).toBe(true);
+  expect(student.init(token)).toBe(true);
   expect(student.connect()).toBe(true);
   await waitFor(() => lines.includes(`${NOTE}connect : null`), 3000, 'the connect line');
   const client = server.connections[0];
@@ -590,40 +605,143 @@ describe('StudentSocket lifecycle', () => {
 });
 
 describe('StudentSocket and socket tickets', () => {
-  it('goes with a fresh ticket, never the token, at every handshake, asked for with the token of the moment', async () => {
-    tickets.mode = 'give';
-    const fresh = 'fresh&tok=%2 #';
-    const { student, client, server } = await live();
-    client.disconnect(true);
+  const query = (server: TestSocketServer) => server.connections.map((c) => c.handshake.query);
+  const withToken = (token: string) => ({ token, EIO: '3', transport: 'websocket' });
+  const withTicket = (ticket: string) => ({ ticket, EIO: '3', transport: 'websocket' });
+
+  /** The server drops the link; the student reconnects, and is up again. */
+  async function dropAndReconnect(student: StudentSocket, server: TestSocketServer): Promise<void> {
+    const count = server.connections.length;
+    server.connections.at(-1)?.disconnect(true);
     await waitFor(() => !student.connected, 3000, 'the drop');
-    expect(student.renewToken(new ChatToken(fresh))).toBe(true);
     expect(student.reconnect()).toBe(true);
-    await waitFor(() => server.connections.length === 2 && student.connected, 3000, 'the reconnection');
-    expect(server.connections.map((c) => c.handshake.query)).toEqual([
-      { ticket: 'ticket-1', EIO: '3', transport: 'websocket' },
-      { ticket: 'ticket-2', EIO: '3', transport: 'websocket' },
-    ]);
-    expect(tickets.bearers).toEqual([TOKEN, fresh]);
+    await waitFor(
+      () => server.connections.length === count + 1 && student.connected,
+      5000,
+      'the reconnection',
+    );
+  }
+
+  it('with a service of the plain protocol, every handshake carries the token and no ticket is asked', async () => {
+    const { student, server } = await live();
+    // An empty token is no renewal: the next handshake keeps the one it has.
+    expect(student.renewToken(new ChatToken(''))).toBe(false);
+    await dropAndReconnect(student, server);
+    expect(query(server)).toEqual([withToken(TOKEN), withToken(TOKEN)]);
+    expect(tickets.bearers).toEqual([]);
+    expect(student.usesTickets).toBe(false);
   });
 
-  it('goes without the token when the ticket is refused, so the handshake is refused and the token renewed', async () => {
-    tickets.mode = 'refuse';
-    const server = await serve();
-    server.io.use((socket, next) =>
-      next(
-        socket.handshake.query.ticket || socket.handshake.query.token ? undefined : new Error('Unauthorized'),
-      ),
-    );
-    configureChat({ chatSocketUrl: server.url });
-    const { calls, callbacks } = lifecycleRecorder();
-    const student = new StudentSocket(callbacks);
-    students.push(student);
-    student.init(new ChatToken(TOKEN));
-    student.connect();
-    await waitFor(() => calls.length === 1, 3000, 'the refusal');
-    expect(calls).toEqual([['onConnectionRefused', 'Unauthorized']]);
+  it('the token reply’s ticket opens the first handshake; later ones ask a fresh ticket with the token of the moment, or use a renewal’s', async () => {
+    tickets.otherwise = 'give';
+    const fresh = 'fresh&tok=%2 #';
+    const { student, server } = await live(undefined, undefined, new ChatToken(TOKEN, 'first-ticket'));
+    expect(tickets.bearers).toEqual([]);
+
+    expect(student.renewToken(new ChatToken(fresh))).toBe(true);
+    await dropAndReconnect(student, server);
+    expect(student.renewToken(new ChatToken(TOKEN, 'renewal-ticket'))).toBe(true);
+    await dropAndReconnect(student, server);
+    expect(query(server)).toEqual([
+      withTicket('first-ticket'),
+      withTicket('ticket-1'),
+      withTicket('renewal-ticket'),
+    ]);
+    expect(tickets.bearers).toEqual([fresh]);
+  });
+
+  it('a service that says so in a reply’s header gets tickets from the next handshake on', async () => {
+    tickets.otherwise = 'give';
+    const { student, server } = await live();
+    student.serviceSaid(true);
+    await dropAndReconnect(student, server);
+    expect(query(server)).toEqual([withToken(TOKEN), withTicket('ticket-1')]);
     expect(tickets.bearers).toEqual([TOKEN]);
   });
+
+  it.each<[string, boolean, Record<string, unknown>]>([
+    ['a plain service', false, withToken(TOKEN)],
+    ['one that takes tickets', true, withTicket('ticket-1')],
+  ])(
+    'a handshake that waits for the service’s word goes once it comes, as %s wants it',
+    async (_case, takesTickets, expected) => {
+      tickets.otherwise = 'give';
+      const server = await serve();
+      configureChat({ chatSocketUrl: server.url });
+      const student = new StudentSocket();
+      students.push(student);
+      student.init(new ChatToken(TOKEN));
+      expect(student.awaitServiceWord()).toBe(true);
+      student.connect();
+      // Without waiting it would have opened its link by now, with the token, as no word came yet.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect((student.socketDecorator.socket?.io as unknown as { engine?: unknown }).engine).toBeUndefined();
+      student.serviceSaid(takesTickets);
+      await waitFor(() => student.connected, 3000, 'the connection');
+      expect(query(server)).toEqual([expected]);
+      expect(tickets.bearers).toEqual(takesTickets ? [TOKEN] : []);
+    },
+  );
+
+  it.each<[string, TicketAnswer]>([
+    ['answered 500', 500],
+    ['answered 404', 404],
+    ['not answered', 'silent'],
+  ])(
+    'a ticket request %s fails that attempt only: the token never rides, and the client tries again by itself',
+    async (_case, answer) => {
+      tickets.plan = [answer];
+      tickets.otherwise = 'give';
+      const server = await serve();
+      configureChat({ chatSocketUrl: server.url });
+      const { calls, callbacks } = lifecycleRecorder();
+      const student = new StudentSocket(callbacks);
+      students.push(student);
+      student.init(new ChatToken(TOKEN, 'first-ticket'));
+      // A short connect timeout stands for the long one, and a short backoff for the client's own.
+      student.socketDecorator.socket?.io.timeout(300).reconnectionDelay(20).reconnectionDelayMax(40);
+      student.connect();
+      await waitFor(() => student.connected, 3000, 'the first connection');
+      server.connections[0]?.disconnect(true);
+      await waitFor(() => !student.connected, 3000, 'the drop');
+      student.reconnect();
+      await waitFor(() => server.connections.length === 2 && student.connected, 5000, 'the retry');
+      expect(query(server)).toEqual([withTicket('first-ticket'), withTicket('ticket-1')]);
+      expect(tickets.bearers).toEqual([TOKEN, TOKEN]);
+      // A try that times out says so twice: as a timeout, and as a failed try.
+      const names = calls.map(([name]) => name).filter((name, index, all) => name !== all[index - 1]);
+      expect(names).toEqual(['onConnected', 'onDisconnected', 'onConnectFailed', 'onConnected']);
+    },
+    10_000,
+  );
+
+  it.each([401, 403])(
+    'a ticket refused (%s) refuses the handshake, with no retry of the client’s own; a renewed token gets one',
+    async (status) => {
+      tickets.plan = [status];
+      tickets.otherwise = 'give';
+      const server = await serve();
+      configureChat({ chatSocketUrl: server.url });
+      const { calls, callbacks } = lifecycleRecorder();
+      const student = new StudentSocket(callbacks);
+      students.push(student);
+      student.init(new ChatToken(TOKEN));
+      student.serviceSaid(true);
+      student.connect();
+      await waitFor(() => calls.length === 1, 3000, 'the refusal');
+      expect(calls).toEqual([['onConnectionRefused', 'Unauthorized']]);
+      expect((student.socketDecorator.socket?.io as unknown as { reconnecting: boolean }).reconnecting).toBe(
+        false,
+      );
+
+      const fresh = 'fresh-token';
+      expect(student.renewToken(new ChatToken(fresh))).toBe(true);
+      expect(student.reconnect()).toBe(true);
+      await waitFor(() => student.connected, 3000, 'the connection');
+      expect(query(server)).toEqual([withTicket('ticket-1')]);
+      expect(tickets.bearers).toEqual([TOKEN, fresh]);
+    },
+  );
 });
 
 describe('StudentSocket and the service’s clock', () => {

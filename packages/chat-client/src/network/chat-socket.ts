@@ -7,7 +7,7 @@ import {
   systemClock,
   type ServiceTimeReading,
 } from '@kestova/core';
-import { SocketDecorator, SocketException } from '@kestova/network';
+import { HandshakeRefusal, SocketDecorator, SocketException } from '@kestova/network';
 import { ChatMessage } from '../model/chat-message';
 import { ChatPermissions } from '../model/chat-permissions';
 import type { ChatToken } from '../model/chat-token';
@@ -72,6 +72,12 @@ const CONNECTION_EVENTS = [
   'message',
 ] as const;
 
+/**
+ * How long a ticket from a token reply is worth its handshake: the service keeps one 30 s, and a handshake
+ * that waits longer asks for a fresh one instead.
+ */
+const FIRST_TICKET_FRESH_MS = 20_000;
+
 /** A date and time that names its zone: "Z" or a numeric offset after the time. */
 const ZONED = /[T ]\d{2}:\d{2}.*(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
 
@@ -135,8 +141,12 @@ function requireSet(value: unknown, name: string): string {
 export abstract class ChatSocket {
   protected readonly _socketDecorator = new SocketDecorator();
   private _token: ChatToken | null = null;
-  /** The service answered that it gives no tickets: handshakes carry the token. */
-  private _ticketsAbsent = false;
+  /** The service has said it takes socket tickets: no handshake carries the token from then on. */
+  private _tickets = false;
+  /** A ticket the token reply gave, for the next handshake only, and when it came. */
+  private _givenTicket: { ticket: string; at: number } | null = null;
+  /** Handshakes wait here until a reply of the service has said whether it takes tickets. */
+  private _serviceWord: { heard: Promise<void>; hear: () => void } | null = null;
   /** Device time at which the present connection attempt began: the service welcomes it only later. */
   protected _attemptStartedAt: number | null = null;
 
@@ -147,26 +157,67 @@ export abstract class ChatSocket {
   init(token: ChatToken): boolean {
     return this._attempt(() => {
       this._token = tokenText(token);
+      this._takeTicketOf(token);
       this._socketDecorator.init(chatSettings().chatSocketUrl, new Map(), () => this._handshakeQuery());
     });
   }
 
+  /** True once the service has said it takes socket tickets, by a ticket or by a reply's header. */
+  get usesTickets(): boolean {
+    return this._tickets;
+  }
+
   /**
-   * What the next handshake carries: a fresh single-use ticket, so the address a browser prints on a failed
-   * connection opens nothing; the token itself only for a service without tickets.
+   * Before `connect`, when nothing the service said yet tells whether it takes tickets (a token from the
+   * host): handshakes wait for `serviceSaid`, so that neither the token goes to a service that takes tickets
+   * nor a ticket request to one that has none. The wait counts against the connect timeout. True when
+   * handshakes wait.
+   */
+  awaitServiceWord(): boolean {
+    if (this._tickets) return false;
+    if (this._serviceWord === null) {
+      let hear = () => {};
+      const heard = new Promise<void>((resolve) => (hear = resolve));
+      this._serviceWord = { heard, hear };
+    }
+    return true;
+  }
+
+  /** A reply of the service has said whether it takes tickets (its header); once it has, it always does. */
+  serviceSaid(takesTickets: boolean): void {
+    if (takesTickets) this._tickets = true;
+    const word = this._serviceWord;
+    this._serviceWord = null;
+    word?.hear();
+  }
+
+  private _takeTicketOf(token: ChatToken): void {
+    const ticket = token.socketTicket;
+    if (ticket === null || ticket === '') return;
+    this._givenTicket = { ticket, at: systemClock.now() };
+    this.serviceSaid(true);
+  }
+
+  /**
+   * What the next handshake carries. With a service that takes tickets, a single-use ticket, so the address
+   * a browser prints on a failed connection opens nothing: the one the token reply gave, or else a fresh
+   * one. A ticket refused for the token refuses the handshake (the token is renewed); one that does not
+   * come fails the attempt, and the client tries again. Only a service of the plain protocol gets the token.
    */
   private async _handshakeQuery(): Promise<Map<string, string>> {
+    await this._serviceWord?.heard;
     const token = this._token;
     if (token === null) return new Map();
-    if (!this._ticketsAbsent) {
-      const reply = await TicketAPIs.getSocketTicket(token);
-      if (typeof reply === 'object') return new Map([['ticket', reply.ticket]]);
-      // Refused or unanswered: the handshake goes without, is refused, and the token is renewed as after
-      // any refusal. Falling back to the token here would put it in the very address this avoids.
-      if (reply !== 'absent') return new Map();
-      this._ticketsAbsent = true;
+    if (!this._tickets) return new Map([['token', token.token]]);
+    const given = this._givenTicket;
+    this._givenTicket = null;
+    if (given !== null && systemClock.now() - given.at < FIRST_TICKET_FRESH_MS) {
+      return new Map([['ticket', given.ticket]]);
     }
-    return new Map([['token', token.token]]);
+    const reply = await TicketAPIs.getSocketTicket(token);
+    if (typeof reply === 'object') return new Map([['ticket', reply.ticket]]);
+    if (reply === 'refused') throw new HandshakeRefusal('Unauthorized');
+    throw new Error(`No socket ticket (${reply})`);
   }
 
   /** Connects first: the client delivers nothing before this call returns. */
@@ -199,10 +250,11 @@ export abstract class ChatSocket {
     return this._socketDecorator.connected;
   }
 
-  /** The token for the next handshakes. */
+  /** The token for the next handshakes, with the ticket its reply gave for the next one. */
   renewToken(token: ChatToken): boolean {
     return this._attempt(() => {
       this._token = tokenText(token);
+      this._takeTicketOf(token);
     });
   }
 

@@ -37,6 +37,8 @@ export class APIRequest {
   method: APIRequestMethod = APIRequestMethod.GET;
   /** Cleared for replies that must not reach the log. */
   logResponseBody = true;
+  /** How long the whole exchange may take, body included; null for no limit. */
+  timeLimitMs: number | null = null;
   private readonly _headers = new Map<string, string>();
   private readonly _queryParameters = new Map<string, string>();
   private readonly _body = new Map<string, RequestBodyValue>();
@@ -129,6 +131,12 @@ export class APIRequestBuilder {
 
   havingQueryParam(name: string, value: string): this {
     this._request._addQueryParam(name, value);
+    return this;
+  }
+
+  /** A reply not in whole within `ms` counts as none. */
+  withTimeLimit(ms: number): this {
+    this._request.timeLimitMs = ms;
     return this;
   }
 }

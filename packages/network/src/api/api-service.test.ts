@@ -1,5 +1,7 @@
 import { setLogSink } from '@kestova/core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   closedPortUrl,
   headerValues,
@@ -106,6 +108,38 @@ describe('callAPI results', () => {
     expect(response).toBeNull();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^TypeError: fetch failed TypeError: fetch failed\n\s+at /);
+  });
+
+  it.each<[string, (res: ServerResponse) => void]>([
+    ['no answer at all', () => {}],
+    ['headers and then a body that never ends', (res) => res.writeHead(200).write('{"par')],
+  ])('with a time limit, %s gives null after one line, as no network does', async (_case, answer) => {
+    const silent = createServer((_req, res) => answer(res));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = silent.address() as AddressInfo;
+      const request = new APIRequestBuilder(`http://127.0.0.1:${port}/x`).withTimeLimit(150).request;
+      const started = Date.now();
+      expect(await call(request)).toBeNull();
+      expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^Error: No answer within 150 ms Error: No answer within 150 ms\n\s+at /);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
+  it('a reply within the time limit is the reply, and leaves no timer behind', async () => {
+    const s = await serve({ status: 503, body: 'busy' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const response = await call(new APIRequestBuilder(s.url).withTimeLimit(10_000).request);
+      expect(response?.status).toBe(503);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('logs nothing when the request says so', async () => {

@@ -159,14 +159,22 @@ export class APIService {
   private constructor() {}
 
   /**
-   * The response, whatever its status, or null when none arrived (the failure is logged).
+   * The response, whatever its status, or null when none arrived in whole, within the request's time
+   * limit if it has one (the failure is logged).
    * Rejects only when the body is to be logged and does not decode by its charset.
    */
   async callAPI(request: APIRequest): Promise<APIResponse | null> {
     let response: APIResponse;
+    const limit = request.timeLimitMs;
+    const abort = limit === null ? null : new AbortController();
+    const timer =
+      abort === null
+        ? null
+        : setTimeout(() => abort.abort(new Error(`No answer within ${limit} ms`)), limit ?? 0);
     try {
       const init: RequestInit = { method: request.method, headers: headersOf(request), redirect: 'follow' };
       if (request.method === APIRequestMethod.POST) init.body = utf8.encode(jsonText(request.body));
+      if (abort !== null) init.signal = abort.signal;
       const sentAt = systemClock.now();
       const reply = await fetch(request.getURL(), init);
       // The server dated its reply before the headers came; reading the body adds nothing to know.
@@ -174,8 +182,11 @@ export class APIService {
       const bytes = new Uint8Array(await reply.arrayBuffer());
       response = new APIResponse(reply.status, reply.headers, bytes, { sentAt, receivedAt });
     } catch (error) {
-      logFailure(error, ' ');
+      // A reply cut off by the time limit fails as one that never came.
+      logFailure(abort?.signal.aborted === true ? abort.signal.reason : error, ' ');
       return null;
+    } finally {
+      if (timer !== null) clearTimeout(timer);
     }
     if (request.logResponseBody) log(response.body);
     return response;

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSocketServer, waitFor, type TestSocketServer } from '../test-utils/socket-server';
 import { loadSocketClient, socketClientLoaded } from './socket-client';
-import { SocketDecorator } from './socket-decorator';
+import { HandshakeRefusal, SocketDecorator } from './socket-decorator';
 import { SocketException } from './socket-exception';
 
 let server: TestSocketServer | null = null;
@@ -23,6 +23,21 @@ afterEach(async () => {
   await server?.close();
   server = null;
 });
+
+interface ManagerState {
+  readyState: string;
+  reconnecting: boolean;
+  engine: unknown;
+}
+
+function manager(socket: SocketDecorator): ManagerState {
+  return socket.socket?.io as unknown as ManagerState;
+}
+
+/** A short connect timeout and backoff, so a failed attempt's retry comes soon. */
+function quick(socket: SocketDecorator): void {
+  socket.socket?.io.timeout(150).reconnectionDelay(20).reconnectionDelayMax(40);
+}
 
 function thrown(action: () => void): unknown {
   try {
@@ -229,13 +244,15 @@ describe('SocketDecorator', () => {
   it('waits for a fresh query before every handshake, its own retries included, and opens none once called off', async () => {
     const { url, connections } = await server_();
     let asked = 0;
-    let answer: (value: Map<string, string> | null) => void = () => undefined;
+    const answer: { give: ((value: Map<string, string> | null) => void) | null } = { give: null };
     const socket = decorator();
     socket.init(url, {}, async () => {
       asked += 1;
       // Slow, so a second connect meanwhile would show as a second handshake.
       await new Promise((resolve) => setTimeout(resolve, 30));
-      return asked === 4 ? new Promise((resolve) => (answer = resolve)) : new Map([['ticket', `t${asked}`]]);
+      return asked === 4
+        ? new Promise((resolve) => (answer.give = resolve))
+        : new Map([['ticket', `t${asked}`]]);
     });
     socket.connect();
     socket.connect();
@@ -254,10 +271,85 @@ describe('SocketDecorator', () => {
     connections[2]?.disconnect(true);
     await waitFor(() => !socket.connected, 3000, 'the drop');
     socket.reconnect();
-    await waitFor(() => asked === 4, 3000, 'the fourth question');
+    await waitFor(() => answer.give !== null, 3000, 'the fourth question');
+    const engine = manager(socket).engine;
     socket.disconnect();
-    answer(new Map([['ticket', 't4']]));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect([connections.length, socket.connected]).toEqual([3, false]);
+    answer.give?.(new Map([['ticket', 't4']]));
+    // Opening would make a new engine at once, as the answer is taken.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([manager(socket).readyState, manager(socket).engine, socket.connected]).toEqual([
+      'closed',
+      engine,
+      false,
+    ]);
+    expect(connections).toHaveLength(3);
+  });
+
+  it.each<[string, () => Promise<Map<string, string>>, string[]]>([
+    ['fails', () => Promise.reject(new Error('ticket endpoint broke')), ['connect_error']],
+    ['never comes', () => new Promise(() => {}), ['connect_timeout', 'connect_error']],
+  ])(
+    'a fresh query that %s fails that attempt only: the client tries again on its backoff',
+    async (_case, firstAnswer, events) => {
+      const { url, connections } = await server_();
+      let asked = 0;
+      const socket = decorator();
+      socket.init(url, {}, () =>
+        ++asked === 1 ? firstAnswer() : Promise.resolve(new Map([['ticket', 't2']])),
+      );
+      quick(socket);
+      const seen: string[] = [];
+      for (const event of ['connect_error', 'connect_timeout', 'error'])
+        socket.subscribeChannel(event, () => seen.push(event));
+      socket.connect();
+      await waitFor(() => socket.connected, 3000, 'the connection');
+      expect(seen).toEqual(events);
+      expect(asked).toBe(2);
+      expect(connections.map((c) => c.handshake.query['ticket'])).toEqual(['t2']);
+    },
+  );
+
+  it('a fresh query that refuses refuses the handshake: no retry of the client’s own, until reconnect()', async () => {
+    const { url, connections } = await server_();
+    let asked = 0;
+    const socket = decorator();
+    socket.init(url, {}, () =>
+      ++asked === 1
+        ? Promise.reject(new HandshakeRefusal('Unauthorized'))
+        : Promise.resolve(new Map([['ticket', 't2']])),
+    );
+    quick(socket);
+    const errors: unknown[] = [];
+    socket.subscribeChannel('error', (data) => errors.push(data));
+    socket.connect();
+    await waitFor(() => errors.length === 1, 3000, 'the refusal');
+    expect(errors).toEqual(['Unauthorized']);
+    // A retry of its own would be waiting already.
+    expect([manager(socket).readyState, manager(socket).reconnecting]).toEqual(['closed', false]);
+    socket.reconnect();
+    await waitFor(() => socket.connected, 3000, 'the connection');
+    expect([asked, connections.length]).toEqual([2, 1]);
+  });
+
+  it('asks nothing over a link that is open (a handshake refused there); a reconnect asks anew', async () => {
+    const { url, io, connections } = await server_();
+    let refusals = 0;
+    io.use((_client, next) => next(++refusals === 1 ? new Error('Unauthorized') : undefined));
+    let asked = 0;
+    const socket = decorator();
+    socket.init(url, {}, () => Promise.resolve(new Map([['ticket', `t${++asked}`]])));
+    const errors: unknown[] = [];
+    socket.subscribeChannel('error', (data) => errors.push(data));
+    socket.connect();
+    await waitFor(() => errors.length === 1, 3000, 'the refusal');
+    expect(manager(socket).readyState).toBe('open');
+    socket.connect();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([asked, manager(socket).readyState]).toEqual([1, 'open']);
+
+    socket.reconnect();
+    await waitFor(() => socket.connected, 3000, 'the connection');
+    expect(asked).toBe(2);
+    expect(connections.map((c) => c.handshake.query['ticket'])).toEqual(['t2']);
   });
 });

@@ -5,12 +5,19 @@ import { SocketException } from './socket-exception';
 /** Receives an event's data: its one value, all values as one array when there are several, or null. */
 export type SocketHandler = (data: unknown) => void;
 
-/** The client's underlying link, as far as reconnecting needs it. */
 /** The client's connection manager, as far as the handshake hook needs it. */
 interface OpeningManager {
   readyState: string;
+  /** Set by a final close; an attempt to open clears it. */
+  skipReconnect: boolean;
+  /** Subscriptions of the present attempt; closing the manager while it opens destroys them. */
+  subs: { destroy(): void }[];
+  timeout(): number | false;
   open(fn?: (error?: unknown) => void, opts?: unknown): OpeningManager;
   connect(fn?: (error?: unknown) => void, opts?: unknown): OpeningManager;
+  close(): void;
+  emitAll(event: string, ...data: unknown[]): void;
+  maybeReconnectOnOpen(): void;
 }
 
 interface EngineLink {
@@ -20,6 +27,18 @@ interface EngineLink {
 }
 
 type QueryParams = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
+
+/**
+ * Thrown by a fresh query to refuse the handshake as the service would (an "error" event with `reason`, and
+ * no retry of the client's own), e.g. when the service will not take the credentials the query is made from.
+ */
+export class HandshakeRefusal extends Error {
+  override name = 'HandshakeRefusal';
+
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
 
 const NOT_INITIALIZED = 'Socket not initialized!';
 const ALREADY_INITIALIZED = 'Socket is already initialized.';
@@ -51,8 +70,6 @@ function queryOf(queryParams: QueryParams): string {
 export class SocketDecorator {
   private _socket: SocketIOClient.Socket | null = null;
   private readonly _channels = new Map<string, SocketHandler>();
-  /** Counts final disconnects, so a handshake still waiting for its query knows it was called off. */
-  private _closes = 0;
 
   /** The client socket; null until `init`. */
   get socket(): SocketIOClient.Socket | null {
@@ -66,7 +83,9 @@ export class SocketDecorator {
   /**
    * Needs the client loaded (`loadSocketClient`). With `freshQuery`, every handshake, the client's own retries
    * included, first waits for it and goes with what it gives (null: the present query), e.g. a single-use
-   * ticket in place of a lasting secret.
+   * ticket in place of a lasting secret. The wait is part of the attempt: a query that fails, or does not come
+   * within the connect timeout, fails the attempt ("connect_error", "connect_timeout"), and the client tries
+   * again on its backoff; a `HandshakeRefusal` refuses it.
    */
   init(url: string, queryParams: QueryParams, freshQuery?: () => Promise<QueryParams | null>): void {
     if (this._socket !== null) throw new SocketException(ALREADY_INITIALIZED);
@@ -82,24 +101,62 @@ export class SocketDecorator {
   private askBeforeEachHandshake(freshQuery: () => Promise<QueryParams | null>): void {
     const manager = this.requireSocket().io as unknown as OpeningManager;
     const open = manager.open.bind(manager);
-    let asking = false;
-    let wanted: { fn?: (error?: unknown) => void; opts?: unknown; closes: number } | null = null;
     manager.open = manager.connect = (fn, opts) => {
+      // Open, or this attempt is asking already: one handshake at a time.
       if (manager.readyState.includes('open')) return manager;
-      wanted = { fn, opts, closes: this._closes };
-      if (asking) return manager;
-      asking = true;
-      void freshQuery()
-        .catch(() => null)
-        .then((queryParams) => {
-          asking = false;
-          const request = wanted;
-          wanted = null;
-          // Closed for good while asking, and not opened again since.
-          if (request === null || request.closes !== this._closes) return;
-          if (queryParams !== null) this.setQuery(queryParams);
-          open(request.fn, request.opts);
-        });
+      manager.readyState = 'opening';
+      // As the manager's own open does: a failure of this attempt may be retried, even after a close.
+      manager.skipReconnect = false;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      // In the manager's own list, so a disconnect while asking calls this attempt off.
+      const attempt = {
+        ended: false,
+        destroy: () => {
+          attempt.ended = true;
+          if (timer !== null) clearTimeout(timer);
+        },
+      };
+      manager.subs.push(attempt);
+      /** True when this attempt was still waiting; it waits no more. */
+      const end = (): boolean => {
+        if (attempt.ended) return false;
+        attempt.destroy();
+        const index = manager.subs.indexOf(attempt);
+        if (index >= 0) manager.subs.splice(index, 1);
+        manager.readyState = 'closed';
+        return true;
+      };
+      // As the manager ends an attempt whose link fails: its retry loop goes on.
+      const fail = (data: unknown) => {
+        manager.emitAll('connect_error', data);
+        if (fn) fn(Object.assign(new Error('Connection error'), { data }));
+        else manager.maybeReconnectOnOpen();
+      };
+      const limit = manager.timeout();
+      if (limit !== false) {
+        timer = setTimeout(() => {
+          if (!end()) return;
+          manager.emitAll('connect_timeout', limit);
+          fail('timeout');
+        }, limit);
+      }
+      // A query that throws at once fails the attempt like one that rejects.
+      Promise.resolve()
+        .then(freshQuery)
+        .then(
+          (queryParams) => {
+            if (!end()) return;
+            if (queryParams !== null) this.setQuery(queryParams);
+            open(fn, opts);
+          },
+          (error: unknown) => {
+            if (!end()) return;
+            if (!(error instanceof HandshakeRefusal)) return fail(error);
+            // Like a refusal over an open link: the client stays down until told.
+            manager.close();
+            manager.emitAll('error', error.reason);
+          },
+        );
       return manager;
     };
   }
@@ -155,7 +212,6 @@ export class SocketDecorator {
 
   /** Final: the client does not reconnect afterwards, until `connect` is called again. */
   disconnect(): void {
-    this._closes += 1;
     this.requireSocket().disconnect();
   }
 

@@ -36,9 +36,12 @@ async function readBody(request: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-/** An HTTP server on 127.0.0.1 and an ephemeral port that records requests and answers by `reply`. */
+/**
+ * An HTTP server on 127.0.0.1 and an ephemeral port that records requests and answers by `reply`; a reply
+ * of null leaves the request unanswered until the server closes.
+ */
 export async function startLoopbackServer(
-  reply: (request: ReceivedRequest) => Reply = () => ({}),
+  reply: (request: ReceivedRequest) => Reply | null = () => ({}),
 ): Promise<LoopbackServer> {
   const requests: ReceivedRequest[] = [];
   const server = createServer((req, res) => {
@@ -51,6 +54,7 @@ export async function startLoopbackServer(
       };
       requests.push(received);
       const answer = reply(received);
+      if (answer === null) return;
       res.writeHead(answer.status ?? 200, answer.headers ?? {});
       res.end(answer.body ?? '');
     });

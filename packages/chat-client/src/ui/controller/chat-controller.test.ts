@@ -111,15 +111,24 @@ describe('REST steps', () => {
     expect(lines).toEqual(log);
   });
 
-  it('getToken stores every result, a failure included, and never logs the token', async () => {
-    const spy = vi.spyOn(TokenAPIs, 'getToken').mockResolvedValueOnce(token).mockResolvedValueOnce(null);
+  it('getToken stores a token it gets, keeps the last one through a failure, and never logs the token', async () => {
+    const spy = vi
+      .spyOn(TokenAPIs, 'getToken')
+      .mockResolvedValueOnce(null)
+      .mockResolvedValueOnce(token)
+      .mockResolvedValueOnce(null);
     const context = new ChatContext('ctx-1');
-    expect(await vm.getToken(user, metadata, context)).toBe(token);
-    expect(vm.chatToken).toBe(token);
     expect(await vm.getToken(user, metadata, context)).toBeNull();
     expect(vm.chatToken).toBeNull();
+    expect(await vm.getToken(user, metadata, context)).toBe(token);
+    expect(vm.chatToken).toBe(token);
+    // A renewal that fails: the pages still have a token to ask with.
+    expect(await vm.getToken(user, metadata, context)).toBeNull();
+    expect(vm.chatToken).toBe(token);
     expect(spy).toHaveBeenCalledWith(user, metadata, context, expect.anything());
     expect(lines).toEqual([
+      'Getting Token...',
+      'Chat Token not found!',
       'Getting Token...',
       'Token Generated: ',
       'Getting Token...',
@@ -522,5 +531,76 @@ describe('pinned poll and poll lookup', () => {
     vm.messageCollector.appendMessage(pollItem(poll({ id: 'p' })));
     vm.messageCollector.appendMessage(pollItem(poll({ id: 'p' })));
     expect(vm.getPollIndex('p')).toBe(0);
+  });
+});
+
+describe('what replies say of socket tickets, as the socket hears it', () => {
+  /** A socket that also records what it is told of the service's extensions. */
+  class TicketAwareSocket extends FakeSocket {
+    awaitServiceWord(): boolean {
+      this.calls.push(['awaitServiceWord']);
+      return true;
+    }
+    serviceSaid(takesTickets: boolean): void {
+      this.calls.push(['serviceSaid', takesTickets]);
+    }
+  }
+
+  type Step = ['init'] | ['context' | 'token' | 'page', number | null, string[]];
+  const T = ['socket_ticket'];
+
+  it.each<[string, Step[], unknown[][]]>([
+    [
+      'a plain token reply: no tickets, nothing to wait for',
+      [['token', 200, []], ['init']],
+      [['serviceSaid', false]],
+    ],
+    ['a token reply that names them', [['token', 200, T], ['init']], [['serviceSaid', true]]],
+    ['a context reply that names them', [['context', 200, T], ['init']], [['serviceSaid', true]]],
+    [
+      'a host’s token: the handshake waits; a refused or lost page says nothing, an answered one does',
+      [['init'], ['page', 401, []], ['page', null, []], ['page', 200, []]],
+      [['awaitServiceWord'], ['serviceSaid', false]],
+    ],
+    [
+      'a service that named them once keeps them, whatever a later reply lacks',
+      [['init'], ['page', 200, T], ['page', 200, []], ['token', 200, []]],
+      [['awaitServiceWord'], ['serviceSaid', true]],
+    ],
+  ])('%s', async (_case, steps, told) => {
+    let socket: TicketAwareSocket | null = null;
+    const model = new ChatViewModel(user, screen, {
+      socketFactory: (callbacks) => (socket = new TicketAwareSocket(callbacks)),
+    });
+    const reply =
+      <R>(status: number | null, accepts: string[], result: R) =>
+      (...args: unknown[]) => {
+        Object.assign(args.at(-1) as object, { status, accepts });
+        return Promise.resolve(status === 200 ? result : null);
+      };
+    for (const step of steps) {
+      if (step[0] === 'init') {
+        model.chatInit(token);
+        continue;
+      }
+      const [kind, status, accepts] = step;
+      if (kind === 'context') {
+        vi.spyOn(ContextAPIs, 'getContext').mockImplementationOnce(
+          reply(status, accepts, [new ChatContext('c')]),
+        );
+        await model.getContext('{}', 'Class', 'org');
+      } else if (kind === 'token') {
+        vi.spyOn(TokenAPIs, 'getToken').mockImplementationOnce(reply(status, accepts, token));
+        await model.getToken(user, '{}', new ChatContext('c'));
+      } else {
+        vi.spyOn(MessageAPIs, 'getMessages').mockImplementationOnce(
+          reply(status, accepts, ChatMessageResponse.fromJson(pageJson([], `${BASE}/more`))),
+        );
+        await model.getMessages(token);
+      }
+    }
+    const calls = (socket as TicketAwareSocket | null)?.calls ?? [];
+    expect(calls.filter(([op]) => op === 'awaitServiceWord' || op === 'serviceSaid')).toEqual(told);
+    model.chatDisconnect();
   });
 });

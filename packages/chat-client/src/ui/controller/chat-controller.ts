@@ -51,7 +51,7 @@ export type StudentSocketLike = Pick<
   StudentSocket,
   'init' | 'connect' | 'disconnect' | 'sendMessage' | 'sendPollAnswer' | 'askPollResult'
 > &
-  Partial<Pick<StudentSocket, 'renewToken' | 'reconnect'>>;
+  Partial<Pick<StudentSocket, 'renewToken' | 'reconnect' | 'awaitServiceWord' | 'serviceSaid'>>;
 
 export type StudentSocketFactory = (callbacks: StudentSocketCallbacks) => StudentSocketLike;
 
@@ -61,6 +61,8 @@ export interface ChatViewModelOptions {
 
 const NOT_INITIALIZED = 'Socket not initialized!';
 const CLIENT_ID = 'client_id';
+/** The extension a service names in its replies' "X-Chat-Accepts" when it gives socket tickets. */
+const SOCKET_TICKET = 'socket_ticket';
 /**
  * How long the first page waits for the first connection. Over a fast network the socket is in well
  * before; over a slow one the history shows after this at the latest, and the connection catches up.
@@ -143,6 +145,10 @@ export class ChatViewModel implements StudentSocketCallbacks {
   lastPageStatus: number | null = null;
   /** The status of the last reply to a start-up step or a page: null when none came. */
   lastReplyStatus: number | null = null;
+  /** A reply has said whether the service gives socket tickets, and whether it does. */
+  private _serviceWord: { takesTickets: boolean } | null = null;
+  /** The socket's handshakes wait for that word. */
+  private _handshakeAwaitsWord = false;
 
   constructor(user: User, pageState: ChatScreen | null, options: ChatViewModelOptions = {}) {
     this._user = user;
@@ -265,6 +271,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
     const reply: PageStatus = { status: null };
     const contexts = await ContextAPIs.getContext(metadata, reply);
     this.lastReplyStatus = reply.status;
+    this._learnAccepts(reply, false);
     if (contexts === null) return null;
     const [first] = contexts;
     if (first !== undefined) {
@@ -274,6 +281,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
     log('Creating new context...');
     const created = await ContextAPIs.createContext(title, organisation, metadata, reply);
     this.lastReplyStatus = reply.status;
+    this._learnAccepts(reply, false);
     if (created === null) {
       log('Chat Context not found!');
       return null;
@@ -282,15 +290,30 @@ export class ChatViewModel implements StudentSocketCallbacks {
     return created;
   }
 
+  /** A failed request keeps the token held before, so pages always have one to ask with once there was one. */
   async getToken(user: User, metadata: string, context: ChatContext): Promise<ChatToken | null> {
     log('Getting Token...');
     const reply: PageStatus = { status: null };
     const token = await TokenAPIs.getToken(user, metadata, context, reply);
     this.lastReplyStatus = reply.status;
+    this._learnAccepts(reply);
     // The token's text never reaches the log.
     log(token === null ? 'Chat Token not found!' : 'Token Generated: ');
-    this.chatToken = token;
+    if (token !== null) this.chatToken = token;
     return token;
+  }
+
+  /**
+   * Any reply may say that the service gives socket tickets; an answered token or page request (`decisive`),
+   * which a service that gives them always marks so, also says when it does not.
+   */
+  private _learnAccepts(reply: PageStatus, decisive = true): void {
+    if (this._serviceWord?.takesTickets) return;
+    const takesTickets = reply.accepts?.includes(SOCKET_TICKET) === true;
+    const answered = reply.status !== null && reply.status >= 200 && reply.status < 300;
+    if (!takesTickets && !(decisive && answered)) return;
+    this._serviceWord = { takesTickets };
+    this.studentSocket?.serviceSaid?.(takesTickets);
   }
 
   /** True when a page was added or none was left; false when the page request failed. */
@@ -312,6 +335,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
     const page = await MessageAPIs.getMessages(token, url, reply);
     this.lastPageStatus = reply.status;
     this.lastReplyStatus = reply.status;
+    this._learnAccepts(reply);
     if (page === null) {
       log('Failed to get messages!');
       return false;
@@ -363,13 +387,22 @@ export class ChatViewModel implements StudentSocketCallbacks {
     if (this.studentSocket !== null) throw new SocketException('Socket is already initialized.');
     const socket = this._socketFactory(this);
     this.studentSocket = socket;
-    if (socket.init(token)) log('Initializing Chat Socket...');
-    else this.studentSocket = null;
+    if (socket.init(token)) {
+      // A host's token comes with no word of the service yet: the first page's reply brings it.
+      if (this._serviceWord === null) this._handshakeAwaitsWord = socket.awaitServiceWord?.() ?? false;
+      else socket.serviceSaid?.(this._serviceWord.takesTickets);
+      log('Initializing Chat Socket...');
+    } else this.studentSocket = null;
   }
 
-  /** Before the first page: the connection's catch-up waits for it (`getFirstMessages`). */
+  /**
+   * Before the first page: the connection's catch-up waits for it (`getFirstMessages`), unless the handshake
+   * waits for the page's reply to learn whether the service takes tickets; it then catches up by itself.
+   */
   chatConnect(): void {
-    if (!this._merge.started && this.studentSocket !== null) this._link.holdForFirstPage(FIRST_LINK_WAIT_MS);
+    const awaitsPage = this._handshakeAwaitsWord && this._serviceWord === null;
+    if (!this._merge.started && this.studentSocket !== null && !awaitsPage)
+      this._link.holdForFirstPage(FIRST_LINK_WAIT_MS);
     this._run((socket) => socket.connect(), 'Connecting Chat Socket...');
   }
 
@@ -571,7 +604,10 @@ export class ChatViewModel implements StudentSocketCallbacks {
     const token = this.chatToken;
     if (token === null) return null;
     const reply: PageStatus = { status: null };
-    return MessageAPIs.getMessages(token, url, reply).then((page) => ({ page, status: reply.status }));
+    return MessageAPIs.getMessages(token, url, reply).then((page) => {
+      this._learnAccepts(reply);
+      return { page, status: reply.status };
+    });
   }
 
   /** What a catch-up brought: sends it settles, polls to ask after, news for the host and the screen reader. */

@@ -57,12 +57,19 @@ let screen: ReturnType<typeof recordingScreen>;
 let vm: ChatViewModel;
 let socket: FakeSocket;
 
-/** A view model with a socket; made in the test when Math.random must be in place first. */
+/**
+ * A view model with a socket and its token; made in the test when Math.random must be in place first. Its
+ * service holds what the list holds, so a catch-up finds nothing, until a test says otherwise.
+ */
 function start(): void {
   vm = new ChatViewModel(user, screen, {
     socketFactory: (callbacks) => (socket = new FakeSocket(callbacks)),
   });
   vm.chatInit(token);
+  vm.chatToken = token;
+  vi.spyOn(MessageAPIs, 'getMessages').mockImplementation(() =>
+    Promise.resolve(page(vm.messages.oldestFirst.filter((m) => m.id !== null).map((m) => m.toJson()))),
+  );
 }
 
 /** Lets pending promise steps run without moving the clock. */
@@ -262,7 +269,7 @@ describe('a refused connection', () => {
     expect(waited).toBeLessThanOrEqual(1500);
     expect(socket.count('renewToken')).toBe(handedOn ? 1 : 0);
     expect(socket.count('reconnect')).toBe(1);
-    expect(vm.chatToken).toBeNull();
+    expect(vm.chatToken).toBe(token);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -606,5 +613,105 @@ describe('a live event that lands while a catch-up page loads', () => {
     await run;
     expect(ids()).toEqual(['m1', 'm2']);
     expect(notices()).toBe(0);
+  });
+});
+
+describe('catch-up and renewal that may fail', () => {
+  let getMessages: MockInstance<typeof MessageAPIs.getMessages>;
+  /** Tokens the pages were asked with, in order. */
+  const askedWith = () => getMessages.mock.calls.map(([asked]) => asked.token);
+  const answer = (status: number) => (_token: ChatToken, _url: string, reply?: PageStatus) => {
+    if (reply) reply.status = status;
+    return Promise.resolve(null);
+  };
+
+  beforeEach(() => {
+    start();
+    getMessages = vi.mocked(MessageAPIs.getMessages);
+  });
+
+  it('a catch-up asked for during a run runs once more after it, however often it is asked, and both wait for it', async () => {
+    const first = deferred<ChatMessageResponse | null>();
+    const second = deferred<ChatMessageResponse | null>();
+    getMessages.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    let done = 0;
+    const running = vm.catchUp().then(() => done++);
+    const later = vm.catchUp().then(() => done++);
+    void vm.catchUp();
+    first.resolve(page([json('m1')]));
+    await settle();
+    expect([getMessages.mock.calls.length, done]).toEqual([2, 0]);
+    second.resolve(page([json('m1'), json('m2')]));
+    await Promise.all([running, later]);
+    expect(ids()).toEqual(['m1', 'm2']);
+    expect(getMessages).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed catch-up is not tried again while the link is down; its return catches up once', async () => {
+    getMessages.mockImplementationOnce(answer(500));
+    await vm.onConnected();
+    vm.onDisconnected('transport close');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(getMessages).toHaveBeenCalledOnce();
+    await vm.onConnected();
+    expect(getMessages).toHaveBeenCalledTimes(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a catch-up with no token to ask with is not finished: it goes once there is one', async () => {
+    vm.chatToken = null;
+    await vm.onConnected();
+    expect(getMessages).not.toHaveBeenCalled();
+    vm.chatToken = token;
+    await nextTimer();
+    await settle();
+    expect(askedWith()).toEqual([token.token]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, boolean]>([
+    ['waits', false],
+    ['is renewing', true],
+  ])(
+    'the service drops the link while a refusal’s step %s: the token is renewed and the link opened again',
+    async (_case, renewing) => {
+      const renewal = deferred<ChatToken | null>();
+      screen.renewToken.mockReturnValueOnce(renewal.promise);
+      await vm.onConnected();
+      vm.onConnectionRefused('401');
+      if (renewing) await nextTimer();
+      vm.onDisconnected('io server disconnect');
+      if (!renewing) await nextTimer();
+      renewal.resolve(fresh);
+      await settle();
+      expect(screen.renewToken).toHaveBeenCalledOnce();
+      expect(socket.calls.slice(-2)).toEqual([['renewToken', fresh], ['reconnect']]);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it('a catch-up refused for its token, and a renewal that fails: the old token stays, and both are tried again until the outage’s messages come', async () => {
+    vm.messageCollector.appendResponse(page([json('m1')]));
+    getMessages
+      .mockImplementationOnce(answer(401))
+      .mockImplementationOnce(answer(401))
+      .mockResolvedValueOnce(page([json('m1'), json('m2')]));
+    // The token request fails once (500, or no answer), then works.
+    screen.renewToken.mockResolvedValueOnce(null).mockResolvedValueOnce(fresh);
+    await vm.onConnected();
+    expect(vi.getTimerCount()).toBe(1);
+
+    await nextTimer();
+    await settle();
+    expect(vm.chatToken).toBe(token);
+    const waited = await nextTimer();
+    await settle();
+    // The second step waits longer: 1–3 s.
+    expect(waited).toBeGreaterThanOrEqual(1000);
+    expect(askedWith()).toEqual([token.token, token.token, fresh.token]);
+    expect(ids()).toEqual(['m1', 'm2']);
+    expect(vm.chatToken).toBe(fresh);
+    expect(screen.renewToken).toHaveBeenCalledTimes(2);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

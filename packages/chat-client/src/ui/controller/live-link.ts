@@ -60,6 +60,8 @@ export class LiveLink {
   private readonly _catchUpBackoff = new Backoff(1000, 30_000);
   private _catchUpTimer: ReturnType<typeof setTimeout> | null = null;
   private _catchUp: { again: boolean; done: Promise<void> } | null = null;
+  /** A catch-up was refused for its token: it runs again once the step has renewed it (or tried to). */
+  private _catchUpOwed = false;
   /**
    * Start-up: the first page waits for the first connection and then stands for its catch-up. `wake` lets
    * it go; `merged` ends once it is in and what waits has gone out.
@@ -152,6 +154,8 @@ export class LiveLink {
     this._everConnected = true;
     this._backoff.reset();
     this._clearStep();
+    // This connection's own catch-up covers it.
+    this._catchUpOwed = false;
     this._hooks.connectionChanged(true);
     const first = this._firstPage;
     if (first !== null) {
@@ -233,8 +237,10 @@ export class LiveLink {
           this._catchUpBackoff.reset();
           continue;
         }
-        if (outcome === 'refused') this.onRefused('401');
-        else this._retryCatchUp();
+        if (outcome === 'refused') {
+          this._catchUpOwed = true;
+          this.onRefused('401');
+        } else this._retryCatchUp();
         break;
       }
     } catch (error) {
@@ -256,7 +262,8 @@ export class LiveLink {
     let last: ChatMessageResponse | null = null;
     for (let count = 0; count < CATCH_UP_PAGES && url !== null; count++) {
       const request = this._hooks.fetchPage(url);
-      if (request === null) return 'done';
+      // No token to ask with: nothing was caught up.
+      if (request === null) return 'failed';
       const { page, status } = await request;
       if (this._closed) return 'done';
       if (page === null) {
@@ -324,7 +331,14 @@ export class LiveLink {
     // Without a socket (a read-only chat) the token is for the pages alone.
     if (token !== null && (socket === null || socket.renewToken?.(token) === true))
       this._hooks.tokenRenewed(token);
-    if (this._connected) return;
+    if (this._connected) {
+      // With the fresh token, or the old one again when none came: a refusal brings the next step.
+      if (this._catchUpOwed) {
+        this._catchUpOwed = false;
+        void this.catchUp();
+      }
+      return;
+    }
     // A refusal of this try brings the next step, after a longer wait.
     socket?.reconnect?.();
   }

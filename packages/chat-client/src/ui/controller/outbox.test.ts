@@ -45,6 +45,11 @@ beforeEach(() => {
     socketFactory: (callbacks) => (socket = new FakeSocket(callbacks)),
   });
   vm.chatInit(token);
+  // A connection's catch-up asks with the token; the service holds what the list holds, so it finds nothing.
+  vm.chatToken = token;
+  vi.spyOn(MessageAPIs, 'getMessages').mockImplementation(() =>
+    Promise.resolve(page(vm.messages.oldestFirst.filter((message) => message.id !== null))),
+  );
 });
 
 afterEach(() => {
