@@ -1158,8 +1158,7 @@ describe('the screen against a model of the class', () => {
     MODEL_TIMEOUT,
   );
 
-  // Fails until a catch-up refused for its token runs again after the renewal step (the live link's mend).
-  it.fails(
+  it(
     'with pages refused for their token (401) and token renewals that fail or get no answer, it settles all the same',
     async () => {
       await fc.assert(
