@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   BOTTOM_SLACK,
   ListFollower,
-  NEAR_BOTTOM,
-  type ListPlace,
   SELF_SCROLL_MS,
   USER_SCROLL_MS,
   type JumpTarget,
@@ -46,13 +44,8 @@ function setup(count = 40) {
   let now = 10_000;
   const frames: (() => void)[] = [];
   const asks: boolean[] = [];
-  const places: ListPlace[] = [];
   const follower = new ListFollower(
-    {
-      topReached: (byUser) => asks.push(byUser),
-      nextFrame: (settle) => frames.push(settle),
-      placeChanged: (place) => places.push(place),
-    },
+    { topReached: (byUser) => asks.push(byUser), nextFrame: (settle) => frames.push(settle) },
     () => now,
   );
   const view = new FakeViewport(count);
@@ -70,26 +63,10 @@ function setup(count = 40) {
   // The first rows laid out at the bottom open the list.
   follower.changed(view);
   frame();
-  return { follower, view, frame, wait, wheel, asks, places };
+  return { follower, view, frame, wait, wheel, asks };
 }
 
 describe('ListFollower', () => {
-  it.each([
-    // scrolled up by, then rows arriving below: near the bottom, where a pill would cover the newest lines
-    [30, 0, true, false],
-    [NEAR_BOTTOM, 0, true, false],
-    [NEAR_BOTTOM + 1, 0, false, false],
-    [30, 1, false, false],
-    [30, 10, false, true],
-  ])('%i px up, then %i rows below: near %s, far %s', (up, arrivals, near, far) => {
-    const { follower, view, frame, wheel, places } = setup();
-    wheel(-up);
-    for (let i = 0; i < arrivals; i++) view.keys.push(`n${i}`);
-    follower.changed(view);
-    frame();
-    expect(places.at(-1)).toEqual({ atBottom: false, far, near });
-  });
-
   it('at the bottom, every arrival keeps the newest row in view, however many come', () => {
     const { follower, view, frame } = setup();
     for (let i = 0; i < 100; i++) {

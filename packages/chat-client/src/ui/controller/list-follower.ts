@@ -33,15 +33,7 @@ export interface ListPlace {
   readonly atBottom: boolean;
   /** More than a screen above the bottom. */
   readonly far: boolean;
-  /**
-   * Within `NEAR_BOTTOM` of the bottom: the newest lines are where a control laid over the list's foot
-   * would cover them, so none should show.
-   */
-  readonly near: boolean;
 }
-
-/** Pixels from the bottom end within which the newest lines sit under the list's foot (a pill of 44 px). */
-export const NEAR_BOTTOM = 64;
 
 /** Pixels from the bottom end that still count as resting there. */
 export const BOTTOM_SLACK = 4;
@@ -151,7 +143,7 @@ export class ListFollower {
    */
   leaveBottom(): void {
     this._atBottom = false;
-    this._tellPlace(this._told.far, this._told.near);
+    this._tellPlace(this._told.far);
     // Scrolling before the tap was the user's; what comes now is the jump's.
     this._userUntil = 0;
     this._inputUntil = 0;
@@ -186,7 +178,7 @@ export class ListFollower {
   followBottom(viewport: ListViewport): void {
     this._endJump();
     this._atBottom = true;
-    this._tellPlace(false, true);
+    this._tellPlace(false);
     this.changed(viewport);
   }
 
@@ -197,7 +189,7 @@ export class ListFollower {
     const now = this._now();
     if (now <= this._jumpUntil) {
       // The jump's own scrolling passes the bottom on its way: it is neither the user's nor a place to keep.
-      this._tellPlace(gap > viewport.clientHeight, gap <= NEAR_BOTTOM);
+      this._tellPlace(gap > viewport.clientHeight);
       const top = viewport.scrollTop <= 0 && viewport.scrollHeight > viewport.clientHeight;
       if (top && !this._atTop && this._opened) this._hooks.topReached(true);
       this._atTop = top;
@@ -215,7 +207,7 @@ export class ListFollower {
     const self = this._selfHeld || now <= this._selfUntil || resized;
     const byUser = this._userHolding || late || now <= this._userUntil || !self;
     if (byUser) this._atBottom = gap <= BOTTOM_SLACK;
-    this._tellPlace(gap > viewport.clientHeight, gap <= NEAR_BOTTOM);
+    this._tellPlace(gap > viewport.clientHeight);
     // The list's own moving passes through places that are no one's to keep.
     if (byUser && !this._atBottom) this._record(viewport);
     const atTop = viewport.scrollTop <= 0 && viewport.scrollHeight > viewport.clientHeight;
@@ -254,11 +246,6 @@ export class ListFollower {
       }
       const now = this._now();
       if (!this._atBottom && now > this._userUntil && now > this._jumpUntil) this._record(viewport);
-      // Rows that came below a reader move the bottom away from them without a scroll.
-      if (!this._atBottom) {
-        const gap = gapOf(viewport);
-        this._tellPlace(gap > viewport.clientHeight, gap <= NEAR_BOTTOM);
-      }
       this._askWhenShort(viewport);
     });
   }
@@ -361,12 +348,12 @@ export class ListFollower {
     this._hooks.topReached(false);
   }
 
-  private _told: ListPlace = { atBottom: true, far: false, near: true };
+  private _told: ListPlace = { atBottom: true, far: false };
 
-  private _tellPlace(far: boolean, near: boolean): void {
+  private _tellPlace(far: boolean): void {
     const told = this._told;
-    if (told.atBottom === this._atBottom && told.far === far && told.near === near) return;
-    this._told = { atBottom: this._atBottom, far, near };
+    if (told.atBottom === this._atBottom && told.far === far) return;
+    this._told = { atBottom: this._atBottom, far };
     this._hooks.placeChanged?.(this._told);
   }
 

@@ -40,7 +40,7 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
   const list = viewModel.messages;
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [opened, setOpened] = useState(false);
-  const [place, setPlace] = useState<ListPlace>({ atBottom: true, far: false, near: true });
+  const [place, setPlace] = useState<ListPlace>({ atBottom: true, far: false });
   const [unseen, setUnseen] = useState(0);
   // Asks for a drawing when a scroll needs other rows drawn.
   const [, setScrolledTo] = useState(0);
@@ -342,8 +342,7 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
           <div style={{ height: run.below }} />
         </div>
       </div>
-      {/* Never over the newest lines: near the bottom, a little more scrolling shows them anyway. */}
-      {(!place.atBottom && !place.near && unseen > 0) || place.far ? (
+      {(!place.atBottom && unseen > 0) || place.far ? (
         <button
           type="button"
           className="chat-jump"
