@@ -12,6 +12,7 @@ import {
   putPoll,
   type ChatTab,
 } from './fixtures';
+import { framesLaidOut } from './chat-probes';
 
 const browser = chromiumForFile();
 const clients: Client[] = [];
@@ -96,14 +97,37 @@ describe('on a phone', () => {
     const { tab, contextId } = await phoneChat();
     const mate = await classmate(contextId, 'pill-mate@students.example');
     clients.push(mate);
-    for (let i = 0; i < 30; i++) await mate.emit('send_message', `Line ${i} to fill the screen`);
-    await tab.bubble('Line 29 to fill the screen').waitFor();
+    // Two screens of lines, so reading above leaves the list's top out of reach.
+    for (let i = 0; i < 60; i++) await mate.emit('send_message', `Line ${i} to fill the screen`);
+    await tab.bubble('Line 59 to fill the screen').waitFor();
     await tab.userScroll({ by: -300 });
     await expect.poll(() => tab.gapBelow()).toBeGreaterThan(150);
+    // The list has taken the scroll before the next line comes.
+    await framesLaidOut(tab);
     await mate.emit('send_message', 'While reading above');
     const pill = tab.chat.getByTestId('jump-to-latest');
     await expect.poll(() => pill.textContent()).toBe('1 new message');
     expect(await height(pill)).toBeGreaterThanOrEqual(44);
+
+    // Scrolling down to the end, a few pixels at a time: wherever the pill shows, the newest line is clear.
+    // The pill goes once the newest line is read: looked for at each stop, not waited for.
+    const covered = () =>
+      tab.bubble('While reading above').evaluate((bubble) => {
+        const button = bubble.ownerDocument.querySelector('[data-testid="jump-to-latest"]');
+        if (button === null || getComputedStyle(button).visibility === 'hidden') return false;
+        const over = button.getBoundingClientRect();
+        const under = bubble.getBoundingClientRect();
+        // The bubble's last line: its lowest 20 px.
+        return over.top < under.bottom && over.bottom > under.bottom - 20;
+      });
+    const seen: boolean[] = [];
+    for (let gap = await tab.gapBelow(); gap > 0; gap = await tab.gapBelow()) {
+      await tab.userScroll({ by: 12 });
+      await expect.poll(() => tab.gapBelow()).toBeLessThan(gap);
+      seen.push(await covered());
+    }
+    expect(seen.length).toBeGreaterThan(5);
+    expect(seen.filter(Boolean)).toEqual([]);
   });
 
   test('an own message joining the group leaves the bubble above it as it was', async () => {

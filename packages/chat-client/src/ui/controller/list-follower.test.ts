@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   BOTTOM_SLACK,
   ListFollower,
+  NEAR_BOTTOM,
   SELF_SCROLL_MS,
   USER_SCROLL_MS,
   type JumpTarget,
@@ -44,8 +45,13 @@ function setup(count = 40) {
   let now = 10_000;
   const frames: (() => void)[] = [];
   const asks: boolean[] = [];
+  const near: boolean[] = [];
   const follower = new ListFollower(
-    { topReached: (byUser) => asks.push(byUser), nextFrame: (settle) => frames.push(settle) },
+    {
+      topReached: (byUser) => asks.push(byUser),
+      nextFrame: (settle) => frames.push(settle),
+      nearBottom: (value) => near.push(value),
+    },
     () => now,
   );
   const view = new FakeViewport(count);
@@ -63,10 +69,26 @@ function setup(count = 40) {
   // The first rows laid out at the bottom open the list.
   follower.changed(view);
   frame();
-  return { follower, view, frame, wait, wheel, asks };
+  return { follower, view, frame, wait, wheel, asks, near };
 }
 
 describe('ListFollower', () => {
+  it.each([
+    // scrolled up by, then rows arriving below: whether the end is within a pill's height of the foot
+    [30, 0, true],
+    [NEAR_BOTTOM, 0, true],
+    [NEAR_BOTTOM + 1, 0, false],
+    [30, 1, false],
+    [200, 0, false],
+  ])('%i px up, then %i rows below: near the bottom %s', (up, arrivals, expected) => {
+    const { follower, view, frame, wheel, near } = setup();
+    wheel(-up);
+    for (let i = 0; i < arrivals; i++) view.keys.push(`n${i}`);
+    follower.changed(view);
+    frame();
+    expect(near.at(-1) ?? true).toBe(expected);
+  });
+
   it('at the bottom, every arrival keeps the newest row in view, however many come', () => {
     const { follower, view, frame } = setup();
     for (let i = 0; i < 100; i++) {

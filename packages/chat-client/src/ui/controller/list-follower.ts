@@ -19,6 +19,11 @@ export interface ListFollowerHooks {
   opened?(): void;
   /** The list came to or left the bottom, or went more than a screen above it, or came back within one. */
   placeChanged?(place: ListPlace): void;
+  /**
+   * The list's end came within `NEAR_BOTTOM` of the box's foot, or left it: the newest lines are then where
+   * a control laid over the foot would cover them. Told on scrolls and once a frame, never redrawing rows.
+   */
+  nearBottom?(near: boolean): void;
 }
 
 /** A row to bring to the middle of the list: the pinned poll. */
@@ -34,6 +39,9 @@ export interface ListPlace {
   /** More than a screen above the bottom. */
   readonly far: boolean;
 }
+
+/** Pixels from the bottom end within which the newest lines sit under the list's foot (a pill of 44 px). */
+export const NEAR_BOTTOM = 64;
 
 /** Pixels from the bottom end that still count as resting there. */
 export const BOTTOM_SLACK = 4;
@@ -186,6 +194,7 @@ export class ListFollower {
   scrolled(viewport: ListViewport): void {
     this._viewport = viewport;
     const gap = gapOf(viewport);
+    this._tellNear(gap);
     const now = this._now();
     if (now <= this._jumpUntil) {
       // The jump's own scrolling passes the bottom on its way: it is neither the user's nor a place to keep.
@@ -246,6 +255,8 @@ export class ListFollower {
       }
       const now = this._now();
       if (!this._atBottom && now > this._userUntil && now > this._jumpUntil) this._record(viewport);
+      // Rows that came below move the end away without a scroll.
+      this._tellNear(gapOf(viewport));
       this._askWhenShort(viewport);
     });
   }
@@ -346,6 +357,15 @@ export class ListFollower {
     }
     this._shortAsks++;
     this._hooks.topReached(false);
+  }
+
+  private _near = true;
+
+  private _tellNear(gap: number): void {
+    const near = gap <= NEAR_BOTTOM;
+    if (near === this._near) return;
+    this._near = near;
+    this._hooks.nearBottom?.(near);
   }
 
   private _told: ListPlace = { atBottom: true, far: false };

@@ -49,6 +49,13 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
   const drawn = useRef(new Map<Element, ChatMessage>());
   const lastRun = useRef<RowRun>({ from: 0, to: 0, above: 0, below: 0 });
   const aboveRef = useRef<HTMLDivElement | null>(null);
+  // Near the end the pill would cover the newest lines: it steps aside there, without a drawing.
+  const nearBottom = useRef(true);
+  const pillRef = useRef<HTMLButtonElement | null>(null);
+  const placePill = (pill: HTMLButtonElement | null) => {
+    pillRef.current = pill;
+    pill?.toggleAttribute('data-near-bottom', nearBottom.current);
+  };
   // Messages from others below the newest one the user has seen.
   const [unseenMessages] = useState(
     () =>
@@ -66,6 +73,10 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
         },
         nextFrame: (settle) => requestAnimationFrame(settle),
         opened: () => setOpened(true),
+        nearBottom: (near) => {
+          nearBottom.current = near;
+          pillRef.current?.toggleAttribute('data-near-bottom', near);
+        },
         placeChanged: (next) => {
           setPlace(next);
           const rows = state.viewModel.messages.oldestFirst;
@@ -345,6 +356,7 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
       {(!place.atBottom && unseen > 0) || place.far ? (
         <button
           type="button"
+          ref={placePill}
           className="chat-jump"
           data-testid="jump-to-latest"
           onClick={jump}
