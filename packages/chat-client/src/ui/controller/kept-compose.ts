@@ -1,5 +1,5 @@
 import { log, logFailure } from '@kestova/core';
-import type { SendState } from './outbox';
+import type { SendState } from './send-state';
 
 /** One send that the service had not stored when the page went away, as kept in the page's storage. */
 export interface KeptSend {

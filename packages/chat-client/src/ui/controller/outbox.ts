@@ -1,11 +1,12 @@
 import type { ChatMessage } from '../../model/chat-message';
 import type { KeptSend } from './kept-compose';
 import { refusalKind } from './send-refusal';
+import type { SendState } from './send-state';
 
 /** How long a send waits, while connected, for the service's answer before it counts as not sent. */
 export const SEND_TIMEOUT_MS = 10_000;
 
-export type SendState = 'sending' | 'failed';
+export type { SendState } from './send-state';
 
 /** One text on its way to the service, shown in the list as `item` until it is stored. */
 export interface PendingSend {
