@@ -1,10 +1,9 @@
-import { Backoff, currentTimeMillis, logFailure, UIState } from '@kestova/core';
+import { logFailure, UIState } from '@kestova/core';
 import type { ChatMessage } from '../../model/chat-message';
 import type { ChatToken } from '../../model/chat-token';
 import { PollStatus, type Option, type Poll } from '../../model/poll-message';
-import { Announcer, pollStartText, resultText } from '../controller/announcer';
+import { Announcer } from '../controller/announcer';
 import type { ChatViewModel, ScreenEvent } from '../controller/chat-controller';
-import { ComposeKeeper, pageStorage } from '../controller/kept-compose';
 import { lengthHint, type LengthHint } from '../controller/message-limit';
 import {
   retriesByItself,
@@ -14,110 +13,77 @@ import {
   type StartUpOptions,
   type StartUpScreen,
 } from '../controller/start-up';
-import { wakeAt } from '../controller/wake-at';
-import { chatSettings } from '../../settings';
-import { text } from '../locale/catalogue';
-import { senderName } from '../locale/chat-words';
+import { ComposeKeeping } from './compose-keeping';
+import { ConnectionNoticeState, type ConnectionNotice } from './connection-notice';
+import { OlderPages } from './older-pages';
+import { PageStore } from './page-store';
+import { PollAlerts } from './poll-alerts';
 import type { PollCallbacks } from './poll-callbacks';
 
 export { problemText, type ChatModelLike, type StartUpProblem } from '../controller/start-up';
+export { CONNECTED_NOTICE_MS, type ConnectionNotice } from './connection-notice';
 
 /** For the start-up: tests give a fake socket, the spread of its waits and the device's online events. */
 export type ChatPageStateOptions = StartUpOptions;
 
-/** Where the class whose sends are kept is noted, by the service, the host's metadata and the user. */
-function classNoteKey(service: string, metadata: string, userId: string): string {
-  return ['kestova-chat/class', service, metadata, userId].map(encodeURIComponent).join('/');
-}
-
-/** After a poll's countdown ends, the server gets this long to complete it before results are asked. */
-const RESULT_DELAY_MS = 5000;
-/** The pinned poll's last stretch, told aloud once. */
-const LAST_SECONDS = 10;
-/** How late "10 seconds left" may still be told. */
-const LAST_SECONDS_LATE_MS = 1000;
-
-/** Nobody answers a poll that completed or was cancelled, and no results are awaited for it. */
-const isOver = (poll: Poll) => poll.status === PollStatus.COMPLETED || poll.status === PollStatus.CANCELED;
-/** How long "Connected" shows once the link is back. */
-export const CONNECTED_NOTICE_MS = 2000;
-
-/** What the bar above the input says about the live link, or null for no bar. */
-export type ConnectionNotice = 'Reconnecting...' | 'Connected' | null;
-
 /**
  * The chat screen's state for its whole life: start-up chain, paging, sending switches, poll card
- * calls and release. An observable store for `useSyncExternalStore(state.subscribe, state.getVersion)`.
+ * calls and release, over the modules that hold each (older pages, the kept draft, the connection
+ * notice, poll alerts). An observable store for `useSyncExternalStore(state.subscribe, state.getVersion)`.
  *
  * A view drives it with `mount()` in an effect and `unmount()` in the effect's cleanup: the release
  * is deferred by a microtask, so StrictMode's mount, unmount, mount keeps one chain and one socket.
  * A released state is final; a new screen needs a new state.
  */
-export class ChatPageState implements StartUpScreen, PollCallbacks {
+export class ChatPageState extends PageStore implements StartUpScreen, PollCallbacks {
   private readonly _model: ChatModelLike;
   /** The chain from the host's payload to the first page, and the renewals of the token. */
   private readonly _startUp: StartUp;
   private _uiState = UIState.Idle;
   private _problem: StartUpProblem | null = null;
   private _waitingSends = 0;
-  /** Whether the note of this chat's class is in the page's storage, as far as this screen knows. */
-  private _classNoted: boolean | null = null;
+  /** The draft and the unsent sends, kept for a reload. */
+  private readonly _kept: ComposeKeeping;
   /** What the user has typed; kept while sending is turned off. */
   private _draft = '';
   /** What the disabled field shows instead of the draft. */
   private _notice = '';
   private _messageSendingDisabled = false;
   private _pollSendingDisabled = false;
-  private _loadingMore = false;
 
-  private readonly _listeners = new Set<() => void>();
-  private readonly _textListeners = new Set<() => void>();
-  private _version = 0;
   private _mounted = false;
   private _released = false;
-  /** The result request of each poll whose countdown ended, by poll id: at most one per poll. */
-  private readonly _resultRequests = new Map<string, () => void>();
-  /** Polls whose declared results the user has heard. */
-  private readonly _announcedResults = new Set<string>();
-  private _connectionNotice: ConnectionNotice = null;
-  private _connectedTimer: ReturnType<typeof setTimeout> | null = null;
-  /** A failed older page waits this long before a list too short to scroll asks again. */
-  private readonly _pageBackoff = new Backoff(1000, 30_000, 2, 0);
-  private _pageRetryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _olderPageFailed = false;
+  private readonly _connection = new ConnectionNoticeState(() => this._redraw());
+  private readonly _olderPages = new OlderPages({
+    viewModel: () => this._viewModel,
+    released: () => this._released,
+    refresh: () => this.refresh(),
+  });
   private _sentCount = 0;
-  private readonly _announceListeners = new Set<() => void>();
   /** What a screen reader hears; its own subscription, so a sentence redraws only its region. */
   readonly announcer = new Announcer({
     now: () => Date.now(),
     setTimer: (run, ms) => setTimeout(run, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    changed: () => {
-      for (const listener of [...this._announceListeners]) listener();
-    },
+    changed: () => this._announcementsChanged(),
   });
-  private _pinnedPollId: string | null = null;
+  /** What is told of arrivals and polls, and the result requests after a poll's end. */
+  private readonly _polls = new PollAlerts(this);
   private _focusField: (() => void) | null = null;
-  private _cancelLastSeconds: (() => void) | null = null;
-  /** Where the draft and the unsent sends outlive a reload; set once the class is known. */
-  private _keeper: ComposeKeeper | null = null;
 
   /** Called with every screen state that a view mounts; test builds use it to look inside. */
   static onMounted: ((state: ChatPageState) => void) | null = null;
 
   constructor(model: ChatModelLike, options: ChatPageStateOptions = {}) {
+    super();
     this._model = model;
     this._startUp = new StartUp(model, this, options);
+    this._kept = new ComposeKeeping({
+      model,
+      classId: () => this._startUp.classId,
+      viewModel: () => this._viewModel,
+    });
   }
-
-  subscribe = (onChange: () => void): (() => void) => {
-    this._listeners.add(onChange);
-    return () => {
-      this._listeners.delete(onChange);
-    };
-  };
-
-  getVersion = (): number => this._version;
 
   /** The field's focus, given back after a send; the field registers how. */
   onFocusField(focus: () => void): () => void {
@@ -130,13 +96,6 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
   focusField(): void {
     this._focusField?.();
   }
-
-  subscribeAnnouncements = (onChange: () => void): (() => void) => {
-    this._announceListeners.add(onChange);
-    return () => {
-      this._announceListeners.delete(onChange);
-    };
-  };
 
   get viewModel(): ChatViewModel {
     const viewModel = this._viewModel;
@@ -183,7 +142,7 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
   }
 
   get connectionNotice(): ConnectionNotice {
-    return this._connectionNotice;
+    return this._connection.notice;
   }
 
   get messageSendingDisabled(): boolean {
@@ -195,7 +154,7 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
   }
 
   get loadingMore(): boolean {
-    return this._loadingMore;
+    return this._olderPages.loadingMore;
   }
 
   get released(): boolean {
@@ -206,7 +165,7 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
   setText(text: string): void {
     if (this._messageSendingDisabled || text === this._draft) return;
     this._draft = text;
-    this._keep();
+    this._kept.keep(this._draft);
     // Typing redraws the field alone.
     this._textChanged();
   }
@@ -221,14 +180,6 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
   get sendingBlocked(): boolean {
     return this._messageSendingDisabled || (this.lengthHint?.over ?? false);
   }
-
-  /** For the input field alone: told of every change of what it shows. */
-  subscribeText = (onChange: () => void): (() => void) => {
-    this._textListeners.add(onChange);
-    return () => {
-      this._textListeners.delete(onChange);
-    };
-  };
 
   getText = (): string => this.text;
 
@@ -267,11 +218,9 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
     if (this._released) return;
     this._released = true;
     this._startUp.release();
-    for (const cancel of this._resultRequests.values()) cancel();
-    this._clearTimer(this._connectedTimer);
-    this._clearTimer(this._pageRetryTimer);
-    this._cancelLastSeconds?.();
-    this._cancelLastSeconds = null;
+    this._polls.release();
+    this._connection.release();
+    this._olderPages.release();
     this.announcer.dispose();
     try {
       this.viewModel.chatDisconnect();
@@ -293,78 +242,16 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
     // A try behind the problem page that worked: the conversation takes its place.
     if (this._uiState === UIState.LoadError) this._uiState = UIState.Loading;
     this._problem = null;
-    if (!this._model.readOnly) this._restoreComposer(viewModel, contextId);
+    if (!this._model.readOnly && contextId)
+      this._draft = this._kept.restore(viewModel, contextId, this._draft);
     this.refresh();
   }
 
   startUpFailed(problem: StartUpProblem): void {
     this._problem = problem;
-    this._waitingSends = this._keptSendsWaiting();
+    this._waitingSends = this._kept.keptSendsWaiting();
     this._uiState = UIState.LoadError;
     this._redraw();
-  }
-
-  /**
-   * The draft and the sends that a reload left unsent come back; those the first page shows stored stay
-   * stored. From here on every change of them is kept.
-   */
-  private _restoreComposer(viewModel: ChatViewModel, contextId: string | null | undefined): void {
-    if (!contextId) return;
-    const keeper = new ComposeKeeper(
-      ComposeKeeper.keyFor(chatSettings().chatApiBaseUrl, contextId, this._model.user.email),
-    );
-    const kept = keeper.load();
-    if (this._draft === '') this._draft = kept.draft;
-    viewModel.restoreSends(kept.sends);
-    this._keeper = keeper;
-    this._keep();
-  }
-
-  /** The sends kept for this class that were not refused for good: they go out once the chat opens. */
-  private _keptSendsWaiting(): number {
-    try {
-      const service = chatSettings().chatApiBaseUrl;
-      const email = this._model.user.email;
-      // A start-up that could not look the class up knows it from what was kept for it.
-      const classId =
-        this._startUp.classId ??
-        pageStorage()?.getItem(classNoteKey(service, this._model.metadata, email)) ??
-        null;
-      if (classId === null) return 0;
-      const kept = new ComposeKeeper(ComposeKeeper.keyFor(service, classId, email)).load();
-      return kept.sends.filter((send) => send.reason === null).length;
-    } catch {
-      // No payload (no user to keep sends for), or storage that throws.
-      return 0;
-    }
-  }
-
-  /** Writes what a reload must find: the draft and the sends not stored yet. */
-  private _keep(): void {
-    const viewModel = this._viewModel;
-    if (this._keeper === null || viewModel === null) return;
-    const sends = viewModel.keptSends();
-    this._keeper.save({ draft: this._draft, sends });
-    this._noteClass(sends.length > 0);
-  }
-
-  /**
-   * While sends are kept, the class they belong to is noted under the host's metadata: a start-up that cannot
-   * reach the service to look the class up still tells of them. Nothing kept, nothing noted.
-   */
-  private _noteClass(keeping: boolean): void {
-    const classId = this._startUp.classId;
-    if (keeping === this._classNoted || classId === null) return;
-    try {
-      const storage = pageStorage();
-      if (storage === null) return;
-      const key = classNoteKey(chatSettings().chatApiBaseUrl, this._model.metadata, this._model.user.email);
-      if (keeping) storage.setItem(key, classId);
-      else storage.removeItem(key);
-      this._classNoted = keeping;
-    } catch {
-      // Full or turned off: only the problem page's count is lost.
-    }
   }
 
   /** A token for the service that refused the last one; null when there is none this time. */
@@ -374,59 +261,14 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
 
   // Paging.
 
-  /**
-   * The view calls this when the list rests at its top end; one older page at a time. `byUser` is the
-   * user's own arrival at the top; otherwise (a list too short to scroll) a failed page waits its backoff.
-   */
+  /** The list rests at its top end: `byUser` when the user brought it there. */
   onListTopReached(byUser = true): void {
-    if (this._loadingMore || this._released) return;
-    if (this._olderPageFailed && !byUser) {
-      this._schedulePageRetry();
-      return;
-    }
-    this._clearTimer(this._pageRetryTimer);
-    this._pageRetryTimer = null;
-    this._fetchOlder(byUser);
-  }
-
-  /** A list too short to scroll gives the user no top to reach again: a failed page is retried by itself. */
-  private _fetchOlder(byUser: boolean): void {
-    this._loadingMore = true;
-    void this.fetchMoreMessages().then(() => {
-      if (!byUser && this._olderPageFailed && !this._released) this._schedulePageRetry();
-    });
-  }
-
-  private _schedulePageRetry(): void {
-    if (this._pageRetryTimer !== null) return;
-    const delay = this._pageBackoff.next();
-    this._pageRetryTimer = setTimeout(() => {
-      this._pageRetryTimer = null;
-      if (this._released || this._loadingMore) return;
-      this._fetchOlder(false);
-    }, delay);
+    this._olderPages.onListTopReached(byUser);
   }
 
   /** One older page; the screen redraws whatever the result. Never rejects. */
-  async fetchMoreMessages(): Promise<void> {
-    const viewModel = this._viewModel;
-    const token = viewModel?.chatToken ?? null;
-    if (viewModel === null || token === null) {
-      this._loadingMore = false;
-      return;
-    }
-    let added = false;
-    try {
-      added = await viewModel.getMessages(token);
-    } catch (error) {
-      logFailure(error);
-    }
-    this._olderPageFailed = !added;
-    if (added) this._pageBackoff.reset();
-    // A token that has ended: the way back renews it, and the next try at the top uses the new one.
-    else if (viewModel.lastPageStatus === 401 && !this._released) viewModel.onConnectionRefused('401');
-    this._loadingMore = false;
-    if (!this._released) this.refresh();
+  fetchMoreMessages(): Promise<void> {
+    return this._olderPages.fetchMoreMessages();
   }
 
   // Input.
@@ -447,7 +289,7 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
       return false;
     }
     this._draft = '';
-    this._keep();
+    this._kept.keep(this._draft);
     this._sentCount++;
     this._redraw();
     return true;
@@ -461,7 +303,7 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
     const text = this._viewModel?.takeBackSend(item) ?? null;
     if (text === null) return;
     this._draft = this._draft === '' ? text : `${text}\n${this._draft}`;
-    this._keep();
+    this._kept.keep(this._draft);
     this._redraw();
     this.focusField();
   }
@@ -479,7 +321,7 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
   // ChatScreen.
 
   sendsChanged(): void {
-    this._keep();
+    this._kept.keep(this._draft);
   }
 
   refresh(): void {
@@ -490,38 +332,12 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
   }
 
   announce(event: ScreenEvent): void {
-    if (this._released) return;
-    if (event.kind === 'message') return this.announcer.messageFrom(senderName(event.message));
-    // Results come again whenever they are asked for (a card opened, a reconnection): they are news once.
-    if (event.kind === 'result' && this._announcedResults.has(event.poll.id)) return;
-    const text = event.kind === 'poll' ? pollStartText(event.poll) : resultText(event.poll);
-    if (text === null) return;
-    if (event.kind === 'result') this._announcedResults.add(event.poll.id);
-    this.announcer.urgent(text);
+    this._polls.announce(event);
   }
 
-  /**
-   * The poll the pin shows now, or null: its last ten seconds are told once, by its end time and the service
-   * clock. Drawing it again changes nothing.
-   */
+  /** The poll the pin shows now, or null; drawing it again changes nothing. */
   pinned(poll: Poll | null): void {
-    const id = poll?.id ?? null;
-    if (id === this._pinnedPollId || this._released) return;
-    this._pinnedPollId = id;
-    this._cancelLastSeconds?.();
-    this._cancelLastSeconds = null;
-    const end = poll?.endTime?.getTime();
-    if (poll === null || end === undefined) return;
-    // Its card may be out of the list's view, with no countdown to tell of the end.
-    this.onTimeFinished(poll);
-    const at = end - LAST_SECONDS * 1000;
-    if (currentTimeMillis() >= at) return;
-    this._cancelLastSeconds = wakeAt(at, (lateMs) => {
-      this._cancelLastSeconds = null;
-      // A page that slept through the moment keeps quiet: the words would no longer be true.
-      if (lateMs > LAST_SECONDS_LATE_MS || this._pinnedPollId !== id || isOver(poll)) return;
-      this.announcer.urgent(text('lastSeconds', {}, LAST_SECONDS));
-    });
+    this._polls.pinned(poll);
   }
 
   postNewMessageNotification(): void {
@@ -543,21 +359,7 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
   }
 
   connectionChanged(connected: boolean): void {
-    this._clearTimer(this._connectedTimer);
-    this._connectedTimer = null;
-    if (!connected) {
-      this._connectionNotice = 'Reconnecting...';
-    } else {
-      // Only a comeback is worth a word; the first connection is silent.
-      if (this._connectionNotice === null) return;
-      this._connectionNotice = 'Connected';
-      this._connectedTimer = setTimeout(() => {
-        this._connectedTimer = null;
-        this._connectionNotice = null;
-        this._redraw();
-      }, CONNECTED_NOTICE_MS);
-    }
-    this._redraw();
+    this._connection.connectionChanged(connected);
   }
 
   enablePollSending(): void {
@@ -576,23 +378,9 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
     this.viewModel.sendPollAnswer(this._model.user, poll, options);
   }
 
-  /**
-   * Results are asked for once per poll, 5 s after its end by the service clock, also when the page slept
-   * through that moment; not when the poll completed or was cancelled by then.
-   */
+  /** Results are asked for once per poll, 5 s after its end by the service clock. */
   onTimeFinished(poll: Poll): void {
-    if (this._released || isOver(poll) || this._resultRequests.has(poll.id)) return;
-    const end = poll.endTime?.getTime() ?? currentTimeMillis();
-    const cancel = wakeAt(end + RESULT_DELAY_MS, () => {
-      if (this._released || isOver(poll)) return;
-      try {
-        this.viewModel.askPollResult(this._model.user, poll);
-      } catch (error) {
-        // No caller is left to take it.
-        logFailure(error);
-      }
-    });
-    this._resultRequests.set(poll.id, cancel);
+    this._polls.onTimeFinished(poll);
   }
 
   onExpand(poll: Poll, expanded: boolean): void {
@@ -600,19 +388,5 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
     if (expanded && poll.isAttempted() && poll.status === PollStatus.COMPLETED && !poll.completeResult) {
       this.viewModel.askPollResult(this._model.user, poll);
     }
-  }
-
-  private _clearTimer(timer: ReturnType<typeof setTimeout> | null): void {
-    if (timer !== null) clearTimeout(timer);
-  }
-
-  private _redraw(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
-    this._textChanged();
-  }
-
-  private _textChanged(): void {
-    for (const listener of [...this._textListeners]) listener();
   }
 }

@@ -5,11 +5,14 @@ import { ListFollower, type ListPlace, type ListViewport } from '../controller/l
 import { RowHeights, type RowRun } from '../controller/row-heights';
 import { UnseenMessages } from '../controller/unseen-messages';
 import type { NoticeMessenger } from '../helper/view-helpers';
-import { Spinner } from '../kit';
-import { text, textMarks } from '../locale/catalogue';
+import { text } from '../locale/catalogue';
 import type { ChatPageState } from './chat-page-state';
 import { conversationLayout } from './conversation-layout';
+import { firstInView, offsetIn, readableRowKeys, viewportOf } from './list-geometry';
+import { ListTop } from './list-top';
 import { isOwn, keyOf, MessageRow } from './message-row';
+import { NewMessagesPill } from './new-messages-pill';
+import { useUserScrolling } from './user-scrolling';
 import './chat.css';
 
 /** Rows drawn beyond either edge of the box, in pixels, so a scroll shows drawn rows. */
@@ -234,43 +237,7 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
     if (sent > 0 && viewport) follower.followBottom(viewport);
   }, [sent, viewport, follower]);
 
-  // Only the user's own input may take the list off the bottom.
-  useEffect(() => {
-    if (scroller === null) return;
-    const input = () => follower.userInput();
-    // Seen on the window, once the list's own controls have had the key: only a key they left scrolls.
-    const key = (event: KeyboardEvent) => {
-      if (event.target instanceof Node && scroller.contains(event.target) && keyScrolls(event, scroller)) {
-        follower.userInput();
-      }
-    };
-    const touched = () => follower.touchStarted();
-    const moved = () => follower.touchMoved();
-    const lifted = () => follower.touchEnded();
-    const release = () => follower.userHold(false);
-    const pressed = (event: PointerEvent) => {
-      // On the box itself, not a row: the scrollbar.
-      if (event.target === scroller) follower.userHold(true);
-    };
-    scroller.addEventListener('wheel', input, { passive: true });
-    window.addEventListener('keydown', key);
-    scroller.addEventListener('touchstart', touched, { passive: true });
-    scroller.addEventListener('touchmove', moved, { passive: true });
-    scroller.addEventListener('touchend', lifted);
-    scroller.addEventListener('touchcancel', lifted);
-    scroller.addEventListener('pointerdown', pressed);
-    window.addEventListener('pointerup', release);
-    return () => {
-      scroller.removeEventListener('wheel', input);
-      window.removeEventListener('keydown', key);
-      scroller.removeEventListener('touchstart', touched);
-      scroller.removeEventListener('touchmove', moved);
-      scroller.removeEventListener('touchend', lifted);
-      scroller.removeEventListener('touchcancel', lifted);
-      scroller.removeEventListener('pointerdown', pressed);
-      window.removeEventListener('pointerup', release);
-    };
-  }, [scroller, follower]);
+  useUserScrolling(scroller, follower);
 
   const pollSendingDisabled = state.pollSendingDisabled;
   const linkDown = !viewModel.connected;
@@ -353,104 +320,13 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
           <div style={{ height: run.below }} />
         </div>
       </div>
-      {(!place.atBottom && unseen > 0) || place.far ? (
-        <button
-          type="button"
-          ref={placePill}
-          className="chat-jump"
-          data-testid="jump-to-latest"
-          onClick={jump}
-          {...textMarks(unseen === 0 ? 'jumpToLatest' : 'newMessages')}
-        >
-          {unseen === 0 ? text('jumpToLatest') : text('newMessages', {}, unseen)}
-        </button>
-      ) : null}
+      <NewMessagesPill place={place} unseen={unseen} jump={jump} buttonRef={placePill} />
     </div>
   );
-}
-
-/** The first drawn row whose bottom is inside the box, and its top from the box's top. */
-function firstInView(
-  box: HTMLElement,
-  drawn: ReadonlyMap<Element, ChatMessage>,
-  listed: (message: ChatMessage) => boolean,
-): { message: ChatMessage; top: number } | null {
-  const edge = box.getBoundingClientRect().top;
-  for (const [element, message] of drawn) {
-    if (!element.isConnected || !listed(message)) continue;
-    const rect = element.getBoundingClientRect();
-    if (rect.bottom - edge > 0) return { message, top: rect.top - edge };
-  }
-  return null;
-}
-
-/** Where `element` sits in the box's scrolled content, from its top. */
-function offsetIn(box: HTMLElement, element: HTMLElement): number {
-  return element.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
-}
-
-const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
-
-/** A key that scrolls the list: not one a control in it took, and no Space that presses a button. */
-function keyScrolls(event: KeyboardEvent, scroller: HTMLElement): boolean {
-  if (event.defaultPrevented || !SCROLL_KEYS.has(event.key)) return false;
-  const target = event.target as Element;
-  return event.key !== ' ' || target === scroller || target.closest('button, a, [role=button]') === null;
 }
 
 /** One message whatever object holds it: a poll by its poll's id, as one put live has no message id yet. */
 function identityOf(message: ChatMessage): string {
   if (message.type === MessageType.POLL && message.poll) return `poll ${message.poll.id}`;
   return message.id === null ? `row ${keyOf(message)}` : `message ${message.id}`;
-}
-
-/** Keys of the rows the user can read whole in the box, or that fill it. */
-function readableRowKeys(box: ListViewport): Set<string> {
-  const height = box.clientHeight;
-  const rows = box
-    .rows()
-    .filter((row) => (row.top >= -1 && row.bottom <= height + 1) || (row.top <= 0 && row.bottom >= height));
-  return new Set(rows.map((row) => row.key));
-}
-
-function viewportOf(element: HTMLElement, rowCount: () => number): ListViewport {
-  return {
-    get rowCount() {
-      return rowCount();
-    },
-    get scrollTop() {
-      return element.scrollTop;
-    },
-    get scrollHeight() {
-      return element.scrollHeight;
-    },
-    get clientHeight() {
-      return element.clientHeight;
-    },
-    setScrollTop: (top) => {
-      element.scrollTop = top;
-    },
-    rows: () => {
-      const edge = element.getBoundingClientRect().top;
-      return [...element.querySelectorAll<HTMLElement>('[data-row-key]')].map((row) => {
-        const rect = row.getBoundingClientRect();
-        return { key: row.dataset['rowKey'] ?? '', top: rect.top - edge, bottom: rect.bottom - edge };
-      });
-    },
-  };
-}
-
-/**
- * Above the oldest row: a spinner while older history remains. Once all is fetched its room stays, empty, so
- * the rows in view do not move when the last page comes.
- */
-function ListTop({ allMessageFetched }: { allMessageFetched: boolean }) {
-  return (
-    <div
-      style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: 40 }}
-      aria-hidden={allMessageFetched}
-    >
-      {allMessageFetched ? null : <Spinner size={24} aria-label={text('loadingOlder')} />}
-    </div>
-  );
 }
