@@ -1,7 +1,7 @@
 import io from 'socket.io-client';
 import type { ServiceConfig } from './config';
 import { startChatService, type ChatService } from './service';
-import type { SqliteStore } from './sqlite-store';
+import type { SqliteStore } from './store/sqlite-store';
 
 export const API_KEY = '0123456789abcdef0123456789abcdef01234567';
 export const ADMIN_KEY = 'admin-key-for-tests-0001';

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DEFAULT_TOKEN_TTL_SECONDS, REST_EXTENSIONS, type ServiceConfig } from './config';
-import { sameSecret } from './http-auth';
-import { DEFAULT_LIMITS, limiterOf, senderFieldProblem } from './limits';
-import type { ChatStore, Json, UserRow } from './store';
-import { FACULTY_CONSOLE_USER, isJsonObject, nameOf, UserType } from './store';
-import { contextJson, messageJson } from './views';
+import { DEFAULT_TOKEN_TTL_SECONDS, REST_EXTENSIONS, type ServiceConfig } from '../config';
+import { sameSecret } from './auth';
+import { DEFAULT_LIMITS, limiterOf, senderFieldProblem } from '../live/limits';
+import type { ChatStore, Json, UserRow } from '../store/store';
+import { FACULTY_CONSOLE_USER, isJsonObject, nameOf, UserType } from '../store/store';
+import { contextJson, messageJson } from '../views';
 import {
   keyProblem,
   labelProblem,
@@ -13,7 +13,7 @@ import {
   metadataProblem,
   studentNameProblem,
   textProblem,
-} from './validate';
+} from '../validate';
 
 function badRequest(reply: FastifyReply, message: string) {
   return reply.code(400).send({ error: 'bad_request', message });

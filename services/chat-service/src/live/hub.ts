@@ -1,7 +1,7 @@
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import socketio from 'socket.io';
 import redisAdapter from 'socket.io-redis';
-import { reasonLabel, type ServiceMetrics } from './metrics';
+import { reasonLabel, type ServiceMetrics } from '../metrics';
 import { DeliveryLedger, type Member } from './redelivery';
 import { RedisSendLimits, type ScriptClient } from './cluster-limits';
 import {
@@ -13,14 +13,14 @@ import {
   type Limits,
   type SendLimits,
 } from './limits';
-import type { ChatProtocol } from './config';
-import type { ChatStore, JsonObject, MessageRow, PollRow, UserRow } from './store';
-import { isJsonObject, MessageType, PollStatus, tokenHash, UserType } from './store';
-import { isStoreBusy, storeQueueOf } from './store-queue';
-import { messageJson, pollJson, pollJsonFor, pollSnapshot } from './views';
-import { keyProblem, messageProblem } from './validate';
+import type { ChatProtocol } from '../config';
+import type { ChatStore, JsonObject, MessageRow, PollRow, UserRow } from '../store/store';
+import { isJsonObject, MessageType, PollStatus, tokenHash, UserType } from '../store/store';
+import { isStoreBusy, storeQueueOf } from '../store/store-queue';
+import { messageJson, pollJson, pollJsonFor, pollSnapshot } from '../views';
+import { keyProblem, messageProblem } from '../validate';
 
-export { MAX_MESSAGE_LENGTH } from './validate';
+export { MAX_MESSAGE_LENGTH } from '../validate';
 export const MAX_CLIENT_ID_LENGTH = 64;
 // What "send_message" may carry besides the plain text; a module sends the object form only when told.
 const ACCEPTS = ['client_id'];

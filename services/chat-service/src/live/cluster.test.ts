@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import io from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../scripts/free-port';
-import { startBackends, type Backends } from '../scripts/backends';
-import { ServiceNode, type NodeSettings } from '../scripts/service-node';
-import { ADMIN_KEY, API_KEY, Client, waitFor, type Loose } from './test-helpers';
+import { freePort } from '../../scripts/free-port';
+import { startBackends, type Backends } from '../../scripts/backends';
+import { ServiceNode, type NodeSettings } from '../../scripts/service-node';
+import { ADMIN_KEY, API_KEY, Client, waitFor, type Loose } from '../test-helpers';
 
 const WAIT_MS = 8000;
 

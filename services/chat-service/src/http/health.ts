@@ -2,11 +2,11 @@
  * back), its disk has room, and Redis answers when there is one. */
 import { statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { storeFailureKind } from './metrics';
-import { isPostgresUrl } from './open-store';
-import type { ChatHub } from './socket';
-import { SqliteStore } from './sqlite-store';
-import type { ChatStore } from './store';
+import { storeFailureKind } from '../metrics';
+import { isPostgresUrl } from '../store/open-store';
+import type { ChatHub } from '../live/hub';
+import { SqliteStore } from '../store/sqlite-store';
+import type { ChatStore } from '../store/store';
 
 /** "failing": a test write failed for another reason (the database is away, say). */
 export type StoreState = 'ok' | 'read_only' | 'full' | 'failing';

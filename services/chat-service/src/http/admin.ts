@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServiceConfig } from './config';
-import { sameSecret } from './http-auth';
+import type { ServiceConfig } from '../config';
+import { sameSecret } from './auth';
 import { refusedValue, REFUSED_VALUE } from './operations';
-import { MAX_SLOW_MODE_SECONDS } from './limits';
-import type { ChatHub } from './socket';
-import { isBlank, keyProblem, MAX_MESSAGE_LENGTH, textProblem } from './validate';
-import type { ChatStore, JsonObject, NewPoll } from './store';
-import { isJsonObject, MessageType, PollStatus } from './store';
-import { contextJson, messageJson, pollJson, senderJson } from './views';
+import { MAX_SLOW_MODE_SECONDS } from '../live/limits';
+import type { ChatHub } from '../live/hub';
+import { isBlank, keyProblem, MAX_MESSAGE_LENGTH, textProblem } from '../validate';
+import type { ChatStore, JsonObject, NewPoll } from '../store/store';
+import { isJsonObject, MessageType, PollStatus } from '../store/store';
+import { contextJson, messageJson, pollJson, senderJson } from '../views';
 
 const MAX_OPTIONS = 10;
 const MAX_POLL_SECONDS = 3600;

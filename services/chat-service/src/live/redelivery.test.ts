@@ -3,9 +3,9 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeliveryLedger, type Member } from './redelivery';
-import { SqliteStore } from './sqlite-store';
-import { PollStatus, UserType, type NewPoll } from './store';
-import { messageJson } from './views';
+import { SqliteStore } from '../store/sqlite-store';
+import { PollStatus, UserType, type NewPoll } from '../store/store';
+import { messageJson } from '../views';
 
 const ROOM = (contextId: string) => `context:${contextId}`;
 

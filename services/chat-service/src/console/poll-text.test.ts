@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 // The rules the console copies, from the students' poll card itself: the two must not drift apart.
-import * as card from '../../../packages/chat-client/src/ui/view/poll-image';
-import { imageUrlOf, withoutImages } from './console/markdown';
-import { timeLeftText } from './console/time-left';
+import * as card from '../../../../packages/chat-client/src/ui/view/poll-image';
+import { imageUrlOf, withoutImages } from './markdown';
+import { timeLeftText } from './time-left';
 
 describe("a poll text's image, found as students' cards find it", () => {
   it.each([

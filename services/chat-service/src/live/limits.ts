@@ -1,7 +1,7 @@
 /* The limits that keep one user from stalling a class: how often a student sends, how many sockets a user
  * holds, how many classes one caller makes, how long the fields of a sender may be, and how much a socket may
  * owe its reader. No I/O: callers pass the time or a clock; Redis counts sends in cluster-limits.ts. */
-import type { Json, JsonObject } from './store';
+import type { Json, JsonObject } from '../store/store';
 
 /** So many in so many seconds, as a burst that refills at that pace; a count of 0 for no limit. */
 export interface Rate {

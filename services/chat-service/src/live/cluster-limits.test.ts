@@ -1,8 +1,8 @@
 /* Three nodes sharing PostgreSQL and Redis, one student with a socket on each: the send limit and slow mode
  * hold for the student, not for each of their sockets' nodes. */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackends, type Backends } from '../scripts/backends';
-import { TestBed, type Client, type Loose } from './test-helpers';
+import { startBackends, type Backends } from '../../scripts/backends';
+import { TestBed, type Client, type Loose } from '../test-helpers';
 
 let backends: Backends;
 let nodes: TestBed[];

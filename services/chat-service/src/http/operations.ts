@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Gauge } from 'prom-client';
 import type { ReadinessCheck, StoreHealth } from './health';
-import { sameSecret } from './http-auth';
-import { storeFailureKind, type ServiceMetrics } from './metrics';
-import type { ChatHub } from './socket';
+import { sameSecret } from './auth';
+import { storeFailureKind, type ServiceMetrics } from '../metrics';
+import type { ChatHub } from '../live/hub';
 
 /** The error codes a client can meet, by status; every error body is `{ error, message, request_id }`. */
 const ERRORS: Record<number, { error: string; message: string }> = {

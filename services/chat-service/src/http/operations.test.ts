@@ -7,11 +7,11 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freePort } from '../scripts/free-port';
-import type { ServiceConfig } from './config';
+import { freePort } from '../../scripts/free-port';
+import type { ServiceConfig } from '../config';
 import { StoreHealth, type StoreState } from './health';
-import { SqliteStore } from './sqlite-store';
-import { ADMIN_KEY, APP_ORIGIN, TestBed, type Loose } from './test-helpers';
+import { SqliteStore } from '../store/sqlite-store';
+import { ADMIN_KEY, APP_ORIGIN, TestBed, type Loose } from '../test-helpers';
 
 const TOKEN_PATH = '/api/organisation/users/generate_token/';
 const REQUEST_ID = /^[0-9a-f]{16}$/;
@@ -427,7 +427,7 @@ describe('what a request cannot steer', () => {
     expect(scripts).not.toContain("'unsafe-inline'");
     expect(scripts).not.toContain("'unsafe-eval'");
     // The one inline script, the import map, is allowed by its hash and nothing else inline is.
-    const html = readFileSync(new URL('./console/index.html', import.meta.url), 'utf8');
+    const html = readFileSync(new URL('../console/index.html', import.meta.url), 'utf8');
     const inline = [...html.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)]
       .map((match) => match[1] ?? '')
       .filter((body) => body.trim() !== '');

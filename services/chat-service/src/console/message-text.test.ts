@@ -3,7 +3,7 @@ import { setLogSink, StringUtils } from '@kestova/core';
 import * as chatModule from '@kestova/chat-client';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import * as chatConsole from './console/message-text';
+import * as chatConsole from './message-text';
 
 // The module and the console write and read message text alike: whoever wrote it, both show the same.
 const writers = { module: chatModule.htmlOfText, console: chatConsole.htmlOfText };

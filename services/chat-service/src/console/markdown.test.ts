@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { renderInlineMarkdown, renderMarkdown, safeUrl } from './console/markdown';
+import { renderInlineMarkdown, renderMarkdown, safeUrl } from './markdown';
 
 /** Every tag the output opens, with its attributes. */
 function tags(html: string): string[] {

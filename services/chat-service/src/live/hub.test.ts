@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PollStatus } from './store';
-import { ADMIN_KEY, APP_ORIGIN, refusal, TestBed, waitFor, type Loose, type Member } from './test-helpers';
+import { PollStatus } from '../store/store';
+import { ADMIN_KEY, APP_ORIGIN, refusal, TestBed, waitFor, type Loose, type Member } from '../test-helpers';
 
 let bed: TestBed;
 beforeEach(() => {

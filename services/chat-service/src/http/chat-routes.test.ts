@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configFromEnv } from './config';
-import { ADMIN_KEY, API_KEY, APP_ORIGIN, refusal, TestBed, type Loose } from './test-helpers';
+import { configFromEnv } from '../config';
+import { ADMIN_KEY, API_KEY, APP_ORIGIN, refusal, TestBed, type Loose } from '../test-helpers';
 
 const TOKEN_PATH = '/api/organisation/users/generate_token/';
 

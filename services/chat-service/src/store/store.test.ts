@@ -1,13 +1,13 @@
 /* One contract for both back ends: the embedded SQLite file and the PostgreSQL database that nodes share. */
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackends, type Backends } from '../scripts/backends';
+import { startBackends, type Backends } from '../../scripts/backends';
 import { migrate, MIGRATIONS } from './pg-migrations';
 import { PgStore } from './pg-store';
 import { SqliteStore } from './sqlite-store';
 import type { ChatStore, NewPoll, UserRow } from './store';
 import { MessageType, PollStatus } from './store';
-import { keyProblem, messageProblem, metadataProblem } from './validate';
+import { keyProblem, messageProblem, metadataProblem } from '../validate';
 
 let backends: Backends;
 const stores: Record<string, ChatStore> = {};

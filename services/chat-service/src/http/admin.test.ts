@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PollStatus } from './store';
-import { ADMIN_KEY, API_KEY, TestBed, type Client, type Loose } from './test-helpers';
+import { PollStatus } from '../store/store';
+import { ADMIN_KEY, API_KEY, TestBed, type Client, type Loose } from '../test-helpers';
 
 let bed: TestBed;
 beforeEach(() => {

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from './sqlite-store';
 import { MessageType } from './store';
-import { TestBed, type Loose } from './test-helpers';
+import { TestBed, type Loose } from '../test-helpers';
 
 let bed: TestBed;
 let dir: string;

@@ -2,9 +2,9 @@
  * never catch up by themselves. The node remembers what it sent each class; while its link is down, and once
  * more when it is back, it sends its own sockets, from the store and in order, whatever the others stored
  * meanwhile, and drops the late copies that Redis still brings. */
-import type { ChatStore, MessageRow } from './store';
-import { MessageType, PollStatus } from './store';
-import { messageJson, pollJson } from './views';
+import type { ChatStore, MessageRow } from '../store/store';
+import { MessageType, PollStatus } from '../store/store';
+import { messageJson, pollJson } from '../views';
 
 // A message stored this long before the drop was noticed may still have been lost on its way.
 const IN_FLIGHT_MS = 2000;
