@@ -169,6 +169,16 @@ export class TestBed {
     return { email, token, userId: user.id };
   }
 
+  /** A faculty member's token, which only the server key gives. */
+  async facultyIn(contextId: string, email = 'teacher@school.test'): Promise<Member> {
+    const reply = await this.fetch('POST', '/api/organisation/users/generate_token/', {
+      apiKey: ADMIN_KEY,
+      body: { user: { registered_field: email, type: 1, metadata: { name: 'Teacher' } }, context: contextId },
+    });
+    const user = await this.service.store.userByToken(reply.body.token);
+    return { email, token: reply.body.token, userId: user?.id as string };
+  }
+
   /** Opens a socket; resolves once the server has welcomed it. */
   async connect(token: string | null, extra: ConnectOptions = {}): Promise<Client> {
     const client = this.open(token, extra);
