@@ -38,31 +38,14 @@ function tooMany(reply: FastifyReply, what: string, waitMs: number) {
 /** How long a socket ticket stays good: long enough for one handshake on a slow link. */
 export const SOCKET_TICKET_SECONDS = 30;
 
-/**
- * The module's REST API: contexts, tokens and message pages; the host's servers use it with the server key.
- * `publicUrl` gives the address its links start with: the configured one, never the request's Host header.
- */
-export function registerChatRoutes(
-  app: FastifyInstance,
-  store: ChatStore,
-  config: ServiceConfig,
-  publicUrl: () => string,
-): void {
-  // Which key a request came with, once checked.
+/** Which key a request came with, once `withApiKey` has checked it. */
+interface ApiKeys {
+  withApiKey: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+  byServer: (request: FastifyRequest) => boolean;
+}
+
+function apiKeys(config: ServiceConfig): ApiKeys {
   const serverCalls = new WeakSet<FastifyRequest>();
-  const tokenLifetimeMs = (config.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS) * 1000;
-  // Classes made per key and address: each class costs every open console a row, for good.
-  const contextLimiter = limiterOf({ ...DEFAULT_LIMITS, ...config.limits }.contexts);
-  const full = config.protocol !== 'plain';
-
-  // A module that never sees the token reply (the host mints the token) learns from any reply, the first
-  // page's say, that tickets are there to ask for.
-  if (full) {
-    app.addHook('onSend', async (request, reply) => {
-      if (request.url.startsWith('/api/')) reply.header('X-Chat-Accepts', REST_EXTENSIONS.join(', '));
-    });
-  }
-
   // Checked on arrival, before any body is read. Both comparisons always run, so timing tells neither apart.
   // With the client key off, only the server key opens these routes.
   const withApiKey = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -73,6 +56,44 @@ export function registerChatRoutes(
     if (server) serverCalls.add(request);
     return undefined;
   };
+  return { withApiKey, byServer: (request) => serverCalls.has(request) };
+}
+
+/**
+ * The module's REST API: contexts, tokens and message pages; the host's servers use it with the server key.
+ * `publicUrl` gives the address its links start with: the configured one, never the request's Host header.
+ */
+export function registerChatRoutes(
+  app: FastifyInstance,
+  store: ChatStore,
+  config: ServiceConfig,
+  publicUrl: () => string,
+): void {
+  const full = config.protocol !== 'plain';
+
+  // A module that never sees the token reply (the host mints the token) learns from any reply, the first
+  // page's say, that tickets are there to ask for.
+  if (full) {
+    app.addHook('onSend', async (request, reply) => {
+      if (request.url.startsWith('/api/')) reply.header('X-Chat-Accepts', REST_EXTENSIONS.join(', '));
+    });
+  }
+
+  const keys = apiKeys(config);
+  contextRoutes(app, store, config, keys);
+  tokenRoutes(app, store, config, keys);
+  messagePages(app, store, config, publicUrl);
+}
+
+/** Classes, looked up by their metadata and made. */
+function contextRoutes(
+  app: FastifyInstance,
+  store: ChatStore,
+  config: ServiceConfig,
+  { withApiKey, byServer }: ApiKeys,
+): void {
+  // Classes made per key and address: each class costs every open console a row, for good.
+  const contextLimiter = limiterOf({ ...DEFAULT_LIMITS, ...config.limits }.contexts);
 
   app.get('/api/context/', { onRequest: withApiKey }, async (request, reply) => {
     const metadata = (request.query as Record<string, unknown>)['meta_data'];
@@ -92,7 +113,7 @@ export function registerChatRoutes(
       labelProblem(title, '"title"', MAX_TITLE_LENGTH) ??
       metadataProblem(metadata as Json, '"metadata"');
     if (problem) return badRequest(reply, problem);
-    const caller = `${serverCalls.has(request) ? 'server' : 'client'} ${request.ip}`;
+    const caller = `${byServer(request) ? 'server' : 'client'} ${request.ip}`;
     const waitMs = contextLimiter?.take(caller, Date.now()) ?? 0;
     if (waitMs > 0) return tooMany(reply, 'Too many classes created', waitMs);
     const row = await store.createContext(
@@ -102,6 +123,17 @@ export function registerChatRoutes(
     );
     return reply.code(201).send(contextJson(row));
   });
+}
+
+/** A user's token, with the first socket ticket, and tickets for later handshakes. */
+function tokenRoutes(
+  app: FastifyInstance,
+  store: ChatStore,
+  config: ServiceConfig,
+  { withApiKey, byServer }: ApiKeys,
+): void {
+  const tokenLifetimeMs = (config.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS) * 1000;
+  const full = config.protocol !== 'plain';
 
   app.post('/api/organisation/users/generate_token/', { onRequest: withApiKey }, async (request, reply) => {
     const body = request.body;
@@ -120,7 +152,7 @@ export function registerChatRoutes(
     if (type !== UserType.Student && type !== UserType.Faculty)
       return badRequest(reply, '"user.type" must be 0 or 1');
     // The client key is in every browser that loads the module: it must not make anyone faculty.
-    if (type === UserType.Faculty && !serverCalls.has(request)) return forbidden(reply);
+    if (type === UserType.Faculty && !byServer(request)) return forbidden(reply);
     if (!isJsonObject(metadata)) return badRequest(reply, '"user.metadata" must be a JSON object');
     const invalid =
       textProblem(registeredField, '"user.registered_field"') ?? metadataProblem(metadata, '"user.metadata"');
@@ -140,7 +172,7 @@ export function registerChatRoutes(
     if (!context) return reply.code(404).send({ error: 'not_found', message: 'Unknown context' });
     // Nor turn a faculty member into a student to take over their name, nor block or unblock anyone: the
     // store keeps such a row as it is, and the row it answers tells.
-    const byClientKey = !serverCalls.has(request);
+    const byClientKey = !byServer(request);
     const active = user['active'] !== false;
     const row = await store.upsertUser(context.id, registeredField, type, active, metadata, { byClientKey });
     if (row.user_type !== type) return forbidden(reply);
@@ -162,7 +194,15 @@ export function registerChatRoutes(
         expires_in: SOCKET_TICKET_SECONDS,
       };
     });
+}
 
+/** The history of the token's class, a page at a time, newest page first. */
+function messagePages(
+  app: FastifyInstance,
+  store: ChatStore,
+  config: ServiceConfig,
+  publicUrl: () => string,
+): void {
   app.get('/api/v2/message/', async (request, reply) => {
     const bearer = request.headers['bearer'];
     const user: UserRow | undefined =
