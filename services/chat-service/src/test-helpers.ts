@@ -82,6 +82,19 @@ export class Client {
 }
 
 /** One service per test, with its clients; `close` tears all of it down. */
+/** A single-answer poll with one right option, as the console puts it. */
+export const POLL = {
+  type: 2,
+  question: 'Which quantity stays the same?',
+  explanation: 'The source sets it.',
+  duration_seconds: 60,
+  options: [
+    { label_text: 'Speed' },
+    { label_text: 'Frequency', is_answer: true },
+    { label_text: 'Wavelength' },
+  ],
+};
+
 export class TestBed {
   service!: ChatService;
   private readonly sockets: SocketIOClient.Socket[] = [];
