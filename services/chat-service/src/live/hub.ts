@@ -26,9 +26,9 @@ import {
   type Limits,
   type SendLimits,
 } from './limits';
-import { onAskResult, onUserAnswered, sendResultsHere } from './polls';
+import { onAskResult, onUserAnswered, sendResultsHere, type PollContext } from './polls';
 import { ackOf, contextRoom, userRoom, type Ack, type SocketWithUser } from './rooms';
-import { onSendMessage } from './sends';
+import { onSendMessage, type SendContext } from './sends';
 
 // How often each node asks the store whether its sockets' tokens still open their class: a block, a change of
 // role, a token ended or expired closes its sockets within this, on every node.
@@ -92,12 +92,7 @@ export class ChatHub {
   private tokenCheckRunning = false;
   private readonly plain: boolean;
   /** What the handlers of sends and polls are given. */
-  private readonly handlers: {
-    store: ChatStore;
-    sendLimits: SendLimits;
-    plain: boolean;
-    currentUser: (socket: SocketWithUser) => Promise<UserRow | undefined>;
-  };
+  private readonly handlers: SendContext & PollContext;
 
   private constructor(
     server: HttpServer,
