@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import io from 'socket.io-client';
-import { spread, type Spread } from '../services/chat-service/scripts/class-clients';
+import { spread, type Spread } from '../services/chat-service/scripts/class-report';
 import {
   HISTOGRAM_SIZE,
   HISTOGRAM_STEP_MS,

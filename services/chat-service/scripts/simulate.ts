@@ -2,15 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import {
-  DEFAULT_METADATA,
-  DEFAULT_SERVICE_URL,
-  loopbackOrigin,
-  checkCounts,
-  problemsOf,
-  reportLines,
-  runClass,
-} from './class-clients';
+import { runClass } from './class-clients';
+import { checkCounts, DEFAULT_METADATA, DEFAULT_SERVICE_URL, loopbackOrigin } from './class-options';
+import { problemsOf, reportLines } from './class-report';
 
 const USAGE = `Usage: npm run simulate -- --students N --rate M --seconds S
        [--url ${DEFAULT_SERVICE_URL}] [--api-key KEY] [--metadata '${JSON.stringify(DEFAULT_METADATA)}']

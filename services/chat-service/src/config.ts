@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { limitsFromEnv, type Limits } from './limits';
+import { limitsFromEnv, type Limits } from './live/limits';
 
 export interface ServiceConfig {
   host: string;

@@ -1,5 +1,5 @@
 import { configFromEnv } from './config';
-import { maskedUrl } from './open-store';
+import { maskedUrl } from './store/open-store';
 import { startChatService } from './service';
 
 // Past this, a stop that has not finished is cut short: a supervisor waiting on us must not wait forever.

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { PollStatus } from './store';
+import { PollStatus } from './store/store';
 import { TestBed, type Loose } from './test-helpers';
 
 const DEMO_METADATA_TEXT = '{"class_id":"demo-101"}';

@@ -1,5 +1,5 @@
-import type { ChatStore, UserRow } from './store';
-import { FACULTY_CONSOLE_USER, PollStatus, UserType } from './store';
+import type { ChatStore, UserRow } from './store/store';
+import { FACULTY_CONSOLE_USER, PollStatus, UserType } from './store/store';
 
 export const DEMO_METADATA = { class_id: 'demo-101' };
 export const DEMO_TITLE = 'Physics 101: Waves (demo)';

@@ -5,10 +5,10 @@ import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { registerAdminRoutes } from './admin';
+import { registerAdminRoutes } from './http/admin';
 import type { ServiceConfig } from './config';
 import { CONSOLE_DIR, registerConsole } from './console/serve';
-import { ReadinessCheck, StoreHealth, type StoreState } from './health';
+import { ReadinessCheck, StoreHealth, type StoreState } from './http/health';
 import { ServiceMetrics, storeFailureKind } from './metrics';
 import {
   answerClientError,
@@ -17,12 +17,12 @@ import {
   readConsoleIndex,
   registerOperations,
   startMetricsServer,
-} from './operations';
-import { registerChatRoutes } from './rest';
+} from './http/operations';
+import { registerChatRoutes } from './http/chat-routes';
 import { DEMO_IMAGE_PATH, seedDemoClass } from './seed';
-import { maskedUrl, openStore } from './open-store';
-import { ChatHub } from './socket';
-import type { ChatStore } from './store';
+import { maskedUrl, openStore } from './store/open-store';
+import { ChatHub } from './live/hub';
+import type { ChatStore } from './store/store';
 
 const DEMO_IMAGE_FILE = fileURLToPath(new URL('./demo/waves.svg', import.meta.url));
 

@@ -1,7 +1,7 @@
 import io from 'socket.io-client';
 import type { ServiceConfig } from './config';
 import { startChatService, type ChatService } from './service';
-import type { SqliteStore } from './sqlite-store';
+import type { SqliteStore } from './store/sqlite-store';
 
 export const API_KEY = '0123456789abcdef0123456789abcdef01234567';
 export const ADMIN_KEY = 'admin-key-for-tests-0001';
@@ -82,6 +82,19 @@ export class Client {
 }
 
 /** One service per test, with its clients; `close` tears all of it down. */
+/** A single-answer poll with one right option, as the console puts it. */
+export const POLL = {
+  type: 2,
+  question: 'Which quantity stays the same?',
+  explanation: 'The source sets it.',
+  duration_seconds: 60,
+  options: [
+    { label_text: 'Speed' },
+    { label_text: 'Frequency', is_answer: true },
+    { label_text: 'Wavelength' },
+  ],
+};
+
 export class TestBed {
   service!: ChatService;
   private readonly sockets: SocketIOClient.Socket[] = [];
@@ -167,6 +180,16 @@ export class TestBed {
     const user = await this.service.store.userByToken(token);
     if (!user) throw new Error('token not stored');
     return { email, token, userId: user.id };
+  }
+
+  /** A faculty member's token, which only the server key gives. */
+  async facultyIn(contextId: string, email = 'teacher@school.test'): Promise<Member> {
+    const reply = await this.fetch('POST', '/api/organisation/users/generate_token/', {
+      apiKey: ADMIN_KEY,
+      body: { user: { registered_field: email, type: 1, metadata: { name: 'Teacher' } }, context: contextId },
+    });
+    const user = await this.service.store.userByToken(reply.body.token);
+    return { email, token: reply.body.token, userId: user?.id as string };
   }
 
   /** Opens a socket; resolves once the server has welcomed it. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Json } from './store';
+import type { Json } from './store/store';
 import { isBlank, MAX_METADATA_DEPTH, metadataProblem, textProblem } from './validate';
 
 function nested(depth: number): Json {

@@ -1,4 +1,4 @@
-import type { Json } from './store';
+import type { Json } from './store/store';
 
 // One answer per input, whatever the store behind: what cannot be stored the same way everywhere is refused
 // here, before the store, with a reason that says it is for good.

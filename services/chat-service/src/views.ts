@@ -7,8 +7,8 @@ import type {
   OptionRow,
   PollRow,
   UserRow,
-} from './store';
-import { PollStatus } from './store';
+} from './store/store';
+import { PollStatus } from './store/store';
 
 // The JSON forms the chat module reads. Keys in the order the module writes them.
 
