@@ -12,9 +12,6 @@ module.exports = {
       comment: 'A module and what it imports read one after the other, never round in a circle.',
       from: {
         path: '^(packages|services)/',
-        // The chat client's compose and outbox still share their types both ways; mended on its own branch,
-        // then this exception goes.
-        pathNot: '^packages/chat-client/src/ui/controller/(kept-compose|outbox)\\.ts$',
       },
       to: { circular: true },
     },
