@@ -4,6 +4,7 @@
 import type { Locator } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { animationsDone, framesLaidOut } from './chat-probes';
+import { textContrasts } from './contrast';
 import {
   admin,
   type ChatTab,
@@ -62,69 +63,6 @@ function focusedLabel(tab: ChatTab): Promise<string | null> {
   return tab.chat
     .locator(':focus')
     .evaluate((element) => element.querySelector('.markdown')?.textContent ?? null);
-}
-
-interface TextContrast {
-  text: string;
-  ratio: number;
-  large: boolean;
-}
-
-/**
- * The WCAG contrast of every text in `root` on what lies behind it: the backgrounds of its ancestors laid
- * over one another on white, the text's own colour laid over that; once the colours have stopped fading.
- */
-function textContrasts(root: Locator): Promise<TextContrast[]> {
-  return root.evaluate(async (element) => {
-    // Colours that are still fading (Submit, once enabled) are measured where they end.
-    await Promise.all(element.ownerDocument.getAnimations().map((animation) => animation.finished));
-    const parse = (css: string): number[] => {
-      const parts = (/rgba?\(([^)]+)\)/.exec(css)?.[1] ?? '0, 0, 0, 0').split(/[\s,/]+/).filter(Boolean);
-      const [r = 0, g = 0, b = 0, a = 1] = parts.map(Number);
-      return [r, g, b, a];
-    };
-    const over = (top: number[], under: number[]): number[] => {
-      const a = top[3] ?? 1;
-      return [0, 1, 2].map((i) => (top[i] ?? 0) * a + (under[i] ?? 0) * (1 - a)).concat(1);
-    };
-    const luminance = (color: number[]) => {
-      const [r = 0, g = 0, b = 0] = color.slice(0, 3).map((value) => {
-        const c = value / 255;
-        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-    };
-    const behind = (node: Element): number[] => {
-      const layers: number[][] = [];
-      for (let at: Element | null = node; at; at = at.parentElement) {
-        layers.push(parse(getComputedStyle(at).backgroundColor));
-      }
-      return layers.reduceRight((under, layer) => over(layer, under), [255, 255, 255, 1]);
-    };
-    const seen = new Set<Element>();
-    const found: { text: string; ratio: number; large: boolean }[] = [];
-    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const parent = node.parentElement;
-      if (!parent || seen.has(parent) || !node.textContent?.trim()) continue;
-      if (parent.getClientRects().length === 0) continue;
-      seen.add(parent);
-      const style = getComputedStyle(parent);
-      const background = behind(parent);
-      const text = over(parse(style.color), background);
-      const [light, dark] = [luminance(text), luminance(background)].sort((x, y) => y - x) as [
-        number,
-        number,
-      ];
-      const size = parseFloat(style.fontSize);
-      found.push({
-        text: parent.textContent?.trim() ?? '',
-        ratio: Math.round(((light + 0.05) / (dark + 0.05)) * 100) / 100,
-        large: size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700),
-      });
-    }
-    return found;
-  });
 }
 
 async function expectReadable(root: Locator, fewest = 4): Promise<void> {

@@ -13,6 +13,7 @@ import {
   type ChatTab,
 } from './fixtures';
 import { framesLaidOut } from './chat-probes';
+import { textContrasts } from './contrast';
 
 const browser = chromiumForFile();
 const clients: Client[] = [];
@@ -20,34 +21,11 @@ afterAll(() => {
   for (const client of clients) client.socket.close();
 });
 
-/** The WCAG contrast of an element's own text on the backgrounds of its ancestors, laid over white. */
-function contrastOf(element: Locator): Promise<number> {
-  return element.evaluate((node) => {
-    const parse = (css: string): number[] => {
-      const parts = (/rgba?\(([^)]+)\)/.exec(css)?.[1] ?? '0, 0, 0, 0').split(/[\s,/]+/).filter(Boolean);
-      const [r = 0, g = 0, b = 0, a = 1] = parts.map(Number);
-      return [r, g, b, a];
-    };
-    const over = (top: number[], under: number[]): number[] => {
-      const a = top[3] ?? 1;
-      return [0, 1, 2].map((i) => (top[i] ?? 0) * a + (under[i] ?? 0) * (1 - a)).concat(1);
-    };
-    const luminance = (color: number[]) => {
-      const [r = 0, g = 0, b = 0] = color.slice(0, 3).map((value) => {
-        const c = value / 255;
-        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-    };
-    const layers: number[][] = [];
-    for (let at: Element | null = node; at; at = at.parentElement) {
-      layers.push(parse(getComputedStyle(at).backgroundColor));
-    }
-    const fill = layers.reduceRight((under, layer) => over(layer, under), [255, 255, 255, 1]);
-    const text = over(parse(getComputedStyle(node).color), fill);
-    const [light, dark] = [luminance(text), luminance(fill)].sort((x, y) => y - x) as [number, number];
-    return (light + 0.05) / (dark + 0.05);
-  });
+/** The contrast of an element's own text, a field's value included. */
+async function contrastOf(element: Locator): Promise<number> {
+  const [own] = await textContrasts(element, true);
+  if (!own) throw new Error('nothing measured');
+  return own.ratio;
 }
 
 async function height(element: Locator): Promise<number> {
