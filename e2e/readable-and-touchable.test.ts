@@ -12,7 +12,7 @@ import {
   putPoll,
   type ChatTab,
 } from './fixtures';
-import { framesLaidOut } from './chat-probes';
+import { framesLaidOut, listAtRest } from './chat-probes';
 import { textContrasts } from './contrast';
 
 const browser = chromiumForFile();
@@ -71,13 +71,24 @@ describe('on a phone', () => {
     expect(await height(header)).toBeGreaterThanOrEqual(44);
   });
 
-  test('the new-messages pill is a thumb high', async () => {
+  test("the new-messages pill is a thumb high, and never lies on the newest line or a card's last line", async () => {
     const { tab, contextId } = await phoneChat();
     const mate = await classmate(contextId, 'pill-mate@students.example');
     clients.push(mate);
-    // Two screens of lines, so reading above leaves the list's top out of reach.
+    // Two screens of lines, so reading above leaves the list's top out of reach; a poll card at the end.
     for (let i = 0; i < 60; i++) await mate.emit('send_message', `Line ${i} to fill the screen`);
     await tab.bubble('Line 59 to fill the screen').waitFor();
+    const poll = await putPoll(contextId, {
+      type: 2,
+      question: 'Which wave is longitudinal?',
+      options: [
+        { label_text: 'Sound in air', is_answer: true },
+        { label_text: 'Light', is_answer: false },
+      ],
+      duration_seconds: 120,
+    });
+    await tab.chat.locator(`[data-poll-id="${String(poll['id'])}"]`).waitFor();
+    await listAtRest(tab);
     await tab.userScroll({ by: -300 });
     await expect.poll(() => tab.gapBelow()).toBeGreaterThan(150);
     // The list has taken the scroll before the next line comes.
@@ -87,25 +98,30 @@ describe('on a phone', () => {
     await expect.poll(() => pill.textContent()).toBe('1 new message');
     expect(await height(pill)).toBeGreaterThanOrEqual(44);
 
-    // Scrolling down to the end, a few pixels at a time: wherever the pill shows, the newest line is clear.
-    // The pill goes once the newest line is read: looked for at each stop, not waited for.
+    // Scrolling down to the end, a few pixels at a time: wherever the pill shows, what it lies on is neither
+    // the newest bubble's last line nor a poll card's (their lowest 20 px). Looked for at each stop, not
+    // waited for: the pill goes once the newest line is read.
     const covered = () =>
       tab.bubble('While reading above').evaluate((bubble) => {
         const button = bubble.ownerDocument.querySelector('[data-testid="jump-to-latest"]');
-        if (button === null || getComputedStyle(button).visibility === 'hidden') return false;
+        if (button === null || getComputedStyle(button).visibility === 'hidden') return [];
         const over = button.getBoundingClientRect();
-        const under = bubble.getBoundingClientRect();
-        // The bubble's last line: its lowest 20 px.
-        return over.top < under.bottom && over.bottom > under.bottom - 20;
+        const under = [bubble, ...bubble.ownerDocument.querySelectorAll('[data-poll-id]')];
+        return under
+          .filter((element) => {
+            const { bottom } = element.getBoundingClientRect();
+            return over.top < bottom && over.bottom > bottom - 20;
+          })
+          .map((element) => (element === bubble ? 'newest bubble' : 'poll card'));
       });
-    const seen: boolean[] = [];
+    const seen: string[][] = [];
     for (let gap = await tab.gapBelow(); gap > 0; gap = await tab.gapBelow()) {
       await tab.userScroll({ by: 12 });
       await expect.poll(() => tab.gapBelow()).toBeLessThan(gap);
       seen.push(await covered());
     }
     expect(seen.length).toBeGreaterThan(5);
-    expect(seen.filter(Boolean)).toEqual([]);
+    expect(seen.flat()).toEqual([]);
   });
 
   test('an own message joining the group leaves the bubble above it as it was', async () => {

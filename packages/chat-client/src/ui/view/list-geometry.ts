@@ -56,3 +56,16 @@ export function viewportOf(element: HTMLElement, rowCount: () => number): ListVi
     },
   };
 }
+
+/** A card's last line: its lowest pixels, where it says how the poll stands. */
+const LAST_LINE = 24;
+
+/** Whether `pill`, laid over the list's foot, lies on the last line of a poll card drawn in `box`. */
+export function pillOverCard(box: HTMLElement, pill: HTMLElement): boolean {
+  const over = pill.getBoundingClientRect();
+  for (const card of box.querySelectorAll('[data-poll-id]')) {
+    const bottom = card.getBoundingClientRect().bottom;
+    if (over.top < bottom && over.bottom > bottom - LAST_LINE) return true;
+  }
+  return false;
+}

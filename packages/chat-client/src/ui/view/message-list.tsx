@@ -8,7 +8,7 @@ import type { NoticeMessenger } from '../helper/view-helpers';
 import { text } from '../locale/catalogue';
 import type { ChatPageState } from './chat-page-state';
 import { conversationLayout } from './conversation-layout';
-import { firstInView, offsetIn, readableRowKeys, viewportOf } from './list-geometry';
+import { firstInView, offsetIn, pillOverCard, readableRowKeys, viewportOf } from './list-geometry';
 import { ListTop } from './list-top';
 import { isOwn, keyOf, MessageRow } from './message-row';
 import { NewMessagesPill } from './new-messages-pill';
@@ -52,12 +52,20 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
   const drawn = useRef(new Map<Element, ChatMessage>());
   const lastRun = useRef<RowRun>({ from: 0, to: 0, above: 0, below: 0 });
   const aboveRef = useRef<HTMLDivElement | null>(null);
-  // Near the end the pill would cover the newest lines: it steps aside there, without a drawing.
+  // The pill steps aside, without a drawing, where it would cover the newest lines or a card's last line.
   const nearBottom = useRef(true);
   const pillRef = useRef<HTMLButtonElement | null>(null);
+  const boxElement = useRef<HTMLElement | null>(null);
+  boxElement.current = scroller;
+  const stepPillAside = () => {
+    const pill = pillRef.current;
+    const box = boxElement.current;
+    if (pill === null || box === null) return;
+    pill.toggleAttribute('data-step-aside', nearBottom.current || pillOverCard(box, pill));
+  };
   const placePill = (pill: HTMLButtonElement | null) => {
     pillRef.current = pill;
-    pill?.toggleAttribute('data-near-bottom', nearBottom.current);
+    stepPillAside();
   };
   // Messages from others below the newest one the user has seen.
   const [unseenMessages] = useState(
@@ -78,7 +86,7 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
         opened: () => setOpened(true),
         nearBottom: (near) => {
           nearBottom.current = near;
-          pillRef.current?.toggleAttribute('data-near-bottom', near);
+          stepPillAside();
         },
         placeChanged: (next) => {
           setPlace(next);
@@ -200,6 +208,8 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
         follower.measured(box);
         sawRowsRef.current(box);
         redrawRef.current();
+        // A card that grew moves its last line without a scroll.
+        stepPillAside();
       }),
   );
   const [observed] = useState(() => new Set<Element>());
@@ -310,6 +320,7 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
           follower.scrolled(viewport);
           sawRows(viewport);
           redrawIfMoved();
+          stepPillAside();
         }}
       >
         {/* A short conversation sits on the input, as the newest message always does. */}
