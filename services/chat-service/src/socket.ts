@@ -492,21 +492,30 @@ export class ChatHub {
       this.metrics?.connections.dec();
       this.userSockets.remove(socket.userId, socket.id);
     });
-    socket.emit(
-      'welcome_message',
-      this.plain
-        ? { message: welcome.message }
-        : {
-            message: welcome.message,
-            accepts: ACCEPTS,
-            // Phones count poll time down against this, not against their own clocks.
-            server_time: new Date().toISOString(),
-            // Modules that know it can say so before a send is refused; others read none of these keys.
-            slow_mode_seconds: welcome.slowModeSeconds,
-          },
-    );
-    // A phone that was away missed the changes made meanwhile: it gets the whole current state.
-    socket.emit('permissions', welcome.permissions);
+    // Read once the socket is in its room: what moves the class past this count reaches the socket, so a
+    // first page read at or past it needs no catch-up. A plain welcome goes at once.
+    const joinedAt = this.plain
+      ? Promise.resolve(null)
+      : this.store.classSeq(welcome.contextId).catch(() => null);
+    void joinedAt.then((classSeq) => {
+      if (!socket.connected) return;
+      socket.emit(
+        'welcome_message',
+        this.plain
+          ? { message: welcome.message }
+          : {
+              message: welcome.message,
+              accepts: ACCEPTS,
+              // Phones count poll time down against this, not against their own clocks.
+              server_time: new Date().toISOString(),
+              // Modules that know it can say so before a send is refused; others read none of these keys.
+              slow_mode_seconds: welcome.slowModeSeconds,
+              ...(classSeq === null ? {} : { class_seq: classSeq }),
+            },
+      );
+      // A phone that was away missed the changes made meanwhile: it gets the whole current state.
+      socket.emit('permissions', welcome.permissions);
+    });
     socket.on('send_message', (data: unknown, ack: unknown) =>
       this.handle('send', ack, { received: false, error: 'Not stored, try again' }, (reply) =>
         this.onSendMessage(socket, data, reply),

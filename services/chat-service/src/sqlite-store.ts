@@ -123,6 +123,18 @@ CREATE INDEX IF NOT EXISTS messages_by_page ON messages (context_id, deleted, se
 const INDEXES = `
 CREATE UNIQUE INDEX IF NOT EXISTS messages_by_client_id ON messages (sender_id, client_id)
   WHERE client_id IS NOT NULL;
+CREATE TRIGGER IF NOT EXISTS class_seq_message_put AFTER INSERT ON messages BEGIN
+  UPDATE contexts SET class_seq = class_seq + 1 WHERE id = NEW.context_id;
+END;
+CREATE TRIGGER IF NOT EXISTS class_seq_message_changed AFTER UPDATE ON messages BEGIN
+  UPDATE contexts SET class_seq = class_seq + 1 WHERE id = NEW.context_id;
+END;
+CREATE TRIGGER IF NOT EXISTS class_seq_poll_changed AFTER UPDATE ON polls BEGIN
+  UPDATE contexts SET class_seq = class_seq + 1 WHERE id = NEW.context_id;
+END;
+CREATE TRIGGER IF NOT EXISTS class_seq_option_changed AFTER UPDATE ON options BEGIN
+  UPDATE contexts SET class_seq = class_seq + 1 WHERE id = (SELECT context_id FROM polls WHERE id = NEW.poll_id);
+END;
 `;
 
 /** Columns added since the first version, with their definitions. */
@@ -130,6 +142,8 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['messages', 'client_id', 'TEXT'],
   ['users', 'token_generation', 'INTEGER NOT NULL DEFAULT 0'],
   ['contexts', 'slow_mode_seconds', 'INTEGER NOT NULL DEFAULT 0'],
+  // Moved by triggers on every change of the class's messages and polls.
+  ['contexts', 'class_seq', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
 /**
@@ -506,6 +520,13 @@ export class SqliteStore implements ChatStore {
       'SELECT * FROM messages WHERE context_id = ? AND deleted = 0 AND seq < ? ORDER BY seq DESC LIMIT ?',
     ).all(contextId, beforeSeq ?? Number.MAX_SAFE_INTEGER, size + 1);
     return { rows: rows.slice(0, size), more: rows.length > size };
+  }
+
+  async classSeq(contextId: string): Promise<number> {
+    const row = this.sql<[string], { n: number }>('SELECT class_seq AS n FROM contexts WHERE id = ?').get(
+      contextId,
+    );
+    return row?.n ?? 0;
   }
 
   async messageCount(contextId: string): Promise<number> {
