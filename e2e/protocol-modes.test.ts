@@ -46,17 +46,26 @@ async function newClass(texts: readonly string[] = []): Promise<ClassRoom> {
 async function openIn(
   room: ClassRoom,
   payload: Record<string, unknown> = {},
-): Promise<{ tab: ChatTab; tap: SocketTap; tokenReplies: Loose[]; order: string[] }> {
+): Promise<{ tab: ChatTab; tap: SocketTap; tokenReplies: Loose[]; order: string[]; history: string[] }> {
   const tokenReplies: Loose[] = [];
   // Ticket requests and socket openings, in the order the page made them.
   const order: string[] = [];
+  // Requests for the newest page and welcomes, in the order they went out and came in.
+  const history: string[] = [];
   const opened = await openStudentChat(browser, child.url, studentPayload(room.metadata, payload), {
     tap: true,
     prepare: async (page) => {
       page.on('request', (request) => {
-        if (new URL(request.url()).pathname === TICKET_ROUTE) order.push('ticket');
+        const url = new URL(request.url());
+        if (url.pathname === TICKET_ROUTE) order.push('ticket');
+        if (url.pathname === '/api/v2/message/' && url.search === '') history.push('page');
       });
-      page.on('websocket', () => order.push('socket'));
+      page.on('websocket', (socket) => {
+        order.push('socket');
+        socket.on('framereceived', ({ payload }) => {
+          if (String(payload).includes('"welcome_message"')) history.push('welcome');
+        });
+      });
       page.on('response', async (response) => {
         if (new URL(response.url()).pathname !== TOKEN_ROUTE) return;
         tokenReplies.push(await response.json().catch(() => null));
@@ -64,7 +73,7 @@ async function openIn(
     },
   });
   cleanups.push(() => opened.tab.close());
-  return { ...opened, tokenReplies, order };
+  return { ...opened, tokenReplies, order, history };
 }
 
 async function classmateIn(room: ClassRoom, email: string): Promise<Client> {
@@ -128,12 +137,16 @@ describe.each(MODES)('against $name', (mode) => {
 
   test('starts with the history and a live link, speaking only what the service said it speaks', async () => {
     const room = await newClass(['First', 'Second']);
-    const { tab, tokenReplies, order } = await openIn(room);
+    const { tab, tokenReplies, order, history } = await openIn(room);
     await tab.bubble('Second').waitFor();
     await tab.welcomed(15_000);
     const live = unique('Live from the faculty');
     await child.api.postAsFaculty(room.contextId, live);
     await tab.bubble(live).waitFor();
+    // One request for the newest page: the full service's welcome says the page, read beside the socket,
+    // reached the join; a plain service's page waits for the link and stands for its catch-up.
+    expect(history.filter((entry) => entry === 'page')).toEqual(['page']);
+    if (!plain) expect(history.slice(0, 2)).toEqual(['page', 'welcome']);
 
     const token = tokenReplies[0]?.token as string;
     expect(typeof token).toBe('string');

@@ -44,6 +44,11 @@ export interface StudentSocketCallbacks {
   onServiceTime?(reading: ServiceTimeReading): void;
   /** The class's slow mode ("slow_mode_seconds" of a welcome, sent again when it changes); 0 when off. */
   onSlowMode?(seconds: number): void;
+  /**
+   * A connection's welcome: how far the class had moved when the socket joined ("class_seq"), or null for a
+   * welcome without it. Only the first welcome of each connection.
+   */
+  onJoinPoint?(classSeq: number | null): void;
 }
 
 /** How the service answered one send. */
@@ -366,8 +371,14 @@ export class StudentSocket extends ChatSocket {
       const slowMode = field(data, 'slow_mode_seconds');
       const seconds =
         typeof slowMode === 'number' && Number.isInteger(slowMode) && slowMode >= 0 ? slowMode : null;
-      if (reading === null && names === null && seconds === null) return null;
+      // A slow-mode change comes as a welcome too, with nothing but its seconds: it is no join.
+      const joined = !(isJsonObject(data) && Object.keys(data).length === 1 && seconds !== null);
+      const classSeq = field(data, 'class_seq');
+      const point =
+        typeof classSeq === 'number' && Number.isSafeInteger(classSeq) && classSeq >= 0 ? classSeq : null;
+      if (reading === null && names === null && seconds === null && !joined) return null;
       return () => {
+        if (joined) this._callbacks?.onJoinPoint?.(point);
         if (reading !== null) this._callbacks?.onServiceTime?.(reading);
         if (names !== null) this._callbacks?.onWelcome?.(names);
         if (seconds !== null) this._callbacks?.onSlowMode?.(seconds);

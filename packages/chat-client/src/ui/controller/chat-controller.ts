@@ -364,10 +364,10 @@ export class ChatViewModel implements StudentSocketCallbacks {
     }
     log(`Messages Received. Count: ${page.messages.length}`);
     if (first && !this._merge.started) {
-      const { caughtUp } = this._merge.firstPage(ticket, page);
+      const { caughtUp, placed } = this._merge.firstPage(ticket, page);
       // Matched against the page before the link may let anything go out.
       if (this._keptToRestore.length > 0) this.restoreSends(this._keptToRestore.splice(0));
-      this._link.firstPageIn(caughtUp);
+      this._link.firstPageIn(caughtUp, placed, reply.classSeq ?? null);
       return true;
     }
     // A catch-up that rebuilt the list meanwhile leaves this page stale: the next one comes from its cursor.
@@ -378,10 +378,11 @@ export class ChatViewModel implements StudentSocketCallbacks {
   }
 
   /**
-   * The first page at start-up. With the socket connecting already, it waits for the connection (1 s at
-   * most), so that the page, read after the service has let the socket in, is the connection's catch-up as
-   * well: one history request, and nothing stored in between is missed. Asked again after a failure, it goes
-   * at once.
+   * The first page at start-up. With the socket connecting already to a service that has said nothing, it
+   * waits for the connection (1 s at most), so that the page, read after the service has let the socket in,
+   * is the connection's catch-up as well: one history request, and nothing stored in between is missed. To a
+   * service that speaks our extensions it goes at once, and the welcome's join point tells whether it also
+   * stands for the catch-up. Asked again after a failure, it goes at once.
    */
   async getFirstMessages(token: ChatToken): Promise<boolean> {
     await this._link.firstPageMayGo();
@@ -423,8 +424,10 @@ export class ChatViewModel implements StudentSocketCallbacks {
    */
   chatConnect(): void {
     const awaitsPage = this._handshakeAwaitsWord && this._serviceWord === null;
+    // A service that speaks our extensions may say in its welcome where the class stood at the join: the
+    // page goes at once and needs no catch-up when it was read there or later. Others get today's rule.
     if (!this._merge.started && this.studentSocket !== null && !awaitsPage)
-      this._link.holdForFirstPage(FIRST_LINK_WAIT_MS);
+      this._link.holdForFirstPage(FIRST_LINK_WAIT_MS, this._serviceWord?.takesTickets === true);
     this._run((socket) => socket.connect(), 'Connecting Chat Socket...');
   }
 
@@ -500,6 +503,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
   }
 
   sendPollAnswer(user: User, poll: Poll, options: Option[]): void {
+    this._link.answerSent();
     this._run((socket) => socket.sendPollAnswer(user, poll, options), 'Sending poll answer...');
   }
 
@@ -616,6 +620,10 @@ export class ChatViewModel implements StudentSocketCallbacks {
   /** Countdowns and the pin read the service's time; the socket's stamp is finer than a REST reply's. */
   onServiceTime(reading: ServiceTimeReading): void {
     serviceClock.learn(reading);
+  }
+
+  onJoinPoint(classSeq: number | null): void {
+    this._link.onJoinPoint(classSeq);
   }
 
   onSlowMode(seconds: number): void {
