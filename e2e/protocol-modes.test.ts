@@ -143,8 +143,9 @@ describe.each(MODES)('against $name', (mode) => {
     const live = unique('Live from the faculty');
     await child.api.postAsFaculty(room.contextId, live);
     await tab.bubble(live).waitFor();
-    // One request for the newest page: the full service's welcome says the page, read beside the socket,
-    // reached the join; a plain service's page waits for the link and stands for its catch-up.
+    // One request for the newest page (a catch-up is asked the moment the welcome is in, well before the
+    // live message): the full service's welcome says the page, read beside the socket, reached the join; a
+    // plain service's page waits for the link and stands for its catch-up.
     expect(history.filter((entry) => entry === 'page')).toEqual(['page']);
     if (!plain) expect(history.slice(0, 2)).toEqual(['page', 'welcome']);
 
@@ -165,12 +166,20 @@ describe.each(MODES)('against $name', (mode) => {
   test('with a token from the host, learns from the first page whether to ask for tickets', async () => {
     const room = await newClass(['From the host']);
     const token = await child.api.token(room.contextId, STUDENT_EMAIL);
-    const { tab, order } = await openIn(room, {
+    const { tab, order, history } = await openIn(room, {
       chat_config: { organisation_id: 'kestova-demo', chat_token: token, context_id: room.contextId },
     });
     await tab.bubble('From the host').waitFor();
     await tab.welcomed(15_000);
     expect(tab.apiRequests).not.toContain(TOKEN_ROUTE);
+    // The page goes before the handshake, which waits for its word: the full service's join point shows
+    // that nothing came between; a plain service's connection catches up. A send goes out only once the
+    // link is caught up, so by its answer any catch-up has been asked for.
+    const text = unique('Once up');
+    await tab.field.fill(text);
+    await tab.sendButton.click();
+    await settlesOnce(tab, text);
+    expect(history.filter((entry) => entry === 'page')).toHaveLength(plain ? 2 : 1);
     const [first] = handshakes(tab);
     if (plain) {
       expect(order).not.toContain('ticket');

@@ -419,15 +419,17 @@ export class ChatViewModel implements StudentSocketCallbacks {
   }
 
   /**
-   * Before the first page: the connection's catch-up waits for it (`getFirstMessages`), unless the handshake
-   * waits for the page's reply to learn whether the service takes tickets; it then catches up by itself.
+   * Before the first page: the connection's catch-up waits for it (`getFirstMessages`). When the handshake
+   * waits for the page's reply to learn whether the service takes tickets, the page goes at once and the
+   * join point decides as with a service that said so.
    */
   chatConnect(): void {
     const awaitsPage = this._handshakeAwaitsWord && this._serviceWord === null;
     // A service that speaks our extensions may say in its welcome where the class stood at the join: the
-    // page goes at once and needs no catch-up when it was read there or later. Others get today's rule.
-    if (!this._merge.started && this.studentSocket !== null && !awaitsPage)
-      this._link.holdForFirstPage(FIRST_LINK_WAIT_MS, this._serviceWord?.takesTickets === true);
+    // page goes at once (as it does while the handshake waits for its reply) and needs no catch-up when it
+    // was read there or later. With a service that has said nothing the page waits for the link.
+    if (!this._merge.started && this.studentSocket !== null)
+      this._link.holdForFirstPage(FIRST_LINK_WAIT_MS, awaitsPage || this._serviceWord?.takesTickets === true);
     this._run((socket) => socket.connect(), 'Connecting Chat Socket...');
   }
 

@@ -202,7 +202,10 @@ export class LiveLink {
         first.welcomeTimer = null;
         this.onJoinPoint(null);
       }, this._waitMs);
-      return first.merged;
+      // A page in already that named no count needs no welcome to be settled.
+      const merged = first.merged;
+      this._settleFirstPage();
+      return merged;
     }
     if (first !== null) {
       // The first page goes now and stands for this connection's catch-up.
