@@ -5,7 +5,8 @@
  * service reads at random moments, older pages, pages that fail (500, 401, 403) or get no answer until their
  * time limit, token renewals that fail, refusals and a phone put to sleep. The start-up is part of
  * it: the socket opens beside the first page, which waits for the connection, the refusal, the loss or its
- * time, fails and is asked again, while live events land before, between and after. Once all has settled the
+ * time (or, with a service that says where the class stood at the join, goes at once and the welcome, late or
+ * never, decides on the catch-up), fails and is asked again, while live events land before, between and after. Once all has settled the
  * list is the class's history, and along the way nothing removed comes back and nobody is told twice.
  */
 import { setClock, setLogSink } from '@kestova/core';
@@ -1229,12 +1230,12 @@ describe('the screen against a model of the class', () => {
     MODEL_TIMEOUT,
   );
 
-  it.each<[JoinWord, string]>([
-    ['point', 'says in its welcome where the class stood at the join'],
-    ['silent', 'names its extensions but says nothing of the join, or no welcome comes'],
+  it.each<[string, JoinWord]>([
+    ['says in its welcome where the class stood at the join', 'point'],
+    ['names its extensions but says nothing of the join, or sends no welcome', 'silent'],
   ])(
-    'with the first page beside the socket, to a service that %s, the list settles the same (%s)',
-    async (join) => {
+    'with the first page beside the socket, to a service that %s, the list settles the same',
+    async (_service, join) => {
       await fc.assert(
         fc.asyncProperty(
           fc.nat(8),
