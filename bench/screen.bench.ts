@@ -359,6 +359,15 @@ function report(
       ok: app.length === 0 ? null : app.every((count) => count === 1),
     };
   });
+  row('2. Of those, the newest page: the first and any catch-up', '1', (rate) => {
+    const counts = (kind: Kind): Runs => startRuns(rate, kind).map((entry) => entry.newestRequests);
+    const app = counts('app');
+    return {
+      app: formatRuns(app),
+      floor: formatRuns(counts('floor')),
+      ok: app.length === 0 ? null : app.every((count) => count === 1),
+    };
+  });
   row(`3. Burst of ${BURST}: first event → all in the list (ms)`, '≤ 1.0× floor', (rate) => {
     const app = m(handled(rate, 'app'));
     const r = ratio(app, m(handled(rate, 'floor')));

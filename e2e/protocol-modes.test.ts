@@ -46,17 +46,26 @@ async function newClass(texts: readonly string[] = []): Promise<ClassRoom> {
 async function openIn(
   room: ClassRoom,
   payload: Record<string, unknown> = {},
-): Promise<{ tab: ChatTab; tap: SocketTap; tokenReplies: Loose[]; order: string[] }> {
+): Promise<{ tab: ChatTab; tap: SocketTap; tokenReplies: Loose[]; order: string[]; history: string[] }> {
   const tokenReplies: Loose[] = [];
   // Ticket requests and socket openings, in the order the page made them.
   const order: string[] = [];
+  // Requests for the newest page and welcomes, in the order they went out and came in.
+  const history: string[] = [];
   const opened = await openStudentChat(browser, child.url, studentPayload(room.metadata, payload), {
     tap: true,
     prepare: async (page) => {
       page.on('request', (request) => {
-        if (new URL(request.url()).pathname === TICKET_ROUTE) order.push('ticket');
+        const url = new URL(request.url());
+        if (url.pathname === TICKET_ROUTE) order.push('ticket');
+        if (url.pathname === '/api/v2/message/' && url.search === '') history.push('page');
       });
-      page.on('websocket', () => order.push('socket'));
+      page.on('websocket', (socket) => {
+        order.push('socket');
+        socket.on('framereceived', ({ payload }) => {
+          if (String(payload).includes('"welcome_message"')) history.push('welcome');
+        });
+      });
       page.on('response', async (response) => {
         if (new URL(response.url()).pathname !== TOKEN_ROUTE) return;
         tokenReplies.push(await response.json().catch(() => null));
@@ -64,7 +73,7 @@ async function openIn(
     },
   });
   cleanups.push(() => opened.tab.close());
-  return { ...opened, tokenReplies, order };
+  return { ...opened, tokenReplies, order, history };
 }
 
 async function classmateIn(room: ClassRoom, email: string): Promise<Client> {
@@ -128,12 +137,17 @@ describe.each(MODES)('against $name', (mode) => {
 
   test('starts with the history and a live link, speaking only what the service said it speaks', async () => {
     const room = await newClass(['First', 'Second']);
-    const { tab, tokenReplies, order } = await openIn(room);
+    const { tab, tokenReplies, order, history } = await openIn(room);
     await tab.bubble('Second').waitFor();
     await tab.welcomed(15_000);
     const live = unique('Live from the faculty');
     await child.api.postAsFaculty(room.contextId, live);
     await tab.bubble(live).waitFor();
+    // One request for the newest page (a catch-up is asked the moment the welcome is in, well before the
+    // live message): the full service's welcome says the page, read beside the socket, reached the join; a
+    // plain service's page waits for the link and stands for its catch-up.
+    expect(history.filter((entry) => entry === 'page')).toEqual(['page']);
+    if (!plain) expect(history.slice(0, 2)).toEqual(['page', 'welcome']);
 
     const token = tokenReplies[0]?.token as string;
     expect(typeof token).toBe('string');
@@ -152,12 +166,20 @@ describe.each(MODES)('against $name', (mode) => {
   test('with a token from the host, learns from the first page whether to ask for tickets', async () => {
     const room = await newClass(['From the host']);
     const token = await child.api.token(room.contextId, STUDENT_EMAIL);
-    const { tab, order } = await openIn(room, {
+    const { tab, order, history } = await openIn(room, {
       chat_config: { organisation_id: 'kestova-demo', chat_token: token, context_id: room.contextId },
     });
     await tab.bubble('From the host').waitFor();
     await tab.welcomed(15_000);
     expect(tab.apiRequests).not.toContain(TOKEN_ROUTE);
+    // The page goes before the handshake, which waits for its word: the full service's join point shows
+    // that nothing came between; a plain service's connection catches up. A send goes out only once the
+    // link is caught up, so by its answer any catch-up has been asked for.
+    const text = unique('Once up');
+    await tab.field.fill(text);
+    await tab.sendButton.click();
+    await settlesOnce(tab, text);
+    expect(history.filter((entry) => entry === 'page')).toHaveLength(plain ? 2 : 1);
     const [first] = handshakes(tab);
     if (plain) {
       expect(order).not.toContain('ticket');

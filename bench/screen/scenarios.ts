@@ -179,6 +179,8 @@ export interface StartUpResult {
   drawMs: number | null;
   /** History pages asked for from the start until the socket is up and a second more. */
   historyRequests: number;
+  /** Of those, the newest page (the first page and any catch-up): the rest are older pages. */
+  newestRequests: number;
 }
 
 const HISTORY_PATH = '/api/v2/message/';
@@ -208,6 +210,7 @@ export async function startUp(harness: Harness, kind: Kind, throttle: number): P
       restMs: span(firstRest, firstPage),
       drawMs: span(firstPage, at),
       historyRequests: pages.length,
+      newestRequests: pages.filter((entry) => new URL(entry.url).search === '').length,
     };
   } finally {
     await session.close();

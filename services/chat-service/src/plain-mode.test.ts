@@ -114,7 +114,13 @@ describe('the socket in plain mode', () => {
     await bed.start({ protocol: 'plain' });
     const { contextId, members, clients } = await bed.classWith(2);
     const [ana, ben] = clients as [Loose, Loose];
+    // Nor where the class stood when it joined, nor on the newest page.
     expect(ana.received('welcome_message')).toEqual([{ message: 'Welcome to Class, Name s0@school.test' }]);
+    const page = await bed.fetch('GET', '/api/v2/message/', {
+      apiKey: null,
+      headers: { bearer: members[0]?.token as string },
+    });
+    expect([page.status, page.headers.get('x-chat-class-seq')]).toEqual([200, null]);
     // A ticket means nothing here, however it was made.
     const ticket = await bed.service.store.issueSocketTicket(members[0]?.token as string, 30_000);
     expect(await refusal(bed.open(null, { query: { ticket } }))).toEqual({

@@ -160,7 +160,11 @@ async function serve(config: ServiceConfig, store: ChatStore): Promise<ChatServi
         methods: ['GET', 'POST', 'PATCH', 'DELETE'],
         allowedHeaders: admin ? ['X-Admin-Key', 'Content-Type'] : ['Authorization', 'bearer', 'Content-Type'],
         // The module reads the service's time from the date, and which extensions it has from the other.
-        exposedHeaders: ['Date', 'X-Request-Id', ...(config.protocol === 'plain' ? [] : ['X-Chat-Accepts'])],
+        exposedHeaders: [
+          'Date',
+          'X-Request-Id',
+          ...(config.protocol === 'plain' ? [] : ['X-Chat-Accepts', 'X-Chat-Class-Seq']),
+        ],
         maxAge: 600,
       });
     },

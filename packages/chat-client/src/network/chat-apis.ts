@@ -35,6 +35,14 @@ export const CHAT_REQUEST_TIME_LIMIT_MS = 10_000;
 /** The reply header in which a service names what it speaks beyond the plain protocol. */
 const ACCEPTS_HEADER = 'X-Chat-Accepts';
 
+/** The reply header of a newest page that says how far the class had moved when it was read. */
+const CLASS_SEQ_HEADER = 'X-Chat-Class-Seq';
+
+/** A count in that header: a whole number of at most 15 digits, or null. */
+function classSeqOf(value: string | null): number | null {
+  return value !== null && /^\d{1,15}$/.test(value.trim()) ? Number(value.trim()) : null;
+}
+
 /** The extension names of an "X-Chat-Accepts" value ("socket_ticket, other"), lower case; none when absent. */
 export function acceptedExtensions(value: string | null): string[] {
   if (value === null) return [];
@@ -56,6 +64,8 @@ async function callChatService(request: APIRequest, reply?: PageStatus): Promise
   if (reply) {
     reply.status = response?.status ?? null;
     reply.accepts = response === null ? [] : acceptedExtensions(response.headers.get(ACCEPTS_HEADER));
+    const classSeq = response === null ? null : classSeqOf(response.headers.get(CLASS_SEQ_HEADER));
+    if (classSeq !== null) reply.classSeq = classSeq;
   }
   return response;
 }
@@ -201,6 +211,8 @@ export interface PageStatus {
   status: number | null;
   /** What the reply's "X-Chat-Accepts" header names, e.g. "socket_ticket"; empty without one or without a reply. */
   accepts?: readonly string[];
+  /** How far the class had moved when the service read the page ("X-Chat-Class-Seq"); null without one. */
+  classSeq?: number | null;
 }
 
 export const MessageAPIs = {

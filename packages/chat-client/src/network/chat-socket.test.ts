@@ -564,6 +564,25 @@ describe('StudentSocket lifecycle', () => {
     expect(calls.slice(1)).toEqual(expected);
   });
 
+  it.each<[string, unknown, (number | null)[]]>([
+    ['a full welcome', { message: 'Hi', accepts: ['client_id'], class_seq: 42 }, [42]],
+    ['at the class’s very start', { message: 'Hi', class_seq: 0 }, [0]],
+    ['a plain welcome', { message: 'Hi' }, [null]],
+    ['a welcome that is a text', 'Welcome', [null]],
+    ['a count that is no whole number', { message: 'Hi', class_seq: 4.5 }, [null]],
+    ['a count as text', { message: 'Hi', class_seq: '42' }, [null]],
+    ['a negative count', { message: 'Hi', class_seq: -1 }, [null]],
+    ['a slow-mode change, which is no join', { slow_mode_seconds: 20 }, []],
+  ])('tells where the class stood at the join from %s', async (_name, welcome, expected) => {
+    const points: (number | null)[] = [];
+    const { callbacks } = lifecycleRecorder();
+    const { client } = await live({ ...callbacks, onJoinPoint: (point) => points.push(point) }, (c) =>
+      c.emit('welcome_message', welcome),
+    );
+    await flush(client);
+    expect(points).toEqual(expected);
+  });
+
   it('an error on a live link is only logged: no refusal, so no token renewal', async () => {
     const { calls, callbacks } = lifecycleRecorder();
     const { client } = await live(callbacks);

@@ -48,8 +48,14 @@ export class StudentSocket extends ChatSocket {
       const slowMode = field(data, 'slow_mode_seconds');
       const seconds =
         typeof slowMode === 'number' && Number.isInteger(slowMode) && slowMode >= 0 ? slowMode : null;
-      if (reading === null && names === null && seconds === null) return null;
+      // A slow-mode change comes as a welcome too, with nothing but its seconds: it is no join.
+      const joined = !(isJsonObject(data) && Object.keys(data).length === 1 && seconds !== null);
+      const classSeq = field(data, 'class_seq');
+      const point =
+        typeof classSeq === 'number' && Number.isSafeInteger(classSeq) && classSeq >= 0 ? classSeq : null;
+      if (reading === null && names === null && seconds === null && !joined) return null;
       return () => {
+        if (joined) this._callbacks?.onJoinPoint?.(point);
         if (reading !== null) this._callbacks?.onServiceTime?.(reading);
         if (names !== null) this._callbacks?.onWelcome?.(names);
         if (seconds !== null) this._callbacks?.onSlowMode?.(seconds);

@@ -32,6 +32,11 @@ export interface StudentSocketCallbacks {
   onServiceTime?(reading: ServiceTimeReading): void;
   /** The class's slow mode ("slow_mode_seconds" of a welcome, sent again when it changes); 0 when off. */
   onSlowMode?(seconds: number): void;
+  /**
+   * A connection's welcome: how far the class had moved when the socket joined ("class_seq"), or null for a
+   * welcome without it. Only the first welcome of each connection.
+   */
+  onJoinPoint?(classSeq: number | null): void;
 }
 
 /** How the service answered one send. */

@@ -203,6 +203,7 @@ function messagePages(
   config: ServiceConfig,
   publicUrl: () => string,
 ): void {
+  const full = config.protocol !== 'plain';
   app.get('/api/v2/message/', async (request, reply) => {
     const bearer = request.headers['bearer'];
     const user: UserRow | undefined =
@@ -214,6 +215,10 @@ function messagePages(
       beforeSeq = typeof before === 'string' && /^[1-9]\d{0,15}$/.test(before) ? Number(before) : NaN;
       if (Number.isNaN(beforeSeq)) return badRequest(reply, '"before" must be a positive integer');
     }
+    // Read before the rows, so the page holds at least what the count says; a socket that joined at or
+    // below it misses nothing the page lacks.
+    if (full && beforeSeq === null)
+      reply.header('X-Chat-Class-Seq', String(await store.classSeq(user.context_id)));
     const { rows, more } = await store.page(user.context_id, beforeSeq, config.pageSize);
     const oldest = rows[rows.length - 1];
     const base = `${publicUrl()}/api/v2/message/`;

@@ -101,6 +101,7 @@ describe('connection', () => {
           accepts: ['client_id'],
           server_time: serverTime,
           slow_mode_seconds: 0,
+          class_seq: 0,
         },
       },
       {
@@ -115,6 +116,55 @@ describe('connection', () => {
         },
       },
     ]);
+  });
+
+  it('says in the welcome how far the class had moved at the join, and the newest page how far when read: every change moves it', async () => {
+    await bed.start();
+    const contextId = await bed.createContext();
+    const ana = await bed.register(contextId, 'ana@school.test');
+    const newestPageSeq = async () => {
+      const reply = await bed.fetch('GET', '/api/v2/message/', {
+        apiKey: null,
+        headers: { bearer: ana.token },
+      });
+      expect(reply.status).toBe(200);
+      return Number(reply.headers.get('x-chat-class-seq'));
+    };
+    const joinSeq = async () =>
+      (await bed.connect(ana.token).then((c) => c.next('welcome_message'))).class_seq;
+    expect([await newestPageSeq(), await joinSeq()]).toEqual([0, 0]);
+
+    const post = (content: string) =>
+      bed.admin('POST', `/admin/api/contexts/${contextId}/messages`, { content });
+    const posted = await post('One');
+    await post('Two');
+    const poll = await bed.admin('POST', `/admin/api/contexts/${contextId}/polls`, {
+      type: 2,
+      question: 'Which one?',
+      explanation: 'Because.',
+      duration_seconds: 60,
+      options: [{ label_text: 'One', is_answer: true }, { label_text: 'Two' }],
+    });
+    let last = await newestPageSeq();
+    // A removal, an edit, a close and declared results each move the count a page and a join both read.
+    const changes: [string, () => Promise<unknown>][] = [
+      ['a removal', () => bed.admin('DELETE', `/admin/api/messages/${posted.body.id}`)],
+      ['an edit', () => bed.admin('PATCH', `/admin/api/polls/${poll.body.id}`, { question: 'Which, then?' })],
+      ['results', () => bed.admin('POST', `/admin/api/polls/${poll.body.id}/results`, {})],
+    ];
+    for (const [change, make] of changes) {
+      expect(((await make()) as { status: number }).status, change).toBeLessThan(300);
+      const [page, joined] = [await newestPageSeq(), await joinSeq()];
+      expect(page, change).toBeGreaterThan(last);
+      expect(joined, change).toBe(page);
+      last = page;
+    }
+    // Older pages say nothing of it: only the newest is a first page.
+    const older = await bed.fetch('GET', '/api/v2/message/?before=2', {
+      apiKey: null,
+      headers: { bearer: ana.token },
+    });
+    expect(older.headers.get('x-chat-class-seq')).toBeNull();
   });
 
   it('gives a socket that connects the permissions changed while it was away, the user’s own over the class’s', async () => {

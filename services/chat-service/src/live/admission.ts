@@ -164,7 +164,7 @@ async function admit(
 }
 
 /** The "welcome_message" a socket gets once it is connected. */
-export function welcomePayload(welcome: Welcome, plain: boolean): JsonObject {
+export function welcomePayload(welcome: Welcome, plain: boolean, classSeq: number | null): JsonObject {
   return plain
     ? { message: welcome.message }
     : {
@@ -174,6 +174,7 @@ export function welcomePayload(welcome: Welcome, plain: boolean): JsonObject {
         server_time: new Date().toISOString(),
         // Modules that know it can say so before a send is refused; others read none of these keys.
         slow_mode_seconds: welcome.slowModeSeconds,
+        ...(classSeq === null ? {} : { class_seq: classSeq }),
       };
 }
 

@@ -219,9 +219,17 @@ export class ChatHub {
       this.metrics?.connections.dec();
       this.userSockets.remove(socket.userId, socket.id);
     });
-    socket.emit('welcome_message', welcomePayload(welcome, this.plain));
-    // A phone that was away missed the changes made meanwhile: it gets the whole current state.
-    socket.emit('permissions', welcome.permissions);
+    // Read once the socket is in its room: what moves the class past this count reaches the socket, so a
+    // first page read at or past it needs no catch-up. A plain welcome goes at once.
+    const joinedAt = this.plain
+      ? Promise.resolve(null)
+      : this.store.classSeq(welcome.contextId).catch(() => null);
+    void joinedAt.then((classSeq) => {
+      if (!socket.connected) return;
+      socket.emit('welcome_message', welcomePayload(welcome, this.plain, classSeq));
+      // A phone that was away missed the changes made meanwhile: it gets the whole current state.
+      socket.emit('permissions', welcome.permissions);
+    });
     socket.on('send_message', (data: unknown, ack: unknown) =>
       this.handle('send', ack, { received: false, error: 'Not stored, try again' }, (reply) =>
         onSendMessage(this.handlers, socket, data, reply),

@@ -122,6 +122,28 @@ CREATE INDEX socket_tickets_by_token ON socket_tickets (token_hash, position);
 CREATE INDEX socket_tickets_by_end ON socket_tickets (expires_at);
 `,
   },
+  {
+    version: 5,
+    name: 'class sequence',
+    // The row lock on the class orders its changes: a reader never sees a later count without the earlier.
+    sql: `
+ALTER TABLE contexts ADD COLUMN class_seq BIGINT NOT NULL DEFAULT 0;
+CREATE FUNCTION class_seq_moved() RETURNS trigger AS $$
+BEGIN
+  IF TG_TABLE_NAME = 'options' THEN
+    UPDATE contexts SET class_seq = class_seq + 1 WHERE id = (SELECT context_id FROM polls WHERE id = NEW.poll_id);
+  ELSE
+    UPDATE contexts SET class_seq = class_seq + 1 WHERE id = NEW.context_id;
+  END IF;
+  RETURN NULL;
+END;
+$$ LANGUAGE plpgsql;
+CREATE TRIGGER class_seq_message_put AFTER INSERT OR UPDATE ON messages
+  FOR EACH ROW EXECUTE FUNCTION class_seq_moved();
+CREATE TRIGGER class_seq_poll_changed AFTER UPDATE ON polls FOR EACH ROW EXECUTE FUNCTION class_seq_moved();
+CREATE TRIGGER class_seq_option_changed AFTER UPDATE ON options FOR EACH ROW EXECUTE FUNCTION class_seq_moved();
+`,
+  },
 ];
 
 // Nodes that start together take turns: the first applies what is missing, the others find it done.

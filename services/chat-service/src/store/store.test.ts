@@ -124,6 +124,31 @@ describe.each(['sqlite', 'postgres'])('the %s store', (name) => {
     expect([row.content, page.rows[0]?.content]).toEqual([text, text]);
   });
 
+  it('moves the class’s count by one at every change a socket is told of, and no other class’s', async () => {
+    const { contextId, ana } = await classIn(store());
+    const other = await classIn(store());
+    const { poll } = await store().createPoll(contextId, ana.id, POLL);
+    const text = await store().addMessage(contextId, ana.id, 'hi', MessageType.Text);
+    await store().addMessageOnce(contextId, ana.id, 'once', 'c-1');
+    expect(await store().classSeq(contextId)).toBe(3);
+    const changes: [string, () => Promise<unknown>][] = [
+      ['a repeat stores nothing', () => store().addMessageOnce(contextId, ana.id, 'once', 'c-1')],
+      ['a removal', () => store().deleteMessage(text.id)],
+      ['an edit', () => store().editPoll(poll.id, { question: 'Which, now?', optionTexts: ['Noise'] })],
+      ['a close', () => store().setPollStatus(poll.id, PollStatus.COMPLETED)],
+      ['declared results', () => store().markResultsShown(poll.id)],
+      ['a poll removed', () => store().deletePoll(poll.id)],
+    ];
+    const seen: [string, boolean][] = [];
+    for (const [change, make] of changes) {
+      const before = await store().classSeq(contextId);
+      await make();
+      seen.push([change, (await store().classSeq(contextId)) > before]);
+    }
+    expect(seen).toEqual(changes.map(([change], index) => [change, index > 0]));
+    expect(await store().classSeq(other.contextId)).toBe(0);
+  });
+
   it('keeps metadata as given once it passes: nested objects, unicode keys, numbers', async () => {
     const metadata = { name: 'Ana 🙂', deep: { a: { b: [1, 2.5, null, 'x'] } }, ключ: true };
     expect(metadataProblem(metadata, 'metadata')).toBeNull();

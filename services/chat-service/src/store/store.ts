@@ -269,6 +269,11 @@ export interface ChatStore {
     size: number,
   ): Promise<{ rows: MessageRow[]; more: boolean }>;
   messageCount(contextId: string): Promise<number>;
+  /**
+   * How far the class has moved: a count that every change a socket is told of (a message or poll put,
+   * removed, edited, closed or declared) moves on, in the order the changes were stored.
+   */
+  classSeq(contextId: string): Promise<number>;
 
   poll(id: string): Promise<PollRow | undefined>;
   /** Whether the message that carries a poll is still in the chat. */

@@ -364,10 +364,10 @@ export class ChatViewModel implements StudentSocketCallbacks {
     }
     log(`Messages Received. Count: ${page.messages.length}`);
     if (first && !this._merge.started) {
-      const { caughtUp } = this._merge.firstPage(ticket, page);
+      const { caughtUp, placed } = this._merge.firstPage(ticket, page);
       // Matched against the page before the link may let anything go out.
       if (this._keptToRestore.length > 0) this.restoreSends(this._keptToRestore.splice(0));
-      this._link.firstPageIn(caughtUp);
+      this._link.firstPageIn(caughtUp, placed, reply.classSeq ?? null);
       return true;
     }
     // A catch-up that rebuilt the list meanwhile leaves this page stale: the next one comes from its cursor.
@@ -378,10 +378,11 @@ export class ChatViewModel implements StudentSocketCallbacks {
   }
 
   /**
-   * The first page at start-up. With the socket connecting already, it waits for the connection (1 s at
-   * most), so that the page, read after the service has let the socket in, is the connection's catch-up as
-   * well: one history request, and nothing stored in between is missed. Asked again after a failure, it goes
-   * at once.
+   * The first page at start-up. With the socket connecting already to a service that has said nothing, it
+   * waits for the connection (1 s at most), so that the page, read after the service has let the socket in,
+   * is the connection's catch-up as well: one history request, and nothing stored in between is missed. To a
+   * service that speaks our extensions it goes at once, and the welcome's join point tells whether it also
+   * stands for the catch-up. Asked again after a failure, it goes at once.
    */
   async getFirstMessages(token: ChatToken): Promise<boolean> {
     await this._link.firstPageMayGo();
@@ -418,13 +419,17 @@ export class ChatViewModel implements StudentSocketCallbacks {
   }
 
   /**
-   * Before the first page: the connection's catch-up waits for it (`getFirstMessages`), unless the handshake
-   * waits for the page's reply to learn whether the service takes tickets; it then catches up by itself.
+   * Before the first page: the connection's catch-up waits for it (`getFirstMessages`). When the handshake
+   * waits for the page's reply to learn whether the service takes tickets, the page goes at once and the
+   * join point decides as with a service that said so.
    */
   chatConnect(): void {
     const awaitsPage = this._handshakeAwaitsWord && this._serviceWord === null;
-    if (!this._merge.started && this.studentSocket !== null && !awaitsPage)
-      this._link.holdForFirstPage(FIRST_LINK_WAIT_MS);
+    // A service that speaks our extensions may say in its welcome where the class stood at the join: the
+    // page goes at once (as it does while the handshake waits for its reply) and needs no catch-up when it
+    // was read there or later. With a service that has said nothing the page waits for the link.
+    if (!this._merge.started && this.studentSocket !== null)
+      this._link.holdForFirstPage(FIRST_LINK_WAIT_MS, awaitsPage || this._serviceWord?.takesTickets === true);
     this._run((socket) => socket.connect(), 'Connecting Chat Socket...');
   }
 
@@ -500,6 +505,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
   }
 
   sendPollAnswer(user: User, poll: Poll, options: Option[]): void {
+    this._link.answerSent();
     this._run((socket) => socket.sendPollAnswer(user, poll, options), 'Sending poll answer...');
   }
 
@@ -616,6 +622,10 @@ export class ChatViewModel implements StudentSocketCallbacks {
   /** Countdowns and the pin read the service's time; the socket's stamp is finer than a REST reply's. */
   onServiceTime(reading: ServiceTimeReading): void {
     serviceClock.learn(reading);
+  }
+
+  onJoinPoint(classSeq: number | null): void {
+    this._link.onJoinPoint(classSeq);
   }
 
   onSlowMode(seconds: number): void {

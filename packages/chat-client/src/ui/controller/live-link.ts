@@ -38,6 +38,13 @@ export interface LiveLinkHooks {
   linkDown(): void;
 }
 
+/** Ends the wait for a connection's welcome, if one runs. */
+function stopWelcomeWait(first: { welcomeTimer: ReturnType<typeof setTimeout> | null } | null): void {
+  if (first === null || first.welcomeTimer === null) return;
+  clearTimeout(first.welcomeTimer);
+  first.welcomeTimer = null;
+}
+
 /** A refusal for this reason is the service's own trouble: the token is fine, only the wait helps. */
 const SERVICE_TROUBLE = 'Unavailable';
 
@@ -64,7 +71,8 @@ export class LiveLink {
   private _catchUpOwed = false;
   /**
    * Start-up: the first page waits for the first connection and then stands for its catch-up. `wake` lets
-   * it go; `merged` ends once it is in and what waits has gone out.
+   * it go; `merged` ends once it is in and what waits has gone out. With `atOnce` it goes at once, and the
+   * connection waits for it and for its welcome's join point to tell whether it stands for the catch-up.
    */
   private _firstPage: {
     mayGo: Promise<void>;
@@ -72,7 +80,21 @@ export class LiveLink {
     timer: ReturnType<typeof setTimeout> | null;
     merged: Promise<void>;
     done: () => void;
+    atOnce: boolean;
+    /** The page is in: asked on the connection up now and placed, and how far the class had moved then. */
+    page: { caughtUp: boolean; placed: boolean; classSeq: number | null } | null;
+    /** Waiting for the present connection's welcome. */
+    welcomeTimer: ReturnType<typeof setTimeout> | null;
+    /**
+     * Only a catch-up settles this start: a connection went down while the page was on its way (what came
+     * on it may have gone since, which the page, read later, shows but the merge cannot take from it), or a
+     * poll answer went out whose answer a lost link would take with it.
+     */
+    lost: boolean;
   } | null = null;
+  /** How far the class had moved when the present connection joined; null: not said; undefined: no welcome yet. */
+  private _joinPoint: number | null | undefined = undefined;
+  private _waitMs = 0;
 
   constructor(
     private readonly _hooks: LiveLinkHooks,
@@ -95,9 +117,12 @@ export class LiveLink {
    * Start-up, before the first connection is asked for: its catch-up waits for the first page, which may go
    * once the connection is up, or was refused or lost, or after `waitMs`, whichever comes first. Asked on
    * the connection, the page is the connection's catch-up; what waits goes out once `firstPageIn` says so.
+   * With `atOnce` the page goes at once, and the first connection's catch-up waits for it and for the
+   * connection's welcome (`waitMs` at most).
    */
-  holdForFirstPage(waitMs: number): void {
+  holdForFirstPage(waitMs: number, atOnce = false): void {
     if (this._closed || this._connected || this._firstPage !== null) return;
+    this._waitMs = waitMs;
     let letGo = () => {};
     const mayGo = new Promise<void>((resolve) => (letGo = resolve));
     let done = () => {};
@@ -106,7 +131,11 @@ export class LiveLink {
       mayGo,
       merged,
       done,
-      timer: setTimeout(() => first.wake(), waitMs) as ReturnType<typeof setTimeout> | null,
+      atOnce,
+      page: null as { caughtUp: boolean; placed: boolean; classSeq: number | null } | null,
+      welcomeTimer: null as ReturnType<typeof setTimeout> | null,
+      lost: false,
+      timer: atOnce ? null : (setTimeout(() => first.wake(), waitMs) as ReturnType<typeof setTimeout> | null),
       wake: () => {
         if (first.timer !== null) clearTimeout(first.timer);
         first.timer = null;
@@ -114,6 +143,7 @@ export class LiveLink {
       },
     };
     this._firstPage = first;
+    if (atOnce) letGo();
   }
 
   /** True from `holdForFirstPage` until the first page is in. */
@@ -128,11 +158,17 @@ export class LiveLink {
 
   /**
    * The first page is in. `caughtUp`: it was asked on the connection that is up now, so nothing was missed
-   * before it; otherwise the connection (if any) catches up as after any other.
+   * before it; otherwise the connection (if any) catches up as after any other. A page that went at once
+   * also says whether it placed every live arrival and how far the class had moved when it was read (null:
+   * not said); one read at or past the connection's join point needs no catch-up either.
    */
-  firstPageIn(caughtUp: boolean): void {
+  firstPageIn(caughtUp: boolean, placed = caughtUp, classSeq: number | null = null): void {
     const first = this._firstPage;
     if (first === null) return;
+    if (first.atOnce) {
+      first.page = { caughtUp, placed, classSeq };
+      return this._settleFirstPage();
+    }
     this._firstPage = null;
     first.wake();
     if (!this._connected || this._closed) return first.done();
@@ -158,6 +194,19 @@ export class LiveLink {
     this._catchUpOwed = false;
     this._hooks.connectionChanged(true);
     const first = this._firstPage;
+    this._joinPoint = undefined;
+    if (first?.atOnce) {
+      // The welcome says where the class stood at the join; one that does not come in time says nothing.
+      stopWelcomeWait(first);
+      first.welcomeTimer = setTimeout(() => {
+        first.welcomeTimer = null;
+        this.onJoinPoint(null);
+      }, this._waitMs);
+      // A page in already that named no count needs no welcome to be settled.
+      const merged = first.merged;
+      this._settleFirstPage();
+      return merged;
+    }
     if (first !== null) {
       // The first page goes now and stands for this connection's catch-up.
       first.wake();
@@ -169,8 +218,65 @@ export class LiveLink {
     });
   }
 
+  /**
+   * Something went out before the first page settled whose answer only a catch-up finds if its link is lost
+   * (a poll answer): the join point alone no longer stands for one.
+   */
+  answerSent(): void {
+    if (this._firstPage !== null) this._firstPage.lost = true;
+  }
+
+  /** The present connection's welcome: how far the class had moved when it joined, or null when not said. */
+  onJoinPoint(classSeq: number | null): void {
+    if (!this._connected || this._joinPoint !== undefined) return;
+    this._joinPoint = classSeq;
+    stopWelcomeWait(this._firstPage);
+    this._settleFirstPage();
+  }
+
+  /**
+   * A first page that went at once, once it is in and the connection's welcome has spoken: it stands for the
+   * catch-up when it was read at or past the join, or asked on the connection; else the connection catches up.
+   */
+  private _settleFirstPage(): void {
+    const first = this._firstPage;
+    const page = first?.page ?? null;
+    if (first === null || page === null) return;
+    if (this._closed) return this._endFirstPage();
+    // Asked on the connection up now, it is that connection's catch-up, whatever the welcome says; a page
+    // that named no count cannot meet the join point, so the welcome is not waited for.
+    const welcomeMatters = !page.caughtUp && page.classSeq !== null;
+    if (!this._connected || (this._joinPoint === undefined && welcomeMatters)) return;
+    const point = this._joinPoint ?? null;
+    const reached =
+      !first.lost && page.placed && point !== null && page.classSeq !== null && page.classSeq >= point;
+    this._endFirstPage();
+    if (page.caughtUp || reached) {
+      if (reached) this._merge.linkCaughtUp();
+      this._hooks.linkUp();
+      return first.done();
+    }
+    void this.catchUp()
+      .then(() => {
+        if (this._connected && !this._closed) this._hooks.linkUp();
+      })
+      .finally(first.done);
+  }
+
+  private _endFirstPage(): void {
+    const first = this._firstPage;
+    this._firstPage = null;
+    stopWelcomeWait(first);
+    if (first !== null && first.timer !== null) clearTimeout(first.timer);
+    if (first !== null && this._closed) first.done();
+  }
+
   onDisconnected(reason: string): void {
     this._connected = false;
+    // A page asked on the lost connection is no catch-up for the next one.
+    const first = this._firstPage;
+    if (first?.page) first.page.caughtUp = false;
+    else if (first) first.lost = true;
     this._firstPage?.wake();
     this._hooks.linkDown();
     if (this._closed) return;
@@ -223,6 +329,7 @@ export class LiveLink {
     const first = this._firstPage;
     this._firstPage = null;
     first?.wake();
+    stopWelcomeWait(first);
     first?.done();
     if (this._catchUpTimer !== null) clearTimeout(this._catchUpTimer);
     this._catchUpTimer = null;

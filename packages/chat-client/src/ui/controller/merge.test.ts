@@ -5,23 +5,25 @@
  * service reads at random moments, older pages, pages that fail (500, 401, 403) or get no answer until their
  * time limit, token renewals that fail, refusals and a phone put to sleep. The start-up is part of
  * it: the socket opens beside the first page, which waits for the connection, the refusal, the loss or its
- * time, fails and is asked again, while live events land before, between and after. Once all has settled the
+ * time (or, with a service that says where the class stood at the join, goes at once and the welcome, late or
+ * never, decides on the catch-up), fails and is asked again, while live events land before, between and after. Once all has settled the
  * list is the class's history, and along the way nothing removed comes back and nobody is told twice.
  */
 import { setClock, setLogSink } from '@kestova/core';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage, ChatMessageResponse, MessageType } from '../../model/chat-message';
+import { ChatContext } from '../../model/chat-context';
 import { ChatPermissions } from '../../model/chat-permissions';
 import { ChatToken } from '../../model/chat-token';
 import type { JsonObject } from '../../model/json';
 import { Option, Poll, PollStatus } from '../../model/poll-message';
 import { User, UserType } from '../../model/user';
-import { MessageAPIs, type PageStatus } from '../../network/chat-apis';
+import { MessageAPIs, TokenAPIs, type PageStatus } from '../../network/chat-apis';
 import type { OutgoingSend, SendAck } from '../../network/chat-socket';
 import { configureChat } from '../../settings';
 import { fuzzParams, fuzzTimeout } from '../../test-utils/fuzz';
-import { metadataJson, optionJson, pageJson, senderJson } from '../../test-utils/fixtures';
+import { contextJson, metadataJson, optionJson, pageJson, senderJson } from '../../test-utils/fixtures';
 import { ChatViewModel, type ChatScreen, type StudentSocketLike } from './chat-controller';
 import { ChatMerge } from './merge';
 
@@ -56,9 +58,12 @@ interface Entry {
 
 class ClassService {
   private _seq = 0;
+  /** How far the class has moved: every change a socket is told of counts, as the service's class sequence. */
+  changes = 0;
   readonly entries: Entry[] = [];
 
   add(entry: Omit<Entry, 'seq' | 'id'>): Entry {
+    this.changes++;
     const seq = ++this._seq;
     const stored = { ...entry, seq, id: `m${seq}` };
     this.entries.push(stored);
@@ -78,6 +83,7 @@ class ClassService {
   }
 
   remove(entry: Entry): void {
+    this.changes++;
     this.entries.splice(this.entries.indexOf(entry), 1);
   }
 
@@ -151,7 +157,10 @@ type Command =
   | { t: 'ackAsk'; k: number }
   /** `got`: the service got what was in flight on the link before it closed (the default). */
   | { t: 'drop'; got?: boolean }
-  | { t: 'reconnect' }
+  /** `late`: the welcome's join point comes only with a later `welcome`, or never. */
+  | { t: 'reconnect'; late?: boolean }
+  /** The welcome of the connection up now, read by the service only now. */
+  | { t: 'welcome' }
   | { t: 'refuse' }
   /** A try to connect fails: no answer in time, or a ticket that could not be had. */
   | { t: 'connectFails' }
@@ -174,10 +183,21 @@ const k = fc.nat(20);
  * What may happen, with these page faults. A page refused for its token (401) and a token renewal that
  * fails are mended by the renewal step and a catch-up run again after it.
  */
-function commands(pageFaults: readonly PageFault[], tokenFaults: boolean): fc.Arbitrary<Command> {
+/** `join`: welcomes may come late or never, as a service that says where the class stood at the join sends them. */
+function commands(
+  pageFaults: readonly PageFault[],
+  tokenFaults: boolean,
+  join = false,
+): fc.Arbitrary<Command> {
   const faults: fc.WeightedArbitrary<Command>[] = tokenFaults
     ? [{ arbitrary: fc.boolean().map<Command>((silent) => ({ t: 'tokenFault', silent })), weight: 1 }]
     : [];
+  const welcomes: fc.WeightedArbitrary<Command>[] = join
+    ? [
+        { arbitrary: fc.boolean().map<Command>((late) => ({ t: 'reconnect', late })), weight: 3 },
+        { arbitrary: fc.constant<Command>({ t: 'welcome' }), weight: 1 },
+      ]
+    : [{ arbitrary: fc.constant<Command>({ t: 'reconnect' }), weight: 3 }];
   return fc.oneof(
     { arbitrary: fc.constant<Command>({ t: 'other' }), weight: 6 },
     { arbitrary: k.map<Command>((n) => ({ t: 'remove', k: n })), weight: 2 },
@@ -208,7 +228,7 @@ function commands(pageFaults: readonly PageFault[], tokenFaults: boolean): fc.Ar
     },
     { arbitrary: k.map<Command>((n) => ({ t: 'ackAsk', k: n })), weight: 1 },
     { arbitrary: fc.boolean().map<Command>((got) => ({ t: 'drop', got })), weight: 3 },
-    { arbitrary: fc.constant<Command>({ t: 'reconnect' }), weight: 3 },
+    ...welcomes,
     { arbitrary: fc.constant<Command>({ t: 'refuse' }), weight: 1 },
     { arbitrary: fc.constant<Command>({ t: 'connectFails' }), weight: 1 },
     { arbitrary: fc.constant<Command>({ t: 'older' }), weight: 2 },
@@ -231,6 +251,8 @@ interface PageRequest {
   snapshot: JsonObject | null;
   /** The newest entry when the service read the page. */
   seqAt: number | null;
+  /** How far the class had moved when the service read the page. */
+  changesAt?: number;
   /** Asked before the first page was in: a first page. */
   first: boolean;
   resolve: (page: ChatMessageResponse | null) => void;
@@ -261,10 +283,23 @@ const label = (message: ChatMessage) =>
     ? `poll:${message.poll.id}`
     : (message.id ?? `local:${message.content}`);
 
+/**
+ * What the service says of where the class stood when a socket joined: nothing (the token reply named no
+ * extension), its class sequence in the welcome and on the newest pages, or no welcome key though it named
+ * extensions.
+ */
+type JoinWord = 'none' | 'point' | 'silent';
+
 /** One run: a class, a student's screen on it, and the interleaving the commands make. */
 class ClassRun {
   /** A plain service: its welcome names no client ids, so sends go as text alone. */
-  constructor(private readonly _plain = false) {}
+  constructor(
+    private readonly _plain = false,
+    private readonly _join: JoinWord = 'none',
+  ) {}
+
+  /** The connection up now has had no welcome yet. */
+  private _welcomeDue = false;
 
   readonly service = new ClassService();
   readonly requests: PageRequest[] = [];
@@ -333,6 +368,8 @@ class ClassRun {
     };
     this.vm = new ChatViewModel(user, screen, { socketFactory: () => this._socket() });
     this.vm.chatToken = token;
+    // A token reply that names the service's extensions: the first page goes at once, beside the socket.
+    if (this._join !== 'none') await this.vm.getToken(user, '{}', ChatContext.fromJson(contextJson()));
     // The socket connects beside the first page; what happens first is up to the commands.
     this.vm.chatInit(token);
     this.vm.chatConnect();
@@ -374,6 +411,7 @@ class ClassRun {
     if (request.snapshot === null) {
       request.snapshot = this.service.page(request.url);
       request.seqAt = this.service.newestSeq;
+      request.changesAt = this.service.changes;
       request.readAt = ++this._events;
     }
     return request.snapshot;
@@ -497,6 +535,7 @@ class ClassRun {
         if (cmd.t === 'updatePoll') poll.question = `${poll.question}'`;
         if (cmd.t === 'declare') poll.status = PollStatus.COMPLETED;
         if (cmd.t === 'cancel') poll.status = PollStatus.CANCELED;
+        service.changes++;
         const json = service.pollJson(poll);
         const options = (json['question'] as { options: JsonObject[] }).options.map((o) =>
           Option.fromJson(o),
@@ -587,7 +626,10 @@ class ClassRun {
         vm.onDisconnected('transport close');
         break;
       case 'reconnect':
-        this.reconnect();
+        this.reconnect(cmd.late);
+        break;
+      case 'welcome':
+        this._welcome();
         break;
       case 'refuse':
         if (!this.connected) vm.onConnectionRefused('Unauthorized');
@@ -644,12 +686,16 @@ class ClassRun {
     this.checkAlways();
   }
 
-  reconnect(): void {
+  reconnect(late = false): void {
     if (this.connected) return;
     this.connected = true;
     this.link++;
     this.vm.onWelcome(this._plain ? [] : ['client_id']);
     void this.vm.onConnected();
+    this._welcomeDue = true;
+    // Read by the service once the socket is in its room: at once, later, or (a welcome that never names
+    // it) never.
+    if (!late) this._welcome();
     // The service sends what the student may do with every connection.
     const { text, active } = this.permissions;
     if (text !== null || active !== null) {
@@ -661,6 +707,13 @@ class ClassRun {
         }),
       );
     }
+  }
+
+  private _welcome(): void {
+    if (!this.connected || !this._welcomeDue) return;
+    this._welcomeDue = false;
+    if (this._join === 'point') this.vm.onJoinPoint(this.service.changes);
+    else this.vm.onJoinPoint(null);
   }
 
   older(): void {
@@ -679,6 +732,9 @@ class ClassRun {
     const json = this._read(request);
     if (request.first) this._firstSeq = request.seqAt;
     if (request.reply) request.reply.status = 200;
+    // Only the newest page says how far the class had moved.
+    if (request.reply && this._join !== 'none' && !request.url.includes('before='))
+      request.reply.classSeq = request.changesAt ?? null;
     const page = ChatMessageResponse.fromJson(json);
     this._readAt.set(page.messages, request.readAt ?? 0);
     request.resolve(page);
@@ -1027,6 +1083,16 @@ const FOUND: [number, Command[]][] = [
   ],
 ];
 
+/** The first page read before the join, with the class moving in between, and a late or missing welcome. */
+const FOUND_JOIN: [number, Command[]][] = [
+  [4, [{ t: 'snapshot', k: 0 }, { t: 'remove', k: 3 }, { t: 'reconnect' }, { t: 'respond', k: 0 }]],
+  [4, [{ t: 'snapshot', k: 0 }, { t: 'other' }, { t: 'reconnect' }, { t: 'respond', k: 0 }]],
+  [4, [{ t: 'respond', k: 0 }, { t: 'remove', k: 2 }, { t: 'reconnect', late: true }, { t: 'welcome' }]],
+  [0, [{ t: 'putPoll' }, { t: 'respond', k: 0 }, { t: 'declare', k: 0 }, { t: 'reconnect' }]],
+  [2, [{ t: 'reconnect', late: true }, { t: 'respond', k: 0 }, { t: 'other' }, { t: 'time', ms: 2000 }]],
+  [3, [{ t: 'reconnect', late: true }, { t: 'other' }, { t: 'welcome' }, { t: 'respond', k: 0 }]],
+];
+
 /** Interleavings with token faults that once broke the screen. */
 const FOUND_TOKEN: [number, Command[]][] = [
   [
@@ -1095,6 +1161,11 @@ beforeEach(() => {
       }),
   );
   vi.spyOn(Math, 'random').mockImplementation(() => random());
+  // A token reply that names the service's extensions, as a full service's does.
+  vi.spyOn(TokenAPIs, 'getToken').mockImplementation((_user, _metadata, _context, reply) => {
+    if (reply) Object.assign(reply, { status: 200, accepts: ['socket_ticket'] });
+    return Promise.resolve(token);
+  });
 });
 
 async function modelRun(
@@ -1102,8 +1173,9 @@ async function modelRun(
   list: readonly Command[],
   seed: number,
   plain = false,
+  join: JoinWord = 'none',
 ): Promise<void> {
-  const run = new ClassRun(plain);
+  const run = new ClassRun(plain, join);
   current = run;
   random = seededRandom(seed);
   vi.setSystemTime(T0 + 100_000);
@@ -1153,6 +1225,25 @@ describe('the screen against a model of the class', () => {
           (history, list, seed) => modelRun(history, list, seed, true),
         ),
         { ...fuzzParams(MODEL_RUNS), examples: replays(FOUND) },
+      );
+    },
+    MODEL_TIMEOUT,
+  );
+
+  it.each<[string, JoinWord]>([
+    ['says in its welcome where the class stood at the join', 'point'],
+    ['names its extensions but says nothing of the join, or sends no welcome', 'silent'],
+  ])(
+    'with the first page beside the socket, to a service that %s, the list settles the same',
+    async (_service, join) => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.nat(8),
+          fc.array(commands([500, 403, null], false, true), { maxLength: 60, size: 'medium' }),
+          fc.nat(),
+          (history, list, seed) => modelRun(history, list, seed, false, join),
+        ),
+        { ...fuzzParams(MODEL_RUNS), examples: replays([...FOUND_JOIN, ...FOUND]) },
       );
     },
     MODEL_TIMEOUT,

@@ -171,6 +171,11 @@ export class ChatMerge {
     this._linkUp = false;
   }
 
+  /** The connection up now follows on the pages without a gap: its join point showed that. */
+  linkCaughtUp(): void {
+    if (this._linkUp) this._caughtUp.add(this._link);
+  }
+
   /** The present moment in the merge's own order of events. */
   mark(): number {
     return ++this._tick;
@@ -420,9 +425,10 @@ export class ChatMerge {
    * The newest page at start-up. What came live before it (on a connection that was up when it was asked,
    * or came up while it was on its way) merges by the catch-up's rules: held items keep their objects and
    * take the page's order, later arrivals stay below it. Gives whether it was asked on the connection that
-   * is up now: then nothing was missed before it, and it is that connection's catch-up.
+   * is up now: then nothing was missed before it, and it is that connection's catch-up; and whether it
+   * placed every live arrival.
    */
-  firstPage(ticket: PageTicket, page: ChatMessageResponse): { caughtUp: boolean } {
+  firstPage(ticket: PageTicket, page: ChatMessageResponse): { caughtUp: boolean; placed: boolean } {
     let again = false;
     if (this._collector.messages.length === 0) {
       // The newest page is never stale.
@@ -435,7 +441,7 @@ export class ChatMerge {
       this._startMark = newestTime(page.messages);
     }
     if (ticket.link !== null) this._caughtUp.add(ticket.link);
-    return { caughtUp: this._linkUp && ticket.link === this._link && !again };
+    return { caughtUp: this._linkUp && ticket.link === this._link && !again, placed: !again };
   }
 
   /**

@@ -311,7 +311,7 @@ export class StartUp {
       if (made === null) return this._fail(restProblem(viewModel));
       token = made;
     }
-    // The socket opens beside the first page: the page waits for it and then stands for its catch-up.
+    // The socket opens beside the first page, which waits for it or goes at once (see getFirstMessages).
     // A read-only chat shows only its history.
     if (!model.readOnly && (await viewModel.socketReady())) {
       if (this._released) return;

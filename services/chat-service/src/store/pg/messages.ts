@@ -111,6 +111,13 @@ export abstract class PgMessages extends PgClasses {
     return { rows: rows.slice(0, size), more: rows.length > size };
   }
 
+  async classSeq(contextId: string): Promise<number> {
+    const row = await this.row<{ n: string }>('SELECT class_seq AS n FROM contexts WHERE id = $1', [
+      contextId,
+    ]);
+    return row === undefined ? 0 : Number(row.n);
+  }
+
   async messageCount(contextId: string): Promise<number> {
     const row = await this.row<{ n: number }>(
       'SELECT COUNT(*) AS n FROM messages WHERE context_id = $1 AND deleted = 0',

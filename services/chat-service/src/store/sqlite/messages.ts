@@ -91,6 +91,13 @@ export abstract class SqliteMessages extends SqliteClasses {
     return { rows: rows.slice(0, size), more: rows.length > size };
   }
 
+  async classSeq(contextId: string): Promise<number> {
+    const row = this.sql<[string], { n: number }>('SELECT class_seq AS n FROM contexts WHERE id = ?').get(
+      contextId,
+    );
+    return row?.n ?? 0;
+  }
+
   async messageCount(contextId: string): Promise<number> {
     const row = this.sql<[string], { n: number }>(
       'SELECT COUNT(*) AS n FROM messages WHERE context_id = ? AND deleted = 0',

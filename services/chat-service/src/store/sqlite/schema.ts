@@ -88,6 +88,18 @@ CREATE INDEX IF NOT EXISTS messages_by_page ON messages (context_id, deleted, se
 export const INDEXES = `
 CREATE UNIQUE INDEX IF NOT EXISTS messages_by_client_id ON messages (sender_id, client_id)
   WHERE client_id IS NOT NULL;
+CREATE TRIGGER IF NOT EXISTS class_seq_message_put AFTER INSERT ON messages BEGIN
+  UPDATE contexts SET class_seq = class_seq + 1 WHERE id = NEW.context_id;
+END;
+CREATE TRIGGER IF NOT EXISTS class_seq_message_changed AFTER UPDATE ON messages BEGIN
+  UPDATE contexts SET class_seq = class_seq + 1 WHERE id = NEW.context_id;
+END;
+CREATE TRIGGER IF NOT EXISTS class_seq_poll_changed AFTER UPDATE ON polls BEGIN
+  UPDATE contexts SET class_seq = class_seq + 1 WHERE id = NEW.context_id;
+END;
+CREATE TRIGGER IF NOT EXISTS class_seq_option_changed AFTER UPDATE ON options BEGIN
+  UPDATE contexts SET class_seq = class_seq + 1 WHERE id = (SELECT context_id FROM polls WHERE id = NEW.poll_id);
+END;
 `;
 
 /** Columns added since the first version, with their definitions. */
@@ -95,4 +107,6 @@ export const ADDED_COLUMNS: [table: string, column: string, definition: string][
   ['messages', 'client_id', 'TEXT'],
   ['users', 'token_generation', 'INTEGER NOT NULL DEFAULT 0'],
   ['contexts', 'slow_mode_seconds', 'INTEGER NOT NULL DEFAULT 0'],
+  // Moved by triggers on every change of the class's messages and polls.
+  ['contexts', 'class_seq', 'INTEGER NOT NULL DEFAULT 0'],
 ];
