@@ -265,6 +265,21 @@ export class ChatViewModel implements StudentSocketCallbacks {
     this.pageState?.refresh();
   }
 
+  /**
+   * The rows kept from the last visit (oldest first), shown until the first page is in and merged onto them.
+   * False once the first page is in, or when the list holds anything already.
+   */
+  showKept(rows: readonly ChatMessage[]): boolean {
+    return this._merge.keptPage(rows);
+  }
+
+  /** The first page merged onto what was shown before it: the host and the screen reader hear of the news. */
+  private _keptMerged(outcome: CatchUpOutcome): void {
+    this._askStalePolls(outcome.unconfirmedPolls);
+    for (const message of outcome.told) this.pageState?.postNewMessageNotification(message);
+    for (const message of outcome.announced) this.pageState?.announce?.({ kind: 'message', message });
+  }
+
   /** The newest running, unanswered poll with at least one whole second left; read against the clock. */
   get latestOngoingPoll(): Poll | null {
     for (const message of this.messages) {
@@ -364,7 +379,8 @@ export class ChatViewModel implements StudentSocketCallbacks {
     }
     log(`Messages Received. Count: ${page.messages.length}`);
     if (first && !this._merge.started) {
-      const { caughtUp } = this._merge.firstPage(ticket, page);
+      const { caughtUp, outcome } = this._merge.firstPage(ticket, page);
+      if (outcome !== null) this._keptMerged(outcome);
       // Matched against the page before the link may let anything go out.
       if (this._keptToRestore.length > 0) this.restoreSends(this._keptToRestore.splice(0));
       this._link.firstPageIn(caughtUp);
