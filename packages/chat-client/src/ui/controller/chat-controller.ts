@@ -355,6 +355,8 @@ export class ChatViewModel implements StudentSocketCallbacks {
 
   /** True when a page was added or none was left; false when the page request failed. */
   getMessages(token: ChatToken): Promise<boolean> {
+    // Until the first page is in, kept rows are not where older pages meet the list.
+    if (!this._merge.started && this._merge.keptShown) return Promise.resolve(true);
     return this._getPage(token, false);
   }
 

@@ -44,7 +44,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   restoreLog();
-  vi.useRealTimers();
 });
 
 describe('the rows a chat keeps', () => {
@@ -113,27 +112,40 @@ describe('the kept page', () => {
     expect(new PageKeeper(owner, null).load()).toEqual([]);
   });
 
-  it('writes off the critical path: many changes, one write once idle, the newest rows; a page leaving writes at once', () => {
-    vi.useFakeTimers();
+  it('writes nothing while the chat is in use: the newest rows as the page is hidden, goes away or is released', () => {
     const store = storage();
     const write = vi.spyOn(store, 'setItem');
     const keeper = new PageKeeper(owner, store);
     let list = [text(1)];
-    for (let n = 2; n <= 5; n++) {
-      list = [...list, text(n)];
-      keeper.saveSoon(() => list);
-    }
+    keeper.watch(
+      () => list,
+      () => list.length,
+    );
+    for (let n = 2; n <= 5; n++) list = [...list, text(n)];
     expect(write).not.toHaveBeenCalled();
-    vi.runAllTimers();
-    expect(write).toHaveBeenCalledTimes(1);
+
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    hidden.mockRestore();
     expect(ids(new PageKeeper(owner, store).load())).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
 
     list = [...list, text(6)];
-    keeper.saveSoon(() => list);
     globalThis.dispatchEvent(new Event('pagehide'));
-    expect(write).toHaveBeenCalledTimes(2);
     expect(new PageKeeper(owner, store).load().at(-1)?.id).toBe('m6');
+
+    list = [...list, text(7)];
     keeper.dispose();
+    expect(new PageKeeper(owner, store).load().at(-1)?.id).toBe('m7');
+    globalThis.dispatchEvent(new Event('pagehide'));
+    expect(write).toHaveBeenCalledTimes(3);
+    // Released with nothing changed since the last write: nothing more to write.
+    const again = new PageKeeper(owner, store);
+    again.watch(
+      () => list,
+      () => list.length,
+    );
+    again.dispose();
+    expect(write).toHaveBeenCalledTimes(3);
   });
 
   it('notes the class a host metadata led to, for a start that has not asked the service yet', () => {

@@ -44,29 +44,18 @@ function classNoteKey(service: string, metadata: string, userId: string): string
   return ['kestova-chat/page-class', service, metadata, userId].map(encodeURIComponent).join('/');
 }
 
-type IdleHandle = { cancel(): void };
-
-/** Runs `work` when the page is idle (or soon, where there is no idle callback): never in the way of a frame. */
-function whenIdle(work: () => void): IdleHandle {
-  const idle = globalThis as Partial<Pick<Window, 'requestIdleCallback' | 'cancelIdleCallback'>>;
-  if (typeof idle.requestIdleCallback === 'function') {
-    const handle = idle.requestIdleCallback(work, { timeout: 2000 });
-    return { cancel: () => idle.cancelIdleCallback?.(handle) };
-  }
-  const timer = setTimeout(work, 200);
-  return { cancel: () => clearTimeout(timer) };
-}
-
 /**
  * The newest page one user saw of one class, kept in the page's storage so that the chat opened again shows
  * it before any request. It holds what the list showed and nothing else: no token, no send on its way.
  * Storage that is missing, full or broken only means nothing is kept.
  */
 export class PageKeeper {
-  private _pending: IdleHandle | null = null;
   private _read: (() => readonly ChatMessage[]) | null = null;
+  private _version: (() => number) | null = null;
+  /** The list's version when its rows were last written (or first watched). */
+  private _written = -1;
   private _broken = false;
-  private _stopHide: (() => void) | null = null;
+  private _stopWatching: (() => void) | null = null;
 
   constructor(
     private readonly _owner: PageOwner,
@@ -158,40 +147,48 @@ export class PageKeeper {
   }
 
   /**
-   * Keeps what `read` gives once the page is idle; calls meanwhile only move what is read to then. A page
-   * that goes away first writes it as it leaves.
+   * From now on the rows `read` gives are kept whenever the page is hidden or goes away, and when the screen
+   * is released after the list changed (its `version`): nothing is written while the chat is in use, so no
+   * live event waits for storage.
    */
-  saveSoon(read: () => readonly ChatMessage[]): void {
+  watch(read: () => readonly ChatMessage[], version: () => number): void {
     this._read = read;
-    this._watchHide();
-    this._pending ??= whenIdle(() => this.flush());
-  }
-
-  /** Writes what waits, if anything. */
-  flush(): void {
-    this._pending?.cancel();
-    this._pending = null;
-    const read = this._read;
-    this._read = null;
-    if (read !== null) this.save(read());
-  }
-
-  /** Writes what waits and stops keeping. */
-  dispose(): void {
-    this.flush();
-    this._stopHide?.();
-    this._stopHide = null;
-  }
-
-  private _watchHide(): void {
-    if (this._stopHide !== null) return;
-    const target = globalThis as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
+    this._version = version;
+    this._written = version();
+    if (this._stopWatching !== null) return;
+    const target = globalThis as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>> & {
+      document?: Document;
+    };
     if (typeof target.addEventListener !== 'function') {
-      this._stopHide = () => undefined;
+      this._stopWatching = () => undefined;
       return;
     }
     const onHide = () => this.flush();
+    const onVisibility = () => {
+      if (target.document?.visibilityState === 'hidden') this.flush();
+    };
     target.addEventListener('pagehide', onHide);
-    this._stopHide = () => target.removeEventListener?.('pagehide', onHide);
+    target.document?.addEventListener('visibilitychange', onVisibility);
+    this._stopWatching = () => {
+      target.removeEventListener?.('pagehide', onHide);
+      target.document?.removeEventListener('visibilitychange', onVisibility);
+    };
+  }
+
+  /** Writes the rows watched now, if any. */
+  flush(): void {
+    const read = this._read;
+    if (read === null) return;
+    this._written = this._version?.() ?? -1;
+    this.save(read());
+  }
+
+  /** Writes them a last time if they changed, and stops watching. */
+  dispose(): void {
+    if (this._version === null || this._version() !== this._written) this.flush();
+    this._read = null;
+    this._version = null;
+    this._stopWatching?.();
+    this._stopWatching = null;
   }
 }

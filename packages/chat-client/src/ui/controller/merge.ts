@@ -419,6 +419,11 @@ export class ChatMerge {
     return this._startMark !== null;
   }
 
+  /** Rows kept from the last visit were shown. */
+  get keptShown(): boolean {
+    return this._keptShown;
+  }
+
   /**
    * The rows (oldest first) a screen kept from its last visit, shown before the first page: held as a page's
    * rows, so the first page merges onto them as a catch-up does, and told already. Only into an empty list.

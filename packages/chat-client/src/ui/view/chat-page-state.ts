@@ -5,6 +5,7 @@ import { PollStatus, type Option, type Poll } from '../../model/poll-message';
 import { Announcer, pollStartText, resultText } from '../controller/announcer';
 import type { ChatViewModel, ScreenEvent } from '../controller/chat-controller';
 import { ComposeKeeper, pageStorage } from '../controller/kept-compose';
+import { PageKeeper, rowsToKeep } from '../controller/kept-page';
 import { lengthHint, type LengthHint } from '../controller/message-limit';
 import {
   retriesByItself,
@@ -43,7 +44,7 @@ const isOver = (poll: Poll) => poll.status === PollStatus.COMPLETED || poll.stat
 export const CONNECTED_NOTICE_MS = 2000;
 
 /** What the bar above the input says about the live link, or null for no bar. */
-export type ConnectionNotice = 'Reconnecting...' | 'Connected' | null;
+export type ConnectionNotice = 'Reconnecting...' | 'Connected' | 'Not live yet' | null;
 
 /**
  * The chat screen's state for its whole life: start-up chain, paging, sending switches, poll card
@@ -101,6 +102,9 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
   private _cancelLastSeconds: (() => void) | null = null;
   /** Where the draft and the unsent sends outlive a reload; set once the class is known. */
   private _keeper: ComposeKeeper | null = null;
+  /** Where the newest page outlives a reload; and whether the screen shows it before the service answered. */
+  private _pageKeeper: PageKeeper | null = null;
+  private _notLive = false;
 
   /** Called with every screen state that a view mounts; test builds use it to look inside. */
   static onMounted: ((state: ChatPageState) => void) | null = null;
@@ -183,7 +187,7 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
   }
 
   get connectionNotice(): ConnectionNotice {
-    return this._connectionNotice;
+    return this._notLive ? 'Not live yet' : this._connectionNotice;
   }
 
   get messageSendingDisabled(): boolean {
@@ -273,6 +277,7 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
     this._cancelLastSeconds?.();
     this._cancelLastSeconds = null;
     this.announcer.dispose();
+    this._pageKeeper?.dispose();
     try {
       this.viewModel.chatDisconnect();
     } catch (error) {
@@ -294,10 +299,44 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
     if (this._uiState === UIState.LoadError) this._uiState = UIState.Loading;
     this._problem = null;
     if (!this._model.readOnly) this._restoreComposer(viewModel, contextId);
+    this._keepPages(viewModel, contextId);
     this.refresh();
   }
 
+  /** The page kept from the last visit shows at once, marked as not live yet, until the first page is in. */
+  beforeRequests(viewModel: ChatViewModel): void {
+    if (this._model.readOnly) return;
+    const service = chatSettings().chatApiBaseUrl;
+    const userId = this._model.user.email;
+    const classId = this._startUp.classId ?? PageKeeper.notedClass(service, this._model.metadata, userId);
+    if (classId === null || !viewModel.showKept(new PageKeeper({ service, classId, userId }).load())) return;
+    this._notLive = true;
+    this._uiState = UIState.Loaded;
+    this._redraw();
+  }
+
+  /** From the first page on, the newest rows are kept as the page goes; a kept page gives way to the live one. */
+  private _keepPages(viewModel: ChatViewModel, contextId: string | null): void {
+    if (this._notLive && this._connectionNotice === null) this.connectionChanged(true, true);
+    this._notLive = false;
+    if (!contextId || this._model.readOnly || this._pageKeeper !== null) return;
+    const service = chatSettings().chatApiBaseUrl;
+    this._pageKeeper = new PageKeeper({ service, classId: contextId, userId: this._model.user.email });
+    this._pageKeeper.noteClass(this._model.metadata);
+    this._pageKeeper.watch(
+      () => rowsToKeep(viewModel.messages),
+      () => viewModel.messages.version,
+    );
+  }
+
   startUpFailed(problem: StartUpProblem): void {
+    // Over a kept page, a start-up that tries again by itself leaves it in view and says it is not live;
+    // sends that wait to go out are told of on the problem page, which counts them.
+    if (this._notLive && retriesByItself(problem) && this._keptSendsWaiting() === 0) {
+      this._problem = problem;
+      return this._redraw();
+    }
+    this._notLive = false;
     this._problem = problem;
     this._waitingSends = this._keptSendsWaiting();
     this._uiState = UIState.LoadError;
@@ -542,14 +581,14 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
     this._redraw();
   }
 
-  connectionChanged(connected: boolean): void {
+  connectionChanged(connected: boolean, wentLive = false): void {
     this._clearTimer(this._connectedTimer);
     this._connectedTimer = null;
     if (!connected) {
       this._connectionNotice = 'Reconnecting...';
     } else {
-      // Only a comeback is worth a word; the first connection is silent.
-      if (this._connectionNotice === null) return;
+      // Only a comeback is worth a word (or a kept page going live); the first connection is silent.
+      if (this._connectionNotice === null && !wentLive) return;
       this._connectionNotice = 'Connected';
       this._connectedTimer = setTimeout(() => {
         this._connectedTimer = null;

@@ -304,7 +304,7 @@ class ChatPageUI {
   getConnectionBar(): ReactNode {
     const notice = this.state.connectionNotice;
     if (notice === null) return null;
-    const down = notice === 'Reconnecting...';
+    const down = notice !== 'Connected';
     // Laid over the list's foot rather than in a row of its own: coming and going, it moves nothing.
     return (
       <div style={{ position: 'relative', height: 0, zIndex: 3 }}>
@@ -325,7 +325,7 @@ class ChatPageUI {
             background: argb(down ? Colors.linkDown : Colors.linkUp),
           }}
         >
-          {fixedText(down ? 'reconnecting' : 'connected')}
+          {fixedText(notice === 'Not live yet' ? 'notLiveYet' : down ? 'reconnecting' : 'connected')}
         </div>
       </div>
     );
