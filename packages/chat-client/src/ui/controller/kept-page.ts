@@ -3,8 +3,8 @@ import { ChatMessage, MessageType } from '../../model/chat-message';
 import { PollStatus } from '../../model/poll-message';
 import { pageStorage } from './kept-compose';
 
-/** How many of the newest rows a reopened chat draws before the service answers: about one page. */
-export const KEPT_ROWS = 50;
+/** How many of the newest rows a reopened chat draws before the service answers: one page of the service. */
+export const KEPT_ROWS = 20;
 
 const VERSION = 1;
 
