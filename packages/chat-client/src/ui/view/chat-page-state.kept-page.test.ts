@@ -100,12 +100,16 @@ describe('a chat opened again', () => {
     expect(ids(state)).toEqual(['m1', 'm2', 'm3']);
     expect(state.connectionNotice).toBe('Not live yet');
     expect(pageAskedCount).toBe(0);
+    // Typed meanwhile, the text waits for the service.
+    state.setText('hello');
+    expect([state.sendingBlocked, state.send()]).toEqual([true, false]);
 
     answerContext!();
     await started;
     expect(ids(state)).toEqual(['m1', 'm3', 'm4', 'm5']);
     expect(notices).toBe(2);
     expect(state.connectionNotice).toBe('Connected');
+    expect([state.draft, state.sendingBlocked]).toEqual(['hello', false]);
     state.release();
   });
 

@@ -223,7 +223,8 @@ export class ChatPageState implements StartUpScreen, PollCallbacks {
 
   /** The Send button is off: sending is turned off, or the draft is too long to go. */
   get sendingBlocked(): boolean {
-    return this._messageSendingDisabled || (this.lengthHint?.over ?? false);
+    // Over a kept page nothing goes until the service has answered: the draft waits.
+    return this._messageSendingDisabled || this._notLive || (this.lengthHint?.over ?? false);
   }
 
   /** For the input field alone: told of every change of what it shows. */
