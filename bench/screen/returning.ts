@@ -75,7 +75,9 @@ async function reopen(page: Page): Promise<{ frame: Frame; at: number | null; be
   return { frame, at, beforePage: at !== null && (pageIn === null || at < pageIn) };
 }
 
-/** One class, opened, then opened again with its kept page, then again with nothing kept. */
+let opened = 0;
+
+/** One class, opened, then opened again with its kept page, and again with nothing kept. */
 export async function returningStart(
   harness: Harness,
   kind: Kind,
@@ -85,10 +87,18 @@ export async function returningStart(
   try {
     await session.context.addInitScript({ content: forgetScript });
     await session.connected();
-    const kept = await reopen(session.page);
-    await connected(kept.frame);
-    await kept.frame.evaluate((key) => localStorage.setItem(key, '1'), FORGET);
-    const forgot = await reopen(session.page);
+    // Which reopening comes first alternates, so neither always meets what the first leaves behind.
+    const forgetFirst = opened++ % 2 === 1;
+    const reopenAfter = async (frame: Frame, forget: boolean) => {
+      if (forget) await frame.evaluate((key) => localStorage.setItem(key, '1'), FORGET);
+      const next = await reopen(session.page);
+      await connected(next.frame);
+      return next;
+    };
+    const first = await reopenAfter(session.frame, forgetFirst);
+    // A page forgotten comes back once that opening has shown one.
+    const second = await reopenAfter(first.frame, !forgetFirst);
+    const [kept, forgot] = forgetFirst ? [second, first] : [first, second];
     return {
       freshMs: session.firstBubble?.at ?? null,
       keptMs: kept.at,
