@@ -2,7 +2,7 @@
  * The chat screen in headless Chromium at a phone's size, next to a plain-DOM floor page doing the same work:
  * first load, start-up, a burst, a stream, older pages, 10,000 messages, one keystroke. Loopback only.
  * Options: --runs N (default 3), --quick (one run), --out FILE (default bench/results/screen.md),
- * --only load,start,stream,older,key,10k (some of the figures), --commit REV (the module built from that commit and its
+ * --only load,start,stream,older,key,10k,returning (some of the figures), --commit REV (the module built from that commit and its
  * own locked packages instead of the working tree; the service, the floor and this harness stay the working tree's).
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -34,6 +34,7 @@ import {
   type StreamResult,
   type TenKResult,
 } from './screen/scenarios';
+import { returningStart, type ReturningResult } from './screen/returning';
 import { newKeys, ServiceApi, ServiceChild } from './screen/service';
 import { snapshot, workingTree, type Source } from './screen/source';
 import { formatCount, formatRuns, markdownTable, median, numbers, type Runs } from './screen/stats';
@@ -51,7 +52,7 @@ const write = (text: string) => process.stdout.write(text);
 let measuring = Date.now();
 const left = () => BUDGET_MS - (Date.now() - measuring);
 
-const GROUPS = ['load', 'start', 'stream', 'older', 'key', '10k'] as const;
+const GROUPS = ['load', 'start', 'stream', 'older', 'key', '10k', 'returning'] as const;
 type Group = (typeof GROUPS)[number];
 
 interface Options {
@@ -154,6 +155,7 @@ interface Results {
   older: PerThrottle<OlderResult>;
   key: PerThrottle<KeyRun>;
   tenK: Record<Kind, TenKResult[]>;
+  returning: PerThrottle<ReturningResult>;
   skipped: string[];
   failures: string[];
 }
@@ -184,6 +186,7 @@ async function measure(harness: Harness, runs: number, only: ReadonlySet<Group>)
     older: perThrottle(),
     key: perThrottle(),
     tenK: { app: [], floor: [] },
+    returning: perThrottle(),
     skipped: [],
     failures: [],
   };
@@ -209,6 +212,12 @@ async function measure(harness: Harness, runs: number, only: ReadonlySet<Group>)
         if (only.has('older')) {
           const older = await attempt(results, `${tag}: older pages`, () => olderPages(harness, kind, rate));
           if (older) results.older[rate]![kind].push(older);
+        }
+        if (only.has('returning')) {
+          const back = await attempt(results, `${tag}: opened again`, () =>
+            returningStart(harness, kind, rate),
+          );
+          if (back) results.returning[rate]![kind].push(back);
         }
         if (kind === 'app' && only.has('key')) {
           const key = await attempt(results, `${tag}: keystroke`, () => keystroke(harness, kind, rate));
@@ -488,6 +497,48 @@ function report(
       ok: values.length > 0 && values.every((value) => value !== null && value <= 0.5),
     };
   });
+  // A returning student: the floor keeps nothing, so its start-up is the bar; the module before it kept a
+  // page is the same reopening with the kept page forgotten.
+  const back = (rate: number, kind: Kind, part: 'freshMs' | 'keptMs' | 'forgotMs'): Runs =>
+    results.returning[rate]![kind].map((entry) => entry[part]);
+  const floorStart = (rate: number) => back(rate, 'floor', 'freshMs');
+  const timesFloor = (runsOf: Runs, rate: number) => {
+    const r = ratio(m(runsOf), m(floorStart(rate)));
+    return { text: `${formatRuns(runsOf)}${r === null ? '' : ` = ${r.toFixed(2)}×`}`, r };
+  };
+  row('8. Returning start → kept messages visible (ms)', '≤ 0.5× floor start-up', (rate) => {
+    const kept = timesFloor(back(rate, 'app', 'keptMs'), rate);
+    return {
+      app: kept.text,
+      floor: formatRuns(floorStart(rate)),
+      ok: kept.r === null ? null : kept.r <= 0.5,
+    };
+  });
+  row('8. Returning start before: nothing kept → first message (ms)', 'info', (rate) => ({
+    app: timesFloor(back(rate, 'app', 'forgotMs'), rate).text,
+    floor: formatRuns(floorStart(rate)),
+    ok: null,
+  }));
+  row('8. Returning start against the floor opened again the same way (ms)', 'info', (rate) => {
+    const r = ratio(m(back(rate, 'app', 'keptMs')), m(back(rate, 'floor', 'keptMs')));
+    return {
+      app: `${formatRuns(back(rate, 'app', 'keptMs'))}${r === null ? '' : ` = ${r.toFixed(2)}×`}`,
+      floor: formatRuns(back(rate, 'floor', 'keptMs')),
+      ok: null,
+    };
+  });
+  row(
+    '8. Returning start: kept messages drawn before the first page came in',
+    `${runs} of ${runs}`,
+    (rate) => {
+      const drawn = results.returning[rate]!.app.map((entry) => entry.keptBeforePage);
+      return {
+        app: formatCount(drawn),
+        floor: 'keeps nothing',
+        ok: drawn.length > 0 && drawn.every(Boolean),
+      };
+    },
+  );
   const tenK = (kind: Kind) => results.tenK[kind];
   // The DOM lives in the embedder's heap, beside the JS heap; both are shown, the goal is on the JS heap.
   const heapCell = (kind: Kind) =>
@@ -666,6 +717,10 @@ const METHOD = `## How it is measured
   MutationObserver on the document records from just before one typed key until three frames and 100 ms after its
   input event (at least 200 ms). Records inside the field (the input and the largest box around it holding no other
   control) are left out. The same recording without a key is in the details.
+- Returning start: the chat opened as for start-up, then its host page reloaded (its frame with it, warm cache),
+  timed like start-up: once with the page the last visit kept, once with it dropped before the module runs (as the
+  module started before it kept a page). The goal's bar is the floor's start-up in the same runs; the floor opened
+  again the same way is shown beside it.
 - The floor keeps every row in the DOM, follows the bottom once per animation frame and keeps its place when older
   rows go in above.`;
 

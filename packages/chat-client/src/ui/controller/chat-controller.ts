@@ -265,6 +265,21 @@ export class ChatViewModel implements StudentSocketCallbacks {
     this.pageState?.refresh();
   }
 
+  /**
+   * The rows kept from the last visit (oldest first), shown until the first page is in and merged onto them.
+   * False once the first page is in, or when the list holds anything already.
+   */
+  showKept(rows: readonly ChatMessage[]): boolean {
+    return this._merge.keptPage(rows);
+  }
+
+  /** The first page merged onto what was shown before it: the host and the screen reader hear of the news. */
+  private _keptMerged(outcome: CatchUpOutcome): void {
+    this._askStalePolls(outcome.unconfirmedPolls);
+    for (const message of outcome.told) this.pageState?.postNewMessageNotification(message);
+    for (const message of outcome.announced) this.pageState?.announce?.({ kind: 'message', message });
+  }
+
   /** The newest running, unanswered poll with at least one whole second left; read against the clock. */
   get latestOngoingPoll(): Poll | null {
     for (const message of this.messages) {
@@ -340,6 +355,8 @@ export class ChatViewModel implements StudentSocketCallbacks {
 
   /** True when a page was added or none was left; false when the page request failed. */
   getMessages(token: ChatToken): Promise<boolean> {
+    // Until the first page is in, kept rows are not where older pages meet the list.
+    if (!this._merge.started && this._merge.keptShown) return Promise.resolve(true);
     return this._getPage(token, false);
   }
 
@@ -364,7 +381,8 @@ export class ChatViewModel implements StudentSocketCallbacks {
     }
     log(`Messages Received. Count: ${page.messages.length}`);
     if (first && !this._merge.started) {
-      const { caughtUp, placed } = this._merge.firstPage(ticket, page);
+      const { caughtUp, placed, outcome } = this._merge.firstPage(ticket, page);
+      if (outcome !== null) this._keptMerged(outcome);
       // Matched against the page before the link may let anything go out.
       if (this._keptToRestore.length > 0) this.restoreSends(this._keptToRestore.splice(0));
       this._link.firstPageIn(caughtUp, placed, reply.classSeq ?? null);

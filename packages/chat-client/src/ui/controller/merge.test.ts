@@ -25,6 +25,7 @@ import { configureChat } from '../../settings';
 import { fuzzParams, fuzzTimeout } from '../../test-utils/fuzz';
 import { contextJson, metadataJson, optionJson, pageJson, senderJson } from '../../test-utils/fixtures';
 import { ChatViewModel, type ChatScreen, type StudentSocketLike } from './chat-controller';
+import { rowsToKeep } from './kept-page';
 import { ChatMerge } from './merge';
 
 const BASE = 'http://chat.test';
@@ -175,6 +176,13 @@ type Command =
   | { t: 'sleep' };
 
 type PageFault = 500 | 401 | 403 | null;
+
+/** A screen opened again on the page its last visit kept. */
+interface KeptStart {
+  before: Command[];
+  away: Command[];
+  rows: number;
+}
 /** How long the REST layer waits for a page before it gives up. */
 const PAGE_TIME_LIMIT_MS = 10_000;
 
@@ -343,8 +351,22 @@ class ClassRun {
   sent = 0;
   private _failures: string[] = [];
 
-  async start(history: number): Promise<void> {
+  /** The newest entry of the page kept from the last visit, when the screen opened on one. */
+  keptSeq: number | null = null;
+
+  /**
+   * With `kept`, the screen opens again: the class as the last visit saw it (`before`), the page that visit
+   * kept, and what changed while it was away (`away`), before the screen draws the kept page.
+   */
+  async start(history: number, kept: KeptStart | null = null): Promise<void> {
     for (let i = 0; i < history; i++) this.other();
+    let keptRows: ChatMessage[] = [];
+    if (kept !== null) {
+      for (const cmd of kept.before) await this.run(cmd);
+      const shown = this.service.entries.map((e) => ChatMessage.fromJson(this.service.messageJson(e, true)));
+      keptRows = rowsToKeep(shown.reverse(), kept.rows);
+      for (const cmd of kept.away) await this.run(cmd);
+    }
     const screen: ChatScreen = {
       refresh: () => {},
       postNewMessageNotification: (message) => {
@@ -368,6 +390,8 @@ class ClassRun {
     };
     this.vm = new ChatViewModel(user, screen, { socketFactory: () => this._socket() });
     this.vm.chatToken = token;
+    // The kept page is drawn before any request.
+    if (this.vm.showKept(keptRows)) this.keptSeq = Number((keptRows.at(-1)?.id ?? 'm0').slice(1));
     // A token reply that names the service's extensions: the first page goes at once, beside the socket.
     if (this._join !== 'none') await this.vm.getToken(user, '{}', ChatContext.fromJson(contextJson()));
     // The socket connects beside the first page; what happens first is up to the commands.
@@ -682,6 +706,7 @@ class ClassRun {
         break;
     }
     await vi.advanceTimersByTimeAsync(0);
+    if (this.vm === undefined) return;
     this._noteStart();
     this.checkAlways();
   }
@@ -900,7 +925,8 @@ class ClassRun {
     }
     // The host hears once of every message from others since the screen opened, never of older history;
     // one heard live while the screen started is news too.
-    const startSeq = this.startSeq ?? Number.POSITIVE_INFINITY;
+    // A screen that opened on a kept page: what came after it is news, what it held is not.
+    const startSeq = this.keptSeq ?? this.startSeq ?? Number.POSITIVE_INFINITY;
     expect(this.startSeq, 'the first page got in').not.toBeNull();
     const news = this.service.entries.filter((e) => !e.own && e.poll === null && e.seq > startSeq);
     for (const entry of news) expect(this.told.get(entry.id) ?? 0, `host told of ${entry.id}`).toBe(1);
@@ -1139,6 +1165,23 @@ function seededRandom(seed: number): () => number {
   };
 }
 
+/** What the class does while nobody watches: messages, removals, polls put, ended and removed. */
+const serviceCommand: fc.Arbitrary<Command> = fc.oneof(
+  { arbitrary: fc.constant<Command>({ t: 'other' }), weight: 5 },
+  { arbitrary: k.map<Command>((n) => ({ t: 'remove', k: n })), weight: 2 },
+  { arbitrary: fc.constant<Command>({ t: 'putPoll' }), weight: 2 },
+  { arbitrary: k.map<Command>((n) => ({ t: 'updatePoll', k: n })), weight: 1 },
+  { arbitrary: k.map<Command>((n) => ({ t: 'declare', k: n })), weight: 1 },
+  { arbitrary: k.map<Command>((n) => ({ t: 'cancel', k: n })), weight: 1 },
+  { arbitrary: k.map<Command>((n) => ({ t: 'removePoll', k: n })), weight: 1 },
+);
+
+const keptStart: fc.Arbitrary<KeptStart> = fc.record({
+  before: fc.array(serviceCommand, { maxLength: 12 }),
+  away: fc.array(serviceCommand, { maxLength: 12 }),
+  rows: fc.integer({ min: 1, max: 3 * PAGE_SIZE }),
+});
+
 const replays = (found: [number, Command[]][]) =>
   found.map(([history, list]): [number, Command[], number] => [history, list, 0]);
 
@@ -1174,13 +1217,14 @@ async function modelRun(
   seed: number,
   plain = false,
   join: JoinWord = 'none',
+  kept: KeptStart | null = null,
 ): Promise<void> {
   const run = new ClassRun(plain, join);
   current = run;
   random = seededRandom(seed);
   vi.setSystemTime(T0 + 100_000);
   try {
-    await run.start(history);
+    await run.start(history, kept);
     for (const cmd of list) await run.run(cmd);
     await run.settle();
     run.checkSettled();
@@ -1244,6 +1288,23 @@ describe('the screen against a model of the class', () => {
           (history, list, seed) => modelRun(history, list, seed, false, join),
         ),
         { ...fuzzParams(MODEL_RUNS), examples: replays([...FOUND_JOIN, ...FOUND]) },
+      );
+    },
+    MODEL_TIMEOUT,
+  );
+
+  it(
+    'opened again on the page it kept, with removals, polls and news while away, it settles the same; kept rows are never news',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.nat(4),
+          keptStart,
+          fc.array(commands([500, 403, null], false), { maxLength: 40, size: 'medium' }),
+          fc.nat(),
+          (history, kept, list, seed) => modelRun(history, list, seed, false, 'none', kept),
+        ),
+        fuzzParams(MODEL_RUNS),
       );
     },
     MODEL_TIMEOUT,

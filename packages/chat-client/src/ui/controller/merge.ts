@@ -135,6 +135,9 @@ export class ChatMerge {
   private readonly _told = new BoundedSet();
   /** Time of the newest message the first page held; anything later is news. Null until the first page. */
   private _startMark: number | null = null;
+  /** Before the first page: time of the newest row kept from the last visit, which is news no more. */
+  private _keptMark: number | null = null;
+  private _keptShown = false;
   /** The connection live items arrive on; 0 stands for pages. */
   private _link = 0;
   private _linkUp = false;
@@ -421,6 +424,31 @@ export class ChatMerge {
     return this._startMark !== null;
   }
 
+  /** Rows kept from the last visit were shown. */
+  get keptShown(): boolean {
+    return this._keptShown;
+  }
+
+  /**
+   * The rows (oldest first) a screen kept from its last visit, shown before the first page: held as a page's
+   * rows, so the first page merges onto them as a catch-up does, and told already. Only into an empty list.
+   */
+  keptPage(rows: readonly ChatMessage[]): boolean {
+    if (this.started || this._collector.messages.length > 0 || rows.length === 0) return false;
+    const at = this.mark();
+    const fresh = rows.filter((message) => !this.isRemoved(message));
+    this._collector.messages._addOlder(fresh);
+    for (const message of fresh) {
+      this._touched.set(message, at);
+      if (message.id !== null) this._told.add(message.id);
+    }
+    this._finalIfCompleted(fresh);
+    const newest = newestTime(fresh);
+    this._keptMark = Number.isFinite(newest) ? newest : null;
+    this._keptShown = true;
+    return true;
+  }
+
   /**
    * The newest page at start-up. What came live before it (on a connection that was up when it was asked,
    * or came up while it was on its way) merges by the catch-up's rules: held items keep their objects and
@@ -428,20 +456,32 @@ export class ChatMerge {
    * is up now: then nothing was missed before it, and it is that connection's catch-up; and whether it
    * placed every live arrival.
    */
-  firstPage(ticket: PageTicket, page: ChatMessageResponse): { caughtUp: boolean; placed: boolean } {
+  firstPage(
+    ticket: PageTicket,
+    page: ChatMessageResponse,
+  ): { caughtUp: boolean; placed: boolean; outcome: CatchUpOutcome | null } {
     let again = false;
-    if (this._collector.messages.length === 0) {
+    let outcome: CatchUpOutcome | null = null;
+    if (this._collector.messages.length === 0 && !this._keptShown) {
       // The newest page is never stale.
       this.olderPage({ ...ticket, epoch: this._epoch }, page);
     } else {
-      // Nothing held yet comes from pages, so the page never meets the list: it is rebuilt from the page.
-      again = this.catchUp(ticket, [page.messages], page.next === null, page.next).again;
+      // Unless rows kept from the last visit are held, the page never meets the list: it is rebuilt from it.
+      outcome = this.catchUp(ticket, [page.messages], page.next === null, page.next);
+      again = outcome.again;
       this._collector.nextPageUrl = page.next;
-      // What came live meanwhile says nothing of when the page was read.
-      this._startMark = newestTime(page.messages);
+      // What came live meanwhile says nothing of when the page was read. Over a kept page, the screen
+      // started where the last visit ended: what older pages bring from after it is news too.
+      this._startMark = this._keptMark ?? newestTime(page.messages);
     }
     if (ticket.link !== null) this._caughtUp.add(ticket.link);
-    return { caughtUp: this._linkUp && ticket.link === this._link && !again, placed: !again };
+    // Only news against rows kept from the last visit: what came live before was told as it came.
+    const outcomeOfKept = this._keptShown ? outcome : null;
+    return {
+      caughtUp: this._linkUp && ticket.link === this._link && !again,
+      placed: !again,
+      outcome: outcomeOfKept,
+    };
   }
 
   /**
@@ -561,7 +601,8 @@ export class ChatMerge {
     if (message.id !== null && this._told.has(message.id)) return false;
     // By the service's time where there is one, else by where it came in.
     const time = timeOf(message);
-    const newer = time === null || this._startMark === null ? afterHeld : time > this._startMark;
+    const mark = this._startMark ?? this._keptMark;
+    const newer = time === null || mark === null ? afterHeld : time > mark;
     if (!newer) return false;
     if (message.id !== null) this._told.add(message.id);
     return true;

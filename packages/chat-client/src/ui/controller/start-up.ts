@@ -112,6 +112,8 @@ export interface StartUpScreen extends ChatScreen {
   startUpDone(viewModel: ChatViewModel, contextId: string | null): void;
   /** The run ended on the problem page. */
   startUpFailed(problem: StartUpProblem): void;
+  /** A run has its view model and asks the service next: what was kept may show meanwhile. */
+  beforeRequests?(viewModel: ChatViewModel): void;
 }
 
 export interface StartUpOptions {
@@ -276,6 +278,7 @@ export class StartUp {
       this._viewModel = new ChatViewModel(this._model.user, this._screen, {
         socketFactory: this._options.socketFactory,
       });
+      this._screen.beforeRequests?.(this._viewModel);
       await this._callAPIs(this._viewModel);
     } catch (error) {
       // A reply of the wrong shape ends like a missing one.

@@ -34,6 +34,7 @@ export const AR: Catalogue = {
   noApiKey: 'هذه الدردشة غير مُعدّة: ليس لديها مفتاح لخدمة الدردشة.',
   reconnecting: 'جارٍ إعادة الاتصال...',
   connected: 'متصل',
+  notLiveYet: 'رسائل من زيارتك الأخيرة. لم تتصل مباشرة بعد...',
   openPoll: 'فتح الاستطلاع',
   send: 'إرسال',
   message: 'الرسالة',

@@ -28,6 +28,7 @@ export const EN_US = {
   noApiKey: 'This chat is not set up: it has no key for the chat service.',
   reconnecting: 'Reconnecting...',
   connected: 'Connected',
+  notLiveYet: 'Messages from your last visit. Not live yet...',
   openPoll: 'Open poll',
   send: 'Send',
   message: 'Message',

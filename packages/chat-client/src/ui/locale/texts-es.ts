@@ -28,6 +28,7 @@ export const ES: Catalogue = {
   noApiKey: 'Este chat no está configurado: no tiene clave para el servicio de chat.',
   reconnecting: 'Reconectando...',
   connected: 'Conectado',
+  notLiveYet: 'Mensajes de tu última visita. Aún no está en directo...',
   openPoll: 'Abrir encuesta',
   send: 'Enviar',
   message: 'Mensaje',

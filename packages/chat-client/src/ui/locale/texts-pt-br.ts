@@ -25,6 +25,7 @@ export const PT_BR: Catalogue = {
   noApiKey: 'Este chat não está configurado: não tem chave para o serviço de chat.',
   reconnecting: 'Reconectando...',
   connected: 'Conectado',
+  notLiveYet: 'Mensagens da sua última visita. Ainda não está ao vivo...',
   openPoll: 'Abrir enquete',
   send: 'Enviar',
   message: 'Mensagem',

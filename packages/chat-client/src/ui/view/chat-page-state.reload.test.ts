@@ -244,7 +244,9 @@ describe('sends through reloads', () => {
         chat = await run(chat, { op: 'up' }, texts);
         expect(chat.socket.sends).toEqual([]);
         expect(chat.state.draft).toBe('');
-        expect(localStorage.length).toBe(0);
+        // The newest page the screen keeps (and its class note) hold no send.
+        const keys = Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i) ?? '');
+        expect(keys.filter((key) => !key.startsWith('kestova-chat%2Fpage'))).toEqual([]);
         chat.state.release();
       }),
       {

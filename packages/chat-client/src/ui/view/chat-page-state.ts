@@ -16,6 +16,7 @@ import {
 import { ComposeKeeping } from './compose-keeping';
 import { ConnectionNoticeState, type ConnectionNotice } from './connection-notice';
 import { OlderPages } from './older-pages';
+import { PageKeeping } from './page-keeping';
 import { PageStore } from './page-store';
 import { PollAlerts } from './poll-alerts';
 import type { PollCallbacks } from './poll-callbacks';
@@ -44,6 +45,8 @@ export class ChatPageState extends PageStore implements StartUpScreen, PollCallb
   private _waitingSends = 0;
   /** The draft and the unsent sends, kept for a reload. */
   private readonly _kept: ComposeKeeping;
+  /** The newest page, kept for the next opening; and the last visit's, shown until the first page is in. */
+  private readonly _keptPage: PageKeeping;
   /** What the user has typed; kept while sending is turned off. */
   private _draft = '';
   /** What the disabled field shows instead of the draft. */
@@ -83,6 +86,7 @@ export class ChatPageState extends PageStore implements StartUpScreen, PollCallb
       classId: () => this._startUp.classId,
       viewModel: () => this._viewModel,
     });
+    this._keptPage = new PageKeeping({ model, classId: () => this._startUp.classId });
   }
 
   /** The field's focus, given back after a send; the field registers how. */
@@ -142,7 +146,7 @@ export class ChatPageState extends PageStore implements StartUpScreen, PollCallb
   }
 
   get connectionNotice(): ConnectionNotice {
-    return this._connection.notice;
+    return this._keptPage.notLive ? 'Not live yet' : this._connection.notice;
   }
 
   get messageSendingDisabled(): boolean {
@@ -178,7 +182,8 @@ export class ChatPageState extends PageStore implements StartUpScreen, PollCallb
 
   /** The Send button is off: sending is turned off, or the draft is too long to go. */
   get sendingBlocked(): boolean {
-    return this._messageSendingDisabled || (this.lengthHint?.over ?? false);
+    // Over a kept page nothing goes until the service has answered: the draft waits.
+    return this._messageSendingDisabled || this._keptPage.notLive || (this.lengthHint?.over ?? false);
   }
 
   getText = (): string => this.text;
@@ -222,6 +227,7 @@ export class ChatPageState extends PageStore implements StartUpScreen, PollCallb
     this._connection.release();
     this._olderPages.release();
     this.announcer.dispose();
+    this._keptPage.dispose();
     try {
       this.viewModel.chatDisconnect();
     } catch (error) {
@@ -244,10 +250,26 @@ export class ChatPageState extends PageStore implements StartUpScreen, PollCallb
     this._problem = null;
     if (!this._model.readOnly && contextId)
       this._draft = this._kept.restore(viewModel, contextId, this._draft);
+    if (this._keptPage.keepFrom(viewModel, contextId) && this.connectionNotice === null)
+      this.connectionChanged(true, true);
     this.refresh();
   }
 
+  /** The page kept from the last visit shows at once, marked as not live yet, until the first page is in. */
+  beforeRequests(viewModel: ChatViewModel): void {
+    if (!this._keptPage.showKept(viewModel)) return;
+    this._uiState = UIState.Loaded;
+    this._redraw();
+  }
+
   startUpFailed(problem: StartUpProblem): void {
+    // Over a kept page, a start-up that tries again by itself leaves it in view and says it is not live;
+    // sends that wait to go out are told of on the problem page, which counts them.
+    if (this._keptPage.notLive && retriesByItself(problem) && this._kept.keptSendsWaiting() === 0) {
+      this._problem = problem;
+      return this._redraw();
+    }
+    this._keptPage.giveUp();
     this._problem = problem;
     this._waitingSends = this._kept.keptSendsWaiting();
     this._uiState = UIState.LoadError;
@@ -358,8 +380,8 @@ export class ChatPageState extends PageStore implements StartUpScreen, PollCallb
     this._redraw();
   }
 
-  connectionChanged(connected: boolean): void {
-    this._connection.connectionChanged(connected);
+  connectionChanged(connected: boolean, wentLive = false): void {
+    this._connection.connectionChanged(connected, wentLive);
   }
 
   enablePollSending(): void {

@@ -9,7 +9,7 @@ import { LABEL_RISE } from './composer';
 export function ConnectionBar({ state }: { state: ChatPageState }) {
   const notice = state.connectionNotice;
   if (notice === null) return null;
-  const down = notice === 'Reconnecting...';
+  const down = notice !== 'Connected';
   // Laid over the list's foot rather than in a row of its own: coming and going, it moves nothing.
   return (
     <div style={{ position: 'relative', height: 0, zIndex: 3 }}>
@@ -30,7 +30,7 @@ export function ConnectionBar({ state }: { state: ChatPageState }) {
           background: argb(down ? Colors.linkDown : Colors.linkUp),
         }}
       >
-        {fixedText(down ? 'reconnecting' : 'connected')}
+        {fixedText(notice === 'Not live yet' ? 'notLiveYet' : down ? 'reconnecting' : 'connected')}
       </div>
     </div>
   );

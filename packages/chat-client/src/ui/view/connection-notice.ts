@@ -2,7 +2,7 @@
 export const CONNECTED_NOTICE_MS = 2000;
 
 /** What the bar above the input says about the live link, or null for no bar. */
-export type ConnectionNotice = 'Reconnecting...' | 'Connected' | null;
+export type ConnectionNotice = 'Reconnecting...' | 'Connected' | 'Not live yet' | null;
 
 /** The bar's word on the live link: only a comeback is worth one, and "Connected" goes after a while. */
 export class ConnectionNoticeState {
@@ -18,13 +18,13 @@ export class ConnectionNoticeState {
     return this._connectionNotice;
   }
 
-  connectionChanged(connected: boolean): void {
+  connectionChanged(connected: boolean, wentLive = false): void {
     this._clearTimer();
     if (!connected) {
       this._connectionNotice = 'Reconnecting...';
     } else {
-      // Only a comeback is worth a word; the first connection is silent.
-      if (this._connectionNotice === null) return;
+      // Only a comeback is worth a word (or a kept page going live); the first connection is silent.
+      if (this._connectionNotice === null && !wentLive) return;
       this._connectionNotice = 'Connected';
       this._connectedTimer = setTimeout(() => {
         this._connectedTimer = null;
