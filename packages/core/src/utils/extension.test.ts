@@ -105,6 +105,14 @@ describe('onlyTime', () => {
     expect(DateTimeUtils.onlyTime(date)).toBe(expected);
   });
 
+  it('writes every minute of the day as the en-US date formatter does', () => {
+    const intl = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' });
+    for (let minute = 0; minute < 24 * 60; minute++) {
+      const date = new Date(2026, 11, 19, Math.floor(minute / 60), minute % 60, 59);
+      expect(DateTimeUtils.onlyTime(date)).toBe(intl.format(date).replace(/[\u202f\u00a0]/g, ' '));
+    }
+  });
+
   it('gives null and one log line for an invalid date', () => {
     expect(DateTimeUtils.onlyTime(new Date(Number.NaN))).toBeNull();
     expect(lines).toHaveLength(1);

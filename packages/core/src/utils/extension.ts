@@ -111,19 +111,19 @@ export const StringUtils = {
   },
 };
 
-// Built once: formatters are costly to make and the list asks for one per bubble.
-let timeFormatter: Intl.DateTimeFormat | undefined;
-
 export const DateTimeUtils = {
-  /** The time of day as en-US writes it, "5:08 PM", with a plain space before AM or PM. */
+  /**
+   * The time of day as en-US writes it, "5:08 PM", with a plain space before AM or PM. Written out by hand:
+   * the first date formatter a page makes costs about 10 ms, at start-up, before the first bubble shows.
+   */
   onlyTime(dateTime: Date): string | null {
-    try {
-      timeFormatter ??= new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' });
-      return timeFormatter.format(dateTime).replace(/[\u202f\u00a0]/g, ' ');
-    } catch (error) {
-      logFailure(error);
+    if (Number.isNaN(dateTime.getTime())) {
+      logFailure(new RangeError('Invalid time value'));
       return null;
     }
+    const hours = dateTime.getHours();
+    const minutes = dateTime.getMinutes();
+    return `${String(hours % 12 || 12)}:${minutes < 10 ? '0' : ''}${String(minutes)} ${hours < 12 ? 'AM' : 'PM'}`;
   },
 };
 
