@@ -284,6 +284,25 @@ describe('a message of the user', () => {
     await expect(tab.bubbles.last().textContent()).resolves.toContain(text);
   }, 45_000);
 
+  test('sent while the device is offline says at once that it waits for the connection, and goes out once it is back', async () => {
+    const room = await newClass(['Hello']);
+    const { tab } = await openIn(room);
+    await tab.bubble('Hello').waitFor();
+    // The device's word, not a closed socket: the link would look up until its pings ran out.
+    await tab.context.setOffline(true);
+    await expect.poll(() => bar(tab).textContent()).toBe('Reconnecting...');
+    const text = unique('Sent offline');
+    await send(tab, text);
+    const bubble = ownBubble(tab, text);
+    await expect(bubble.textContent()).resolves.toContain(WAITING);
+
+    await tab.context.setOffline(false);
+    await expect.poll(() => bubble.getAttribute('data-send-state'), { timeout: 15_000 }).toBeNull();
+    const stored = (await history(room)).filter((message) => message.content === text);
+    expect(stored).toHaveLength(1);
+    await expect(tab.bubble(text).count()).resolves.toBe(1);
+  }, 45_000);
+
   test('refused because the service had turned sending off goes out from the field once it is on again', async () => {
     const room = await newClass(['Hello']);
     const { tab, tap } = await openIn(room, { tap: true });

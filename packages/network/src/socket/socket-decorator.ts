@@ -70,6 +70,14 @@ function queryOf(queryParams: QueryParams): string {
 export class SocketDecorator {
   private _socket: SocketIOClient.Socket | null = null;
   private readonly _channels = new Map<string, SocketHandler>();
+  /**
+   * The device says it went offline: a link that looks up is closed at once, so that the screen says so and
+   * sends wait, rather than after the pings' 45 s; the client's own retries bring it back with the network.
+   */
+  private readonly _offline = () => {
+    const socket = this._socket;
+    if (socket?.connected) (socket.io as unknown as { engine?: EngineLink }).engine?.close();
+  };
 
   /** The client socket; null until `init`. */
   get socket(): SocketIOClient.Socket | null {
@@ -162,7 +170,9 @@ export class SocketDecorator {
   }
 
   connect(): void {
-    this.requireSocket().connect();
+    const socket = this.requireSocket();
+    globalThis.addEventListener?.('offline', this._offline);
+    socket.connect();
   }
 
   /** True while the connection is up. */
@@ -212,7 +222,9 @@ export class SocketDecorator {
 
   /** Final: the client does not reconnect afterwards, until `connect` is called again. */
   disconnect(): void {
-    this.requireSocket().disconnect();
+    const socket = this.requireSocket();
+    globalThis.removeEventListener?.('offline', this._offline);
+    socket.disconnect();
   }
 
   /** Removes every handler on the socket, also those registered elsewhere. */
