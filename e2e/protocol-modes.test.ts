@@ -3,11 +3,11 @@
  * gateway's status or not at all. Against a service child the tests restart in either mode. */
 import type { Browser, Locator } from 'playwright-core';
 import io from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { Client, type Loose } from '../services/chat-service/src/test-helpers';
-import { launchChromium } from './browser';
+import { childChatForFile } from './child-chat';
 import { openStudentChat, STUDENT_EMAIL, studentPayload, type SocketTap } from './chat-probes';
-import { ChildService, type ChildSettings } from './child-service';
+import type { ChildService, ChildSettings } from './child-service';
 import { unique, type ChatTab } from './fixtures';
 
 const TICKET_ROUTE = '/api/v2/socket_ticket/';
@@ -15,19 +15,8 @@ const TOKEN_ROUTE = '/api/organisation/users/generate_token/';
 
 let browser: Browser;
 let child: ChildService;
-beforeAll(async () => {
-  child = await ChildService.create({ pageSize: 3, seed: false });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await child?.dispose();
-});
-
-const cleanups: (() => Promise<unknown> | unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  if (!child.running) await child.start();
+const cleanups = childChatForFile({ pageSize: 3, seed: false }, (made) => ({ browser, child } = made), {
+  start: false,
 });
 
 interface ClassRoom {

@@ -3,9 +3,9 @@
  * and the transparent mode on the screens before the list. Against a service child the tests can restart. */
 import type { Browser, Locator, Page, Route } from 'playwright-core';
 import io from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { Client, type Loose } from '../services/chat-service/src/test-helpers';
-import { launchChromium } from './browser';
+import { childChatForFile } from './child-chat';
 import {
   barLog,
   framesLaidOut,
@@ -19,7 +19,7 @@ import {
   type OpenOptions,
   type SocketTap,
 } from './chat-probes';
-import { ChildService } from './child-service';
+import type { ChildService } from './child-service';
 import { unique, type ChatTab } from './fixtures';
 
 const MESSAGE_PAGE = '/api/v2/message/';
@@ -30,22 +30,7 @@ const NOT_SENT = 'Not sent. Tap to retry.';
 
 let browser: Browser;
 let child: ChildService;
-beforeAll(async () => {
-  child = await ChildService.create({ pageSize: 3, seed: false });
-  await child.start();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await child?.dispose();
-});
-
-const cleanups: (() => Promise<unknown> | unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  // A test that took the service down leaves it up for the next one.
-  if (!child.running) await child.start();
-});
+const cleanups = childChatForFile({ pageSize: 3, seed: false }, (made) => ({ browser, child } = made));
 
 interface ClassRoom {
   metadata: string;

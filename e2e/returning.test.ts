@@ -3,54 +3,21 @@
  * service is back the chat goes live on its own: every message once, and the host told only of the new one.
  * The module's files come from the page's own copy, as an app that bundles it has them, so only the service
  * is gone. Against a service child the test stops and starts again. */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from './browser';
+import type { Browser } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { childChatForFile, keepOwnCopy } from './child-chat';
 import { openStudentChat, studentPayload } from './chat-probes';
-import { ChildService } from './child-service';
+import type { ChildService } from './child-service';
 import { unique } from './fixtures';
 
 const NOT_LIVE = 'Messages from your last visit. Not live yet...';
 
 let browser: Browser;
 let child: ChildService;
-beforeAll(async () => {
-  child = await ChildService.create({ pageSize: 5, seed: false });
-  await child.start();
-  // A page the test serves from its copy counts as a public address, whose sockets to loopback Chromium blocks.
-  browser = await launchChromium(['--disable-features=LocalNetworkAccessChecks']);
+const cleanups = childChatForFile({ pageSize: 5, seed: false }, (made) => ({ browser, child } = made), {
+  // Its pages come from the test's copy of the files.
+  browserArgs: ['--disable-features=LocalNetworkAccessChecks'],
 });
-afterAll(async () => {
-  await browser?.close();
-  await child?.dispose();
-});
-
-const cleanups: (() => Promise<unknown> | unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  if (!child.running) await child.start();
-});
-
-/** Serves the simulator's and the module's files from what the page fetched while the service was up. */
-async function keepOwnCopy(page: Page): Promise<void> {
-  const copies = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
-  await page.route(
-    (url) => !url.pathname.startsWith('/api/') && !url.pathname.startsWith('/socket.io'),
-    async (route) => {
-      const { pathname: url } = new URL(route.request().url());
-      try {
-        const response = await route.fetch();
-        const copy = { status: response.status(), headers: response.headers(), body: await response.body() };
-        if (copy.status === 200) copies.set(url, copy);
-        await route.fulfill(copy);
-      } catch {
-        const copy = copies.get(url);
-        if (copy) await route.fulfill(copy);
-        else await route.abort('connectionrefused');
-      }
-    },
-  );
-}
 
 test('opened again with the service down, the kept messages show at once, not live; once it is back the chat goes live with nothing twice', async () => {
   const metadata = JSON.stringify({ class_id: unique('returning').replace(/\s/g, '-') });

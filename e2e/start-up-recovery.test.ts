@@ -2,57 +2,19 @@
  * sends that wait, and the chat comes up by itself once the service is back, with nothing sent twice. The
  * module's files come from the page's own copy, as an app that bundles it has them, so only the service is
  * gone. Against a service child the test stops and starts again. */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from './browser';
+import type { Browser } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { childChatForFile, keepOwnCopy } from './child-chat';
 import { openStudentChat, studentPayload } from './chat-probes';
-import { ChildService } from './child-service';
+import type { ChildService } from './child-service';
 import { unique, type ChatTab } from './fixtures';
 
 let browser: Browser;
 let child: ChildService;
-beforeAll(async () => {
-  child = await ChildService.create({ pageSize: 5, seed: false });
-  await child.start();
-  // The usual flags, and one more: Chromium counts a page the test serves from its copy as a public address,
-  // whose sockets to loopback it would block.
-  browser = await launchChromium(['--disable-features=LocalNetworkAccessChecks']);
+const cleanups = childChatForFile({ pageSize: 5, seed: false }, (made) => ({ browser, child } = made), {
+  // Its pages come from the test's copy of the files.
+  browserArgs: ['--disable-features=LocalNetworkAccessChecks'],
 });
-afterAll(async () => {
-  await browser?.close();
-  await child?.dispose();
-});
-
-const cleanups: (() => Promise<unknown> | unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  if (!child.running) await child.start();
-});
-
-/**
- * Serves every file of the simulator and the module from what the page fetched while the service was up;
- * REST and the socket still go to the service.
- */
-async function keepOwnCopy(page: Page): Promise<void> {
-  const copies = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
-  await page.route(
-    (url) => !url.pathname.startsWith('/api/') && !url.pathname.startsWith('/socket.io'),
-    async (route) => {
-      // The simulator opens the chat at a new address each time (a query that defeats caches).
-      const { pathname: url } = new URL(route.request().url());
-      try {
-        const response = await route.fetch();
-        const copy = { status: response.status(), headers: response.headers(), body: await response.body() };
-        if (copy.status === 200) copies.set(url, copy);
-        await route.fulfill(copy);
-      } catch {
-        const copy = copies.get(url);
-        if (copy) await route.fulfill(copy);
-        else await route.abort('connectionrefused');
-      }
-    },
-  );
-}
 
 function detailOf(tab: ChatTab) {
   return tab.chat.getByTestId('screen-notice-detail');
