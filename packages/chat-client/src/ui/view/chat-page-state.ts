@@ -5,14 +5,8 @@ import { PollStatus, type Option, type Poll } from '../../model/poll-message';
 import { Announcer } from '../controller/announcer';
 import type { ChatViewModel, ScreenEvent } from '../controller/chat-controller';
 import { lengthHint, type LengthHint } from '../controller/message-limit';
-import {
-  retriesByItself,
-  StartUp,
-  type ChatModelLike,
-  type StartUpProblem,
-  type StartUpOptions,
-  type StartUpScreen,
-} from '../controller/start-up';
+import { StartUp, type ChatModelLike, type StartUpOptions, type StartUpScreen } from '../controller/start-up';
+import { retriesByItself, type StartUpProblem } from '../controller/start-up-problems';
 import { ComposeKeeping } from './compose-keeping';
 import { ConnectionNoticeState, type ConnectionNotice } from './connection-notice';
 import { OlderPages } from './older-pages';
@@ -21,7 +15,8 @@ import { PageStore } from './page-store';
 import { PollAlerts } from './poll-alerts';
 import type { PollCallbacks } from './poll-callbacks';
 
-export { problemText, type ChatModelLike, type StartUpProblem } from '../controller/start-up';
+export { type ChatModelLike } from '../controller/start-up';
+export { problemText, type StartUpProblem } from '../controller/start-up-problems';
 export { CONNECTED_NOTICE_MS, type ConnectionNotice } from './connection-notice';
 
 /** For the start-up: tests give a fake socket, the spread of its waits and the device's online events. */
