@@ -1,11 +1,4 @@
-import {
-  currentTimeMillis,
-  log,
-  logFailure,
-  serviceClock,
-  systemClock,
-  type ServiceTimeReading,
-} from '@kestova/core';
+import { currentTimeMillis, log, logFailure, serviceClock, type ServiceTimeReading } from '@kestova/core';
 import { loadSocketClient, SocketException } from '@kestova/network';
 import type { ChatContext } from '../../model/chat-context';
 import { ChatMessage, MessageType } from '../../model/chat-message';
@@ -15,20 +8,16 @@ import type { ChatToken } from '../../model/chat-token';
 import { PollStatus, type Option, type Poll } from '../../model/poll-message';
 import type { User } from '../../model/user';
 import { ContextAPIs, MessageAPIs, TokenAPIs, type PageStatus } from '../../network/chat-apis';
-import {
-  StudentSocket,
-  type OutgoingSend,
-  type SendAck,
-  type StudentSocketCallbacks,
-} from '../../network/chat-socket';
+import { StudentSocket, type StudentSocketCallbacks } from '../../network/chat-socket';
 import { chatSettings } from '../../settings';
 import { htmlOfText } from '../helper/message-text';
 import { text as fixedText } from '../locale/catalogue';
 import { LiveLink, type FetchedPage } from './live-link';
 import type { KeptSend } from './kept-compose';
 import { ChatMerge, type CatchUpOutcome } from './merge';
-import { Outbox, type PendingSend } from './outbox';
-import { refusalWaitMs, SlowMode, WaitedSends } from './slow-mode';
+import type { PendingSend } from './outbox';
+import { OwnSends } from './own-sends';
+import { SlowMode } from './slow-mode';
 
 /** What the view model asks of the chat screen. */
 export interface ChatScreen {
@@ -110,31 +99,14 @@ export class ChatViewModel implements StudentSocketCallbacks {
   private readonly _socketFactory: StudentSocketFactory;
   private readonly _customSocket: boolean;
 
-  /** The user's sends until the service has stored them; each shows as a bubble meanwhile. */
-  private readonly _outbox = new Outbox({
-    emit: (entry) => this._emitSend(entry),
-    changed: () => this.pageState?.refresh(),
-    kept: () => this.pageState?.sendsChanged?.(),
-    // Without client ids a repeat would be stored twice: the catch-up looks for its copy first.
-    mayRepeat: () => this._acceptsClientId,
-    lookFirst: () => void this._link.catchUp(),
-  });
+  /** The user's sends, from the bubble shown at once to the stored message. */
+  private readonly _sends: OwnSends;
   /** Every change of the list goes through its forward-only rules. */
   private readonly _merge = new ChatMerge(this.messageCollector, {
-    isPendingSend: (item) => this._outbox.of(item) !== undefined,
+    isPendingSend: (item) => this._sends.sendStateOf(item) !== undefined,
     isOwn: (message) => this._isOwn(message),
-    reachBackTo: () => {
-      let earliest: number | null = null;
-      for (const entry of this._outbox.entries()) {
-        const at = this._emittedAt.get(entry);
-        if (at === undefined || entry.checked || entry.inFlight) continue;
-        earliest = earliest === null ? at : Math.min(earliest, at);
-      }
-      return earliest;
-    },
+    reachBackTo: () => this._sends.reachBackTo(),
   });
-  /** When each send last went out, in the merge's order of events. */
-  private readonly _emittedAt = new WeakMap<PendingSend, number>();
   private readonly _link = new LiveLink(
     {
       socket: () => this.studentSocket,
@@ -146,17 +118,13 @@ export class ChatViewModel implements StudentSocketCallbacks {
       firstPageUrl: () => `${chatSettings().chatApiBaseUrl}/api/v2/message/`,
       fetchPage: (url) => this._fetchPage(url),
       caughtUp: (outcome) => this._caughtUp(outcome),
-      linkUp: () => this._outbox.linkUp(),
-      linkDown: () => this._outbox.linkDown(),
+      linkUp: () => this._sends.linkUp(),
+      linkDown: () => this._sends.linkDown(),
     },
     this._merge,
   );
-  private _acceptsClientId = false;
   /** The class's slow mode, and the wait after the user's own sends. */
   readonly slowMode = new SlowMode();
-  private readonly _waitedSends = new WaitedSends<ChatMessage>();
-  /** Sends kept from before a reload, handed over before the first page was in. */
-  private readonly _keptToRestore: KeptSend[] = [];
   /** The status of the last page request, 401 when the token was refused. */
   lastPageStatus: number | null = null;
   /** The status of the last reply to a start-up step or a page: null when none came. */
@@ -171,6 +139,13 @@ export class ChatViewModel implements StudentSocketCallbacks {
     this.pageState = pageState;
     this._socketFactory = options.socketFactory ?? ((callbacks) => new StudentSocket(callbacks));
     this._customSocket = options.socketFactory !== undefined;
+    this._sends = new OwnSends(user, this.messageCollector, this._merge, this.slowMode, {
+      socket: () => this.studentSocket,
+      isOwn: (message) => this._isOwn(message),
+      changed: () => this.pageState?.refresh(),
+      kept: () => this.pageState?.sendsChanged?.(),
+      lookFirst: () => void this._link.catchUp(),
+    });
   }
 
   get user(): User {
@@ -203,27 +178,22 @@ export class ChatViewModel implements StudentSocketCallbacks {
 
   /** The send behind a bubble of the user's that the service has not stored yet. */
   sendStateOf(item: ChatMessage): PendingSend | undefined {
-    return this._outbox.of(item);
+    return this._sends.sendStateOf(item);
   }
 
   /** A tap on a bubble that was not sent; false when it is no such bubble, or one refused for good. */
   retrySend(item: ChatMessage): boolean {
-    this._waitedSends.cancel(item);
-    return this._outbox.retry(item);
+    return this._sends.retrySend(item);
   }
 
   /** When a send refused for a wait goes again by itself (device time); null when it does not. */
   autoRetryAt(item: ChatMessage): number | null {
-    return this._waitedSends.retryAt(item);
+    return this._sends.autoRetryAt(item);
   }
 
   /** "Edit" on a send refused for good: its bubble goes, and its text is given back; null for no such send. */
   takeBackSend(item: ChatMessage): string | null {
-    const entry = this._outbox.takeBack(item);
-    if (entry === undefined) return null;
-    this.messageCollector.removeItem(item);
-    this.pageState?.refresh();
-    return entry.text;
+    return this._sends.takeBackSend(item);
   }
 
   /** The text as it goes to the service, which is what the service's length limit counts. */
@@ -233,36 +203,12 @@ export class ChatViewModel implements StudentSocketCallbacks {
 
   /** The sends the service has not stored yet, oldest first, as a reload must find them. */
   keptSends(): KeptSend[] {
-    return this._outbox.kept();
+    return this._sends.keptSends();
   }
 
-  /**
-   * Sends kept from before a reload. They wait for the first page and are matched against it by the live
-   * rules (client id where the service gives one, else the text of one that went out unanswered): one the
-   * page holds was stored and is dropped; the others show again, and those on their way go out once the
-   * link is up, with their own client ids, which the service knows.
-   */
+  /** Sends kept from before a reload: matched against the first page, they show again or are dropped. */
   restoreSends(kept: readonly KeptSend[]): void {
-    if (!this._merge.started) {
-      this._keptToRestore.push(...kept);
-      return;
-    }
-    const claimed = new Set<ChatMessage>();
-    for (const send of kept) {
-      if (this._outbox.has(send.clientId)) continue;
-      const unanswered = send.state === 'sending' || send.reason === null;
-      const copy = this.messages.oldestFirst.find(
-        (message) => !claimed.has(message) && this._isCopyOf(message, send, unanswered),
-      );
-      if (copy !== undefined) {
-        claimed.add(copy);
-        continue;
-      }
-      const item = this._localMessage(send.text, send.time);
-      this._merge.localSend(item);
-      this._outbox.restore(send, item);
-    }
-    this.pageState?.refresh();
+    this._sends.restoreSends(kept);
   }
 
   /**
@@ -384,7 +330,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
       const { caughtUp, placed, outcome } = this._merge.firstPage(ticket, page);
       if (outcome !== null) this._keptMerged(outcome);
       // Matched against the page before the link may let anything go out.
-      if (this._keptToRestore.length > 0) this.restoreSends(this._keptToRestore.splice(0));
+      this._sends.restoreWaiting();
       this._link.firstPageIn(caughtUp, placed, reply.classSeq ?? null);
       return true;
     }
@@ -454,8 +400,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
   /** Final: nothing reconnects afterwards, and sends still waiting stay unsent. */
   chatDisconnect(): void {
     this._link.close();
-    this._outbox.dispose();
-    this._waitedSends.dispose();
+    this._sends.dispose();
     this._run((socket) => socket.disconnect(), 'Disconnecting Chat Socket...');
   }
 
@@ -465,61 +410,9 @@ export class ChatViewModel implements StudentSocketCallbacks {
    */
   chatSendMessage(text: string): void {
     if (this.studentSocket === null || this._link.closed) throw new SocketException(NOT_INITIALIZED);
-    const item = this._localMessage(text);
-    this._merge.localSend(item);
-    this._outbox.add(text, item);
+    this._sends.send(text);
     log('Sending Chat Message...');
     this.pageState?.refresh();
-  }
-
-  /** The bubble of a text being sent: the user's own, stamped now, without id until stored. */
-  private _localMessage(text: string, time?: string): ChatMessage {
-    const user = this._user;
-    return ChatMessage.fromJson({
-      content: htmlOfText(text),
-      time_stamp: time || new Date(currentTimeMillis()).toISOString(),
-      type: MessageType.Text,
-      sender_detail: { registered_field: user.email, user_type: user.type, metadata: { name: user.name } },
-    });
-  }
-
-  private _emitSend(entry: PendingSend): boolean {
-    const socket = this.studentSocket;
-    if (socket === null) return false;
-    this._emittedAt.set(entry, this._merge.mark());
-    const send: OutgoingSend = {
-      clientId: this._acceptsClientId ? entry.clientId : null,
-      onAck: (ack) => this._onSendAck(entry, ack),
-    };
-    return socket.sendMessage(this.textAsSent(entry.text), send);
-  }
-
-  private _onSendAck(entry: PendingSend, ack: SendAck): void {
-    // A second answer (a retry's, or one after a reconnection) finds the send settled.
-    if (this._outbox.of(entry.item) !== entry) return;
-    if (!ack.received) {
-      log('Message not sent: ' + (ack.reason ?? 'no reason given'));
-      this._outbox.refused(entry, ack.reason);
-      this._waitFor(entry, ack.reason);
-      return;
-    }
-    log('Message Sent!');
-    this._waitedSends.cancel(entry.item);
-    this.slowMode.stored(systemClock.now());
-    this._outbox.stored(entry);
-    this._merge.ownStored(entry.item, ack.message);
-    this.pageState?.refresh();
-  }
-
-  /** A refusal that names a wait (slow mode, too many sends): the send goes again once it is over. */
-  private _waitFor(entry: PendingSend, reason: string | null): void {
-    const waitMs = refusalWaitMs(reason);
-    if (waitMs === null) return;
-    const now = systemClock.now();
-    this.slowMode.waitNamed(waitMs, now);
-    this._waitedSends.hold(entry.item, waitMs, now, () => {
-      if (this._outbox.retry(entry.item)) this.pageState?.refresh();
-    });
   }
 
   sendPollAnswer(user: User, poll: Poll, options: Option[]): void {
@@ -542,7 +435,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
   onMessageReceived(message: ChatMessage): void {
     log('New Message Received!');
     // The service stored it before the user's sends still waiting for their answer.
-    const outcome = this._merge.liveMessage(message, this._sendsAtNewestEnd());
+    const outcome = this._merge.liveMessage(message, this._sends.sendsAtNewestEnd());
     // A catch-up may have brought it already, or it was removed: it shows once, and the host hears of it once.
     if (outcome !== 'new') return;
     // Every delivered message is announced to the host, whoever sent it; the user hears only of others'.
@@ -572,7 +465,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
       time_stamp: poll.startTimeText ?? new Date(currentTimeMillis()).toISOString(),
     });
     // The same poll again (after a reconnection) keeps its card and the user's answer.
-    if (this._merge.livePoll(item, this._sendsAtNewestEnd()) === 'new') {
+    if (this._merge.livePoll(item, this._sends.sendsAtNewestEnd()) === 'new') {
       const stored = item.poll;
       if (stored && stored.status === PollStatus.ASKED && stored.maxSeconds > 0) {
         this.pageState?.announce?.({ kind: 'poll', poll: stored });
@@ -634,7 +527,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
   // The live link.
 
   onWelcome(accepts: readonly string[]): void {
-    this._acceptsClientId = accepts.includes(CLIENT_ID);
+    this._sends.acceptsClientId = accepts.includes(CLIENT_ID);
   }
 
   /** Countdowns and the pin read the service's time; the socket's stamp is finer than a REST reply's. */
@@ -686,53 +579,15 @@ export class ChatViewModel implements StudentSocketCallbacks {
 
   /** What a catch-up brought: sends it settles, polls to ask after, news for the host and the screen reader. */
   private _caughtUp(outcome: CatchUpOutcome): void {
-    this._settleSendsFound(outcome.added);
+    this._sends.settleSendsFound(outcome.added);
     // What the newest history did not hold may go (again).
-    this._outbox.checked();
+    this._sends.checked();
     this._askStalePolls(outcome.unconfirmedPolls);
     for (const message of outcome.told) this.pageState?.postNewMessageNotification(message);
     for (const message of outcome.announced) this.pageState?.announce?.({ kind: 'message', message });
     // Asked during the run, it runs once more when this one ends.
     if (outcome.again) void this._link.catchUp();
     this.pageState?.refresh();
-  }
-
-  /**
-   * A send whose answer was lost with the link may be stored already: its copy settles it, matched by
-   * client id, or else by text for a service that gives none back. A send in flight waits for its answer;
-   * one the service refused stays refused.
-   */
-  private _settleSendsFound(added: readonly ChatMessage[]): void {
-    for (const message of added) {
-      const entry = this._unansweredCopyOf(message);
-      if (entry === undefined) continue;
-      this._outbox.stored(entry);
-      this.messageCollector.removeItem(entry.item);
-    }
-  }
-
-  /** The send, not answered yet, whose stored copy `message` is. */
-  private _unansweredCopyOf(message: ChatMessage): PendingSend | undefined {
-    for (const entry of this._outbox.entries()) {
-      const unanswered =
-        entry.state === 'sending' ? !entry.inFlight : entry.reason === null && entry.state === 'failed';
-      if (this._isCopyOf(message, entry, unanswered)) return entry;
-    }
-    return undefined;
-  }
-
-  /**
-   * Whether the service's `message` is the stored copy of a send: by client id where the service gave one
-   * back, else by text, for a send that went out and got no answer (`unanswered`).
-   */
-  private _isCopyOf(
-    message: ChatMessage,
-    send: { clientId: string; text: string; emitted: boolean },
-    unanswered: boolean,
-  ): boolean {
-    if (!this._isOwn(message)) return false;
-    if (message.clientId !== null) return message.clientId === send.clientId;
-    return send.emitted && unanswered && htmlOfText(send.text) === message.content;
   }
 
   /** Polls the pages did not bring, and not final yet, ask the service where they stand. */
@@ -747,13 +602,6 @@ export class ChatViewModel implements StudentSocketCallbacks {
         logFailure(error);
       }
     }
-  }
-
-  /** How many of the newest items are the user's sends still on their way. */
-  private _sendsAtNewestEnd(): number {
-    let count = 0;
-    while (this._outbox.of(this.messages.at(count) as ChatMessage)?.state === 'sending') count++;
-    return count;
   }
 
   private _isOwn(message: ChatMessage): boolean {
