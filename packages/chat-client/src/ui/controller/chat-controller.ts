@@ -7,7 +7,7 @@ import type { ChatPermissions } from '../../model/chat-permissions';
 import type { ChatToken } from '../../model/chat-token';
 import { PollStatus, type Option, type Poll } from '../../model/poll-message';
 import type { User } from '../../model/user';
-import { ContextAPIs, MessageAPIs, TokenAPIs, type PageStatus } from '../../network/chat-apis';
+import { MessageAPIs, type PageStatus } from '../../network/chat-apis';
 import { StudentSocket, type StudentSocketCallbacks } from '../../network/chat-socket';
 import { chatSettings } from '../../settings';
 import { htmlOfText } from '../helper/message-text';
@@ -17,6 +17,7 @@ import type { KeptSend } from './kept-compose';
 import { ChatMerge, type CatchUpOutcome } from './merge';
 import type { PendingSend } from './outbox';
 import { OwnSends } from './own-sends';
+import { RestSteps } from './rest-steps';
 import { SlowMode } from './slow-mode';
 
 /** What the view model asks of the chat screen. */
@@ -58,8 +59,6 @@ export interface ChatViewModelOptions {
 
 const NOT_INITIALIZED = 'Socket not initialized!';
 const CLIENT_ID = 'client_id';
-/** The extension a service names in its replies' "X-Chat-Accepts" when it gives socket tickets. */
-const SOCKET_TICKET = 'socket_ticket';
 /**
  * How long the first page waits for the first connection. Over a fast network the socket is in well
  * before; over a slow one the history shows after this at the latest, and the connection catches up.
@@ -125,12 +124,13 @@ export class ChatViewModel implements StudentSocketCallbacks {
   );
   /** The class's slow mode, and the wait after the user's own sends. */
   readonly slowMode = new SlowMode();
-  /** The status of the last page request, 401 when the token was refused. */
-  lastPageStatus: number | null = null;
-  /** The status of the last reply to a start-up step or a page: null when none came. */
-  lastReplyStatus: number | null = null;
-  /** A reply has said whether the service gives socket tickets, and whether it does. */
-  private _serviceWord: { takesTickets: boolean } | null = null;
+  /** The REST steps, and what their replies say of the service. */
+  private readonly _rest = new RestSteps({
+    socket: () => this.studentSocket,
+    tokenMade: (token) => {
+      this.chatToken = token;
+    },
+  });
   /** The socket's handshakes wait for that word. */
   private _handshakeAwaitsWord = false;
 
@@ -174,6 +174,16 @@ export class ChatViewModel implements StudentSocketCallbacks {
   /** The live link has been up at least once. */
   get everConnected(): boolean {
     return this._link.everConnected;
+  }
+
+  /** The status of the last page request, 401 when the token was refused. */
+  get lastPageStatus(): number | null {
+    return this._rest.lastPageStatus;
+  }
+
+  /** The status of the last reply to a start-up step or a page: null when none came. */
+  get lastReplyStatus(): number | null {
+    return this._rest.lastReplyStatus;
   }
 
   /** The send behind a bubble of the user's that the service has not stored yet. */
@@ -249,54 +259,13 @@ export class ChatViewModel implements StudentSocketCallbacks {
 
   // REST steps. An error that an endpoint throws (a reply of the wrong shape) reaches the caller.
 
-  async getContext(metadata: string, title: string, organisation: string): Promise<ChatContext | null> {
-    log('Getting Context...');
-    const reply: PageStatus = { status: null };
-    const contexts = await ContextAPIs.getContext(metadata, reply);
-    this.lastReplyStatus = reply.status;
-    this._learnAccepts(reply, false);
-    if (contexts === null) return null;
-    const [first] = contexts;
-    if (first !== undefined) {
-      log(`Context Found! ${first.id}`);
-      return first;
-    }
-    log('Creating new context...');
-    const created = await ContextAPIs.createContext(title, organisation, metadata, reply);
-    this.lastReplyStatus = reply.status;
-    this._learnAccepts(reply, false);
-    if (created === null) {
-      log('Chat Context not found!');
-      return null;
-    }
-    log(`Context Created! ${created.id}`);
-    return created;
+  getContext(metadata: string, title: string, organisation: string): Promise<ChatContext | null> {
+    return this._rest.getContext(metadata, title, organisation);
   }
 
   /** A failed request keeps the token held before, so pages always have one to ask with once there was one. */
-  async getToken(user: User, metadata: string, context: ChatContext): Promise<ChatToken | null> {
-    log('Getting Token...');
-    const reply: PageStatus = { status: null };
-    const token = await TokenAPIs.getToken(user, metadata, context, reply);
-    this.lastReplyStatus = reply.status;
-    this._learnAccepts(reply);
-    // The token's text never reaches the log.
-    log(token === null ? 'Chat Token not found!' : 'Token Generated: ');
-    if (token !== null) this.chatToken = token;
-    return token;
-  }
-
-  /**
-   * Any reply may say that the service gives socket tickets; an answered token or page request (`decisive`),
-   * which a service that gives them always marks so, also says when it does not.
-   */
-  private _learnAccepts(reply: PageStatus, decisive = true): void {
-    if (this._serviceWord?.takesTickets) return;
-    const takesTickets = reply.accepts?.includes(SOCKET_TICKET) === true;
-    const answered = reply.status !== null && reply.status >= 200 && reply.status < 300;
-    if (!takesTickets && !(decisive && answered)) return;
-    this._serviceWord = { takesTickets };
-    this.studentSocket?.serviceSaid?.(takesTickets);
+  getToken(user: User, metadata: string, context: ChatContext): Promise<ChatToken | null> {
+    return this._rest.getToken(user, metadata, context);
   }
 
   /** True when a page was added or none was left; false when the page request failed. */
@@ -318,9 +287,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
     const ticket = this._merge.pageAsked();
     const reply: PageStatus = { status: null };
     const page = await MessageAPIs.getMessages(token, url, reply);
-    this.lastPageStatus = reply.status;
-    this.lastReplyStatus = reply.status;
-    this._learnAccepts(reply);
+    this._rest.pageReplied(reply);
     if (page === null) {
       log('Failed to get messages!');
       return false;
@@ -376,8 +343,8 @@ export class ChatViewModel implements StudentSocketCallbacks {
     this.studentSocket = socket;
     if (socket.init(token)) {
       // A host's token comes with no word of the service yet: the first page's reply brings it.
-      if (this._serviceWord === null) this._handshakeAwaitsWord = socket.awaitServiceWord?.() ?? false;
-      else socket.serviceSaid?.(this._serviceWord.takesTickets);
+      if (this._rest.serviceWord === null) this._handshakeAwaitsWord = socket.awaitServiceWord?.() ?? false;
+      else socket.serviceSaid?.(this._rest.serviceWord.takesTickets);
       log('Initializing Chat Socket...');
     } else this.studentSocket = null;
   }
@@ -388,12 +355,15 @@ export class ChatViewModel implements StudentSocketCallbacks {
    * join point decides as with a service that said so.
    */
   chatConnect(): void {
-    const awaitsPage = this._handshakeAwaitsWord && this._serviceWord === null;
+    const awaitsPage = this._handshakeAwaitsWord && this._rest.serviceWord === null;
     // A service that speaks our extensions may say in its welcome where the class stood at the join: the
     // page goes at once (as it does while the handshake waits for its reply) and needs no catch-up when it
     // was read there or later. With a service that has said nothing the page waits for the link.
     if (!this._merge.started && this.studentSocket !== null)
-      this._link.holdForFirstPage(FIRST_LINK_WAIT_MS, awaitsPage || this._serviceWord?.takesTickets === true);
+      this._link.holdForFirstPage(
+        FIRST_LINK_WAIT_MS,
+        awaitsPage || this._rest.serviceWord?.takesTickets === true,
+      );
     this._run((socket) => socket.connect(), 'Connecting Chat Socket...');
   }
 
@@ -570,11 +540,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
   private _fetchPage(url: string): Promise<FetchedPage> | null {
     const token = this.chatToken;
     if (token === null) return null;
-    const reply: PageStatus = { status: null };
-    return MessageAPIs.getMessages(token, url, reply).then((page) => {
-      this._learnAccepts(reply);
-      return { page, status: reply.status };
-    });
+    return this._rest.fetchPage(token, url);
   }
 
   /** What a catch-up brought: sends it settles, polls to ask after, news for the host and the screen reader. */
