@@ -11,38 +11,16 @@ import { MessageAPIs, type PageStatus } from '../../network/chat-apis';
 import { StudentSocket, type StudentSocketCallbacks } from '../../network/chat-socket';
 import { chatSettings } from '../../settings';
 import { htmlOfText } from '../helper/message-text';
-import { text as fixedText } from '../locale/catalogue';
 import { LiveLink, type FetchedPage } from './live-link';
 import type { KeptSend } from './kept-compose';
+import { permissionsText, showPermissions, type ChatScreen } from './chat-screen';
 import { ChatMerge, type CatchUpOutcome } from './merge';
 import type { PendingSend } from './outbox';
 import { OwnSends } from './own-sends';
 import { RestSteps } from './rest-steps';
 import { SlowMode } from './slow-mode';
 
-/** What the view model asks of the chat screen. */
-export interface ChatScreen {
-  refresh(): void;
-  /** Starts the host notice for `message` and does not wait for it. */
-  postNewMessageNotification(message?: ChatMessage): void;
-  enableMessageSending(): void;
-  /** The notice shows in the disabled input field. */
-  disableMessageSending(notice: string): void;
-  enablePollSending(): void;
-  disablePollSending(): void;
-  /** The live link went down or came back. */
-  connectionChanged?(connected: boolean): void;
-  /** The service refused the token: a fresh one, or null to try again later. */
-  renewToken?(): Promise<ChatToken | null>;
-  /** Something a screen reader should hear of. */
-  announce?(event: ScreenEvent): void;
-  /** The sends not stored yet changed: what a reload would find must follow. */
-  sendsChanged?(): void;
-}
-
-/** What the screen tells its user of: a message from someone else, a poll that starts, declared results. */
-export type ScreenEvent =
-  { kind: 'message'; message: ChatMessage } | { kind: 'poll'; poll: Poll } | { kind: 'result'; poll: Poll };
+export type { ChatScreen, ScreenEvent } from './chat-screen';
 
 /** The socket operations the view model uses; `StudentSocket` in the app, a fake in tests. */
 export type StudentSocketLike = Pick<
@@ -65,26 +43,10 @@ const CLIENT_ID = 'client_id';
  */
 export const FIRST_LINK_WAIT_MS = 1000;
 
-/** The text form of a permissions record in the log: JSON of its fields, absent ones as null. */
-export function permissionsText(permissions: ChatPermissions): string {
-  const set = permissions.userPermissions;
-  return JSON.stringify({
-    chatActive: permissions.chatActive,
-    userPermissions: set === null ? null : { canSendText: set.canSendText, canSendPoll: set.canSendPoll },
-    msg: permissions.msg,
-  });
-}
-
-/** The words in the disabled field: the service's notice, or ours when it cleared it ("") or gave none. */
-function noticeOf(msg: string | null): string {
-  return msg === null || msg.trim() === '' ? fixedText('responsesInactive') : msg;
-}
-
 function isPollItemWithId(message: ChatMessage, pollId: string): boolean {
   return message.type === MessageType.POLL && message.poll !== null && message.poll.id === pollId;
 }
 
-/** The controller behind one chat screen: REST steps, the socket and its events, the poll to pin. */
 /** The controller behind one chat screen: REST steps, the socket and its events, the poll to pin. */
 export class ChatViewModel implements StudentSocketCallbacks {
   /** Kept after `chatDisconnect`; cleared only by a failed `chatInit`. */
@@ -481,17 +443,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
     if (this.permissions === null) this.permissions = record;
     else this.permissions.update(record);
     const merged = this.permissions;
-    const screen = this.pageState;
-    if (merged.chatActive === false) {
-      // Poll sending keeps its setting.
-      screen?.disableMessageSending(noticeOf(merged.msg));
-      return;
-    }
-    // Always through enabling first, so the input field is emptied even when it ends disabled.
-    screen?.enableMessageSending();
-    screen?.enablePollSending();
-    if (!merged.canSendMessage) screen?.disableMessageSending(noticeOf(merged.msg));
-    if (!merged.canSendPoll) screen?.disablePollSending();
+    showPermissions(merged, this.pageState);
   }
 
   // The live link.
