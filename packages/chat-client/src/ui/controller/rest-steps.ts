@@ -4,7 +4,7 @@ import type { ChatToken } from '../../model/chat-token';
 import type { User } from '../../model/user';
 import { ContextAPIs, MessageAPIs, TokenAPIs, type PageStatus } from '../../network/chat-apis';
 import type { StudentSocket } from '../../network/chat-socket';
-import type { FetchedPage } from './live-link';
+import type { FetchedPage } from './catch-up';
 
 /** The extension a service names in its replies' "X-Chat-Accepts" when it gives socket tickets. */
 const SOCKET_TICKET = 'socket_ticket';
