@@ -94,7 +94,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
       this.chatToken = token;
     },
   });
-  /** The socket's handshakes wait for that word. */
+  /** The socket's handshakes wait for a reply's word on socket tickets. */
   private _handshakeAwaitsWord = false;
 
   constructor(user: User, pageState: ChatScreen | null, options: ChatViewModelOptions = {}) {
