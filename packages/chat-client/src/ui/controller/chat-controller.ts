@@ -1,11 +1,4 @@
-import {
-  currentTimeMillis,
-  log,
-  logFailure,
-  serviceClock,
-  systemClock,
-  type ServiceTimeReading,
-} from '@kestova/core';
+import { currentTimeMillis, log, logFailure, serviceClock, type ServiceTimeReading } from '@kestova/core';
 import { loadSocketClient, SocketException } from '@kestova/network';
 import type { ChatContext } from '../../model/chat-context';
 import { ChatMessage, MessageType } from '../../model/chat-message';
@@ -14,45 +7,21 @@ import type { ChatPermissions } from '../../model/chat-permissions';
 import type { ChatToken } from '../../model/chat-token';
 import { PollStatus, type Option, type Poll } from '../../model/poll-message';
 import type { User } from '../../model/user';
-import { ContextAPIs, MessageAPIs, TokenAPIs, type PageStatus } from '../../network/chat-apis';
-import {
-  StudentSocket,
-  type OutgoingSend,
-  type SendAck,
-  type StudentSocketCallbacks,
-} from '../../network/chat-socket';
+import { MessageAPIs, type PageStatus } from '../../network/chat-apis';
+import { StudentSocket, type StudentSocketCallbacks } from '../../network/chat-socket';
 import { chatSettings } from '../../settings';
 import { htmlOfText } from '../helper/message-text';
-import { text as fixedText } from '../locale/catalogue';
-import { LiveLink, type FetchedPage } from './live-link';
+import type { FetchedPage } from './catch-up';
+import { LiveLink } from './live-link';
 import type { KeptSend } from './kept-compose';
+import { permissionsText, showPermissions, type ChatScreen } from './chat-screen';
 import { ChatMerge, type CatchUpOutcome } from './merge';
-import { Outbox, type PendingSend } from './outbox';
-import { refusalWaitMs, SlowMode, WaitedSends } from './slow-mode';
+import type { PendingSend } from './outbox';
+import { OwnSends } from './own-sends';
+import { RestSteps } from './rest-steps';
+import { SlowMode } from './slow-mode';
 
-/** What the view model asks of the chat screen. */
-export interface ChatScreen {
-  refresh(): void;
-  /** Starts the host notice for `message` and does not wait for it. */
-  postNewMessageNotification(message?: ChatMessage): void;
-  enableMessageSending(): void;
-  /** The notice shows in the disabled input field. */
-  disableMessageSending(notice: string): void;
-  enablePollSending(): void;
-  disablePollSending(): void;
-  /** The live link went down or came back. */
-  connectionChanged?(connected: boolean): void;
-  /** The service refused the token: a fresh one, or null to try again later. */
-  renewToken?(): Promise<ChatToken | null>;
-  /** Something a screen reader should hear of. */
-  announce?(event: ScreenEvent): void;
-  /** The sends not stored yet changed: what a reload would find must follow. */
-  sendsChanged?(): void;
-}
-
-/** What the screen tells its user of: a message from someone else, a poll that starts, declared results. */
-export type ScreenEvent =
-  { kind: 'message'; message: ChatMessage } | { kind: 'poll'; poll: Poll } | { kind: 'result'; poll: Poll };
+export type { ChatScreen, ScreenEvent } from './chat-screen';
 
 /** The socket operations the view model uses; `StudentSocket` in the app, a fake in tests. */
 export type StudentSocketLike = Pick<
@@ -69,34 +38,16 @@ export interface ChatViewModelOptions {
 
 const NOT_INITIALIZED = 'Socket not initialized!';
 const CLIENT_ID = 'client_id';
-/** The extension a service names in its replies' "X-Chat-Accepts" when it gives socket tickets. */
-const SOCKET_TICKET = 'socket_ticket';
 /**
  * How long the first page waits for the first connection. Over a fast network the socket is in well
  * before; over a slow one the history shows after this at the latest, and the connection catches up.
  */
 export const FIRST_LINK_WAIT_MS = 1000;
 
-/** The text form of a permissions record in the log: JSON of its fields, absent ones as null. */
-export function permissionsText(permissions: ChatPermissions): string {
-  const set = permissions.userPermissions;
-  return JSON.stringify({
-    chatActive: permissions.chatActive,
-    userPermissions: set === null ? null : { canSendText: set.canSendText, canSendPoll: set.canSendPoll },
-    msg: permissions.msg,
-  });
-}
-
-/** The words in the disabled field: the service's notice, or ours when it cleared it ("") or gave none. */
-function noticeOf(msg: string | null): string {
-  return msg === null || msg.trim() === '' ? fixedText('responsesInactive') : msg;
-}
-
 function isPollItemWithId(message: ChatMessage, pollId: string): boolean {
   return message.type === MessageType.POLL && message.poll !== null && message.poll.id === pollId;
 }
 
-/** The controller behind one chat screen: REST steps, the socket and its events, the poll to pin. */
 /** The controller behind one chat screen: REST steps, the socket and its events, the poll to pin. */
 export class ChatViewModel implements StudentSocketCallbacks {
   /** Kept after `chatDisconnect`; cleared only by a failed `chatInit`. */
@@ -110,31 +61,14 @@ export class ChatViewModel implements StudentSocketCallbacks {
   private readonly _socketFactory: StudentSocketFactory;
   private readonly _customSocket: boolean;
 
-  /** The user's sends until the service has stored them; each shows as a bubble meanwhile. */
-  private readonly _outbox = new Outbox({
-    emit: (entry) => this._emitSend(entry),
-    changed: () => this.pageState?.refresh(),
-    kept: () => this.pageState?.sendsChanged?.(),
-    // Without client ids a repeat would be stored twice: the catch-up looks for its copy first.
-    mayRepeat: () => this._acceptsClientId,
-    lookFirst: () => void this._link.catchUp(),
-  });
+  /** The user's sends, from the bubble shown at once to the stored message. */
+  private readonly _sends: OwnSends;
   /** Every change of the list goes through its forward-only rules. */
   private readonly _merge = new ChatMerge(this.messageCollector, {
-    isPendingSend: (item) => this._outbox.of(item) !== undefined,
+    isPendingSend: (item) => this._sends.sendStateOf(item) !== undefined,
     isOwn: (message) => this._isOwn(message),
-    reachBackTo: () => {
-      let earliest: number | null = null;
-      for (const entry of this._outbox.entries()) {
-        const at = this._emittedAt.get(entry);
-        if (at === undefined || entry.checked || entry.inFlight) continue;
-        earliest = earliest === null ? at : Math.min(earliest, at);
-      }
-      return earliest;
-    },
+    reachBackTo: () => this._sends.reachBackTo(),
   });
-  /** When each send last went out, in the merge's order of events. */
-  private readonly _emittedAt = new WeakMap<PendingSend, number>();
   private readonly _link = new LiveLink(
     {
       socket: () => this.studentSocket,
@@ -146,24 +80,21 @@ export class ChatViewModel implements StudentSocketCallbacks {
       firstPageUrl: () => `${chatSettings().chatApiBaseUrl}/api/v2/message/`,
       fetchPage: (url) => this._fetchPage(url),
       caughtUp: (outcome) => this._caughtUp(outcome),
-      linkUp: () => this._outbox.linkUp(),
-      linkDown: () => this._outbox.linkDown(),
+      linkUp: () => this._sends.linkUp(),
+      linkDown: () => this._sends.linkDown(),
     },
     this._merge,
   );
-  private _acceptsClientId = false;
   /** The class's slow mode, and the wait after the user's own sends. */
   readonly slowMode = new SlowMode();
-  private readonly _waitedSends = new WaitedSends<ChatMessage>();
-  /** Sends kept from before a reload, handed over before the first page was in. */
-  private readonly _keptToRestore: KeptSend[] = [];
-  /** The status of the last page request, 401 when the token was refused. */
-  lastPageStatus: number | null = null;
-  /** The status of the last reply to a start-up step or a page: null when none came. */
-  lastReplyStatus: number | null = null;
-  /** A reply has said whether the service gives socket tickets, and whether it does. */
-  private _serviceWord: { takesTickets: boolean } | null = null;
-  /** The socket's handshakes wait for that word. */
+  /** The REST steps, and what their replies say of the service. */
+  private readonly _rest = new RestSteps({
+    socket: () => this.studentSocket,
+    tokenMade: (token) => {
+      this.chatToken = token;
+    },
+  });
+  /** The socket's handshakes wait for a reply's word on socket tickets. */
   private _handshakeAwaitsWord = false;
 
   constructor(user: User, pageState: ChatScreen | null, options: ChatViewModelOptions = {}) {
@@ -171,6 +102,13 @@ export class ChatViewModel implements StudentSocketCallbacks {
     this.pageState = pageState;
     this._socketFactory = options.socketFactory ?? ((callbacks) => new StudentSocket(callbacks));
     this._customSocket = options.socketFactory !== undefined;
+    this._sends = new OwnSends(user, this.messageCollector, this._merge, this.slowMode, {
+      socket: () => this.studentSocket,
+      isOwn: (message) => this._isOwn(message),
+      changed: () => this.pageState?.refresh(),
+      kept: () => this.pageState?.sendsChanged?.(),
+      lookFirst: () => void this._link.catchUp(),
+    });
   }
 
   get user(): User {
@@ -201,29 +139,34 @@ export class ChatViewModel implements StudentSocketCallbacks {
     return this._link.everConnected;
   }
 
+  /** The status of the last page request, 401 when the token was refused. */
+  get lastPageStatus(): number | null {
+    return this._rest.lastPageStatus;
+  }
+
+  /** The status of the last reply to a start-up step or a page: null when none came. */
+  get lastReplyStatus(): number | null {
+    return this._rest.lastReplyStatus;
+  }
+
   /** The send behind a bubble of the user's that the service has not stored yet. */
   sendStateOf(item: ChatMessage): PendingSend | undefined {
-    return this._outbox.of(item);
+    return this._sends.sendStateOf(item);
   }
 
   /** A tap on a bubble that was not sent; false when it is no such bubble, or one refused for good. */
   retrySend(item: ChatMessage): boolean {
-    this._waitedSends.cancel(item);
-    return this._outbox.retry(item);
+    return this._sends.retrySend(item);
   }
 
   /** When a send refused for a wait goes again by itself (device time); null when it does not. */
   autoRetryAt(item: ChatMessage): number | null {
-    return this._waitedSends.retryAt(item);
+    return this._sends.autoRetryAt(item);
   }
 
   /** "Edit" on a send refused for good: its bubble goes, and its text is given back; null for no such send. */
   takeBackSend(item: ChatMessage): string | null {
-    const entry = this._outbox.takeBack(item);
-    if (entry === undefined) return null;
-    this.messageCollector.removeItem(item);
-    this.pageState?.refresh();
-    return entry.text;
+    return this._sends.takeBackSend(item);
   }
 
   /** The text as it goes to the service, which is what the service's length limit counts. */
@@ -233,36 +176,12 @@ export class ChatViewModel implements StudentSocketCallbacks {
 
   /** The sends the service has not stored yet, oldest first, as a reload must find them. */
   keptSends(): KeptSend[] {
-    return this._outbox.kept();
+    return this._sends.keptSends();
   }
 
-  /**
-   * Sends kept from before a reload. They wait for the first page and are matched against it by the live
-   * rules (client id where the service gives one, else the text of one that went out unanswered): one the
-   * page holds was stored and is dropped; the others show again, and those on their way go out once the
-   * link is up, with their own client ids, which the service knows.
-   */
+  /** Sends kept from before a reload: matched against the first page, they show again or are dropped. */
   restoreSends(kept: readonly KeptSend[]): void {
-    if (!this._merge.started) {
-      this._keptToRestore.push(...kept);
-      return;
-    }
-    const claimed = new Set<ChatMessage>();
-    for (const send of kept) {
-      if (this._outbox.has(send.clientId)) continue;
-      const unanswered = send.state === 'sending' || send.reason === null;
-      const copy = this.messages.oldestFirst.find(
-        (message) => !claimed.has(message) && this._isCopyOf(message, send, unanswered),
-      );
-      if (copy !== undefined) {
-        claimed.add(copy);
-        continue;
-      }
-      const item = this._localMessage(send.text, send.time);
-      this._merge.localSend(item);
-      this._outbox.restore(send, item);
-    }
-    this.pageState?.refresh();
+    this._sends.restoreSends(kept);
   }
 
   /**
@@ -303,54 +222,13 @@ export class ChatViewModel implements StudentSocketCallbacks {
 
   // REST steps. An error that an endpoint throws (a reply of the wrong shape) reaches the caller.
 
-  async getContext(metadata: string, title: string, organisation: string): Promise<ChatContext | null> {
-    log('Getting Context...');
-    const reply: PageStatus = { status: null };
-    const contexts = await ContextAPIs.getContext(metadata, reply);
-    this.lastReplyStatus = reply.status;
-    this._learnAccepts(reply, false);
-    if (contexts === null) return null;
-    const [first] = contexts;
-    if (first !== undefined) {
-      log(`Context Found! ${first.id}`);
-      return first;
-    }
-    log('Creating new context...');
-    const created = await ContextAPIs.createContext(title, organisation, metadata, reply);
-    this.lastReplyStatus = reply.status;
-    this._learnAccepts(reply, false);
-    if (created === null) {
-      log('Chat Context not found!');
-      return null;
-    }
-    log(`Context Created! ${created.id}`);
-    return created;
+  getContext(metadata: string, title: string, organisation: string): Promise<ChatContext | null> {
+    return this._rest.getContext(metadata, title, organisation);
   }
 
   /** A failed request keeps the token held before, so pages always have one to ask with once there was one. */
-  async getToken(user: User, metadata: string, context: ChatContext): Promise<ChatToken | null> {
-    log('Getting Token...');
-    const reply: PageStatus = { status: null };
-    const token = await TokenAPIs.getToken(user, metadata, context, reply);
-    this.lastReplyStatus = reply.status;
-    this._learnAccepts(reply);
-    // The token's text never reaches the log.
-    log(token === null ? 'Chat Token not found!' : 'Token Generated: ');
-    if (token !== null) this.chatToken = token;
-    return token;
-  }
-
-  /**
-   * Any reply may say that the service gives socket tickets; an answered token or page request (`decisive`),
-   * which a service that gives them always marks so, also says when it does not.
-   */
-  private _learnAccepts(reply: PageStatus, decisive = true): void {
-    if (this._serviceWord?.takesTickets) return;
-    const takesTickets = reply.accepts?.includes(SOCKET_TICKET) === true;
-    const answered = reply.status !== null && reply.status >= 200 && reply.status < 300;
-    if (!takesTickets && !(decisive && answered)) return;
-    this._serviceWord = { takesTickets };
-    this.studentSocket?.serviceSaid?.(takesTickets);
+  getToken(user: User, metadata: string, context: ChatContext): Promise<ChatToken | null> {
+    return this._rest.getToken(user, metadata, context);
   }
 
   /** True when a page was added or none was left; false when the page request failed. */
@@ -372,9 +250,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
     const ticket = this._merge.pageAsked();
     const reply: PageStatus = { status: null };
     const page = await MessageAPIs.getMessages(token, url, reply);
-    this.lastPageStatus = reply.status;
-    this.lastReplyStatus = reply.status;
-    this._learnAccepts(reply);
+    this._rest.pageReplied(reply);
     if (page === null) {
       log('Failed to get messages!');
       return false;
@@ -384,7 +260,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
       const { caughtUp, placed, outcome } = this._merge.firstPage(ticket, page);
       if (outcome !== null) this._keptMerged(outcome);
       // Matched against the page before the link may let anything go out.
-      if (this._keptToRestore.length > 0) this.restoreSends(this._keptToRestore.splice(0));
+      this._sends.restoreWaiting();
       this._link.firstPageIn(caughtUp, placed, reply.classSeq ?? null);
       return true;
     }
@@ -430,8 +306,8 @@ export class ChatViewModel implements StudentSocketCallbacks {
     this.studentSocket = socket;
     if (socket.init(token)) {
       // A host's token comes with no word of the service yet: the first page's reply brings it.
-      if (this._serviceWord === null) this._handshakeAwaitsWord = socket.awaitServiceWord?.() ?? false;
-      else socket.serviceSaid?.(this._serviceWord.takesTickets);
+      if (this._rest.serviceWord === null) this._handshakeAwaitsWord = socket.awaitServiceWord?.() ?? false;
+      else socket.serviceSaid?.(this._rest.serviceWord.takesTickets);
       log('Initializing Chat Socket...');
     } else this.studentSocket = null;
   }
@@ -442,20 +318,22 @@ export class ChatViewModel implements StudentSocketCallbacks {
    * join point decides as with a service that said so.
    */
   chatConnect(): void {
-    const awaitsPage = this._handshakeAwaitsWord && this._serviceWord === null;
+    const awaitsPage = this._handshakeAwaitsWord && this._rest.serviceWord === null;
     // A service that speaks our extensions may say in its welcome where the class stood at the join: the
     // page goes at once (as it does while the handshake waits for its reply) and needs no catch-up when it
     // was read there or later. With a service that has said nothing the page waits for the link.
     if (!this._merge.started && this.studentSocket !== null)
-      this._link.holdForFirstPage(FIRST_LINK_WAIT_MS, awaitsPage || this._serviceWord?.takesTickets === true);
+      this._link.holdForFirstPage(
+        FIRST_LINK_WAIT_MS,
+        awaitsPage || this._rest.serviceWord?.takesTickets === true,
+      );
     this._run((socket) => socket.connect(), 'Connecting Chat Socket...');
   }
 
   /** Final: nothing reconnects afterwards, and sends still waiting stay unsent. */
   chatDisconnect(): void {
     this._link.close();
-    this._outbox.dispose();
-    this._waitedSends.dispose();
+    this._sends.dispose();
     this._run((socket) => socket.disconnect(), 'Disconnecting Chat Socket...');
   }
 
@@ -465,61 +343,9 @@ export class ChatViewModel implements StudentSocketCallbacks {
    */
   chatSendMessage(text: string): void {
     if (this.studentSocket === null || this._link.closed) throw new SocketException(NOT_INITIALIZED);
-    const item = this._localMessage(text);
-    this._merge.localSend(item);
-    this._outbox.add(text, item);
+    this._sends.send(text);
     log('Sending Chat Message...');
     this.pageState?.refresh();
-  }
-
-  /** The bubble of a text being sent: the user's own, stamped now, without id until stored. */
-  private _localMessage(text: string, time?: string): ChatMessage {
-    const user = this._user;
-    return ChatMessage.fromJson({
-      content: htmlOfText(text),
-      time_stamp: time || new Date(currentTimeMillis()).toISOString(),
-      type: MessageType.Text,
-      sender_detail: { registered_field: user.email, user_type: user.type, metadata: { name: user.name } },
-    });
-  }
-
-  private _emitSend(entry: PendingSend): boolean {
-    const socket = this.studentSocket;
-    if (socket === null) return false;
-    this._emittedAt.set(entry, this._merge.mark());
-    const send: OutgoingSend = {
-      clientId: this._acceptsClientId ? entry.clientId : null,
-      onAck: (ack) => this._onSendAck(entry, ack),
-    };
-    return socket.sendMessage(this.textAsSent(entry.text), send);
-  }
-
-  private _onSendAck(entry: PendingSend, ack: SendAck): void {
-    // A second answer (a retry's, or one after a reconnection) finds the send settled.
-    if (this._outbox.of(entry.item) !== entry) return;
-    if (!ack.received) {
-      log('Message not sent: ' + (ack.reason ?? 'no reason given'));
-      this._outbox.refused(entry, ack.reason);
-      this._waitFor(entry, ack.reason);
-      return;
-    }
-    log('Message Sent!');
-    this._waitedSends.cancel(entry.item);
-    this.slowMode.stored(systemClock.now());
-    this._outbox.stored(entry);
-    this._merge.ownStored(entry.item, ack.message);
-    this.pageState?.refresh();
-  }
-
-  /** A refusal that names a wait (slow mode, too many sends): the send goes again once it is over. */
-  private _waitFor(entry: PendingSend, reason: string | null): void {
-    const waitMs = refusalWaitMs(reason);
-    if (waitMs === null) return;
-    const now = systemClock.now();
-    this.slowMode.waitNamed(waitMs, now);
-    this._waitedSends.hold(entry.item, waitMs, now, () => {
-      if (this._outbox.retry(entry.item)) this.pageState?.refresh();
-    });
   }
 
   sendPollAnswer(user: User, poll: Poll, options: Option[]): void {
@@ -542,7 +368,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
   onMessageReceived(message: ChatMessage): void {
     log('New Message Received!');
     // The service stored it before the user's sends still waiting for their answer.
-    const outcome = this._merge.liveMessage(message, this._sendsAtNewestEnd());
+    const outcome = this._merge.liveMessage(message, this._sends.sendsAtNewestEnd());
     // A catch-up may have brought it already, or it was removed: it shows once, and the host hears of it once.
     if (outcome !== 'new') return;
     // Every delivered message is announced to the host, whoever sent it; the user hears only of others'.
@@ -572,7 +398,7 @@ export class ChatViewModel implements StudentSocketCallbacks {
       time_stamp: poll.startTimeText ?? new Date(currentTimeMillis()).toISOString(),
     });
     // The same poll again (after a reconnection) keeps its card and the user's answer.
-    if (this._merge.livePoll(item, this._sendsAtNewestEnd()) === 'new') {
+    if (this._merge.livePoll(item, this._sends.sendsAtNewestEnd()) === 'new') {
       const stored = item.poll;
       if (stored && stored.status === PollStatus.ASKED && stored.maxSeconds > 0) {
         this.pageState?.announce?.({ kind: 'poll', poll: stored });
@@ -618,23 +444,13 @@ export class ChatViewModel implements StudentSocketCallbacks {
     if (this.permissions === null) this.permissions = record;
     else this.permissions.update(record);
     const merged = this.permissions;
-    const screen = this.pageState;
-    if (merged.chatActive === false) {
-      // Poll sending keeps its setting.
-      screen?.disableMessageSending(noticeOf(merged.msg));
-      return;
-    }
-    // Always through enabling first, so the input field is emptied even when it ends disabled.
-    screen?.enableMessageSending();
-    screen?.enablePollSending();
-    if (!merged.canSendMessage) screen?.disableMessageSending(noticeOf(merged.msg));
-    if (!merged.canSendPoll) screen?.disablePollSending();
+    showPermissions(merged, this.pageState);
   }
 
   // The live link.
 
   onWelcome(accepts: readonly string[]): void {
-    this._acceptsClientId = accepts.includes(CLIENT_ID);
+    this._sends.acceptsClientId = accepts.includes(CLIENT_ID);
   }
 
   /** Countdowns and the pin read the service's time; the socket's stamp is finer than a REST reply's. */
@@ -677,62 +493,20 @@ export class ChatViewModel implements StudentSocketCallbacks {
   private _fetchPage(url: string): Promise<FetchedPage> | null {
     const token = this.chatToken;
     if (token === null) return null;
-    const reply: PageStatus = { status: null };
-    return MessageAPIs.getMessages(token, url, reply).then((page) => {
-      this._learnAccepts(reply);
-      return { page, status: reply.status };
-    });
+    return this._rest.fetchPage(token, url);
   }
 
   /** What a catch-up brought: sends it settles, polls to ask after, news for the host and the screen reader. */
   private _caughtUp(outcome: CatchUpOutcome): void {
-    this._settleSendsFound(outcome.added);
+    this._sends.settleSendsFound(outcome.added);
     // What the newest history did not hold may go (again).
-    this._outbox.checked();
+    this._sends.checked();
     this._askStalePolls(outcome.unconfirmedPolls);
     for (const message of outcome.told) this.pageState?.postNewMessageNotification(message);
     for (const message of outcome.announced) this.pageState?.announce?.({ kind: 'message', message });
     // Asked during the run, it runs once more when this one ends.
     if (outcome.again) void this._link.catchUp();
     this.pageState?.refresh();
-  }
-
-  /**
-   * A send whose answer was lost with the link may be stored already: its copy settles it, matched by
-   * client id, or else by text for a service that gives none back. A send in flight waits for its answer;
-   * one the service refused stays refused.
-   */
-  private _settleSendsFound(added: readonly ChatMessage[]): void {
-    for (const message of added) {
-      const entry = this._unansweredCopyOf(message);
-      if (entry === undefined) continue;
-      this._outbox.stored(entry);
-      this.messageCollector.removeItem(entry.item);
-    }
-  }
-
-  /** The send, not answered yet, whose stored copy `message` is. */
-  private _unansweredCopyOf(message: ChatMessage): PendingSend | undefined {
-    for (const entry of this._outbox.entries()) {
-      const unanswered =
-        entry.state === 'sending' ? !entry.inFlight : entry.reason === null && entry.state === 'failed';
-      if (this._isCopyOf(message, entry, unanswered)) return entry;
-    }
-    return undefined;
-  }
-
-  /**
-   * Whether the service's `message` is the stored copy of a send: by client id where the service gave one
-   * back, else by text, for a send that went out and got no answer (`unanswered`).
-   */
-  private _isCopyOf(
-    message: ChatMessage,
-    send: { clientId: string; text: string; emitted: boolean },
-    unanswered: boolean,
-  ): boolean {
-    if (!this._isOwn(message)) return false;
-    if (message.clientId !== null) return message.clientId === send.clientId;
-    return send.emitted && unanswered && htmlOfText(send.text) === message.content;
   }
 
   /** Polls the pages did not bring, and not final yet, ask the service where they stand. */
@@ -747,13 +521,6 @@ export class ChatViewModel implements StudentSocketCallbacks {
         logFailure(error);
       }
     }
-  }
-
-  /** How many of the newest items are the user's sends still on their way. */
-  private _sendsAtNewestEnd(): number {
-    let count = 0;
-    while (this._outbox.of(this.messages.at(count) as ChatMessage)?.state === 'sending') count++;
-    return count;
   }
 
   private _isOwn(message: ChatMessage): boolean {

@@ -1,25 +1,13 @@
 import { Backoff, log, logFailure } from '@kestova/core';
-import type { ChatMessage, ChatMessageResponse } from '../../model/chat-message';
 import type { ChatToken } from '../../model/chat-token';
+import { CatchUp, type FetchedPage } from './catch-up';
 import type { CatchUpOutcome, ChatMerge } from './merge';
-
-/** How far back a catch-up after a reconnection looks for what it missed. */
-export const CATCH_UP_PAGES = 5;
 
 /** What the link needs of the socket: a fresh token for the next handshakes, and a new connection. */
 export interface LinkSocket {
   renewToken?(token: ChatToken): boolean;
   reconnect?(): boolean;
 }
-
-/** One page of history, or null with the reply's status when it failed. */
-export interface FetchedPage {
-  page: ChatMessageResponse | null;
-  status: number | null;
-}
-
-/** How a catch-up run ended. */
-type CatchUpRun = 'done' | 'failed' | 'refused';
 
 export interface LiveLinkHooks {
   socket(): LinkSocket | null;
@@ -63,10 +51,8 @@ export class LiveLink {
   private _stepRunning = false;
   /** The waiting step asks for a fresh token before it connects. */
   private _stepRenews = false;
-  /** A failed catch-up page waits longer each time, while connected. */
-  private readonly _catchUpBackoff = new Backoff(1000, 30_000);
-  private _catchUpTimer: ReturnType<typeof setTimeout> | null = null;
-  private _catchUp: { again: boolean; done: Promise<void> } | null = null;
+  /** The catch-up after each connection, one run at a time. */
+  private readonly _catchUps: CatchUp;
   /** A catch-up was refused for its token: it runs again once the step has renewed it (or tried to). */
   private _catchUpOwed = false;
   /**
@@ -99,7 +85,22 @@ export class LiveLink {
   constructor(
     private readonly _hooks: LiveLinkHooks,
     private readonly _merge: ChatMerge,
-  ) {}
+  ) {
+    this._catchUps = new CatchUp(
+      {
+        closed: () => this._closed,
+        connected: () => this._connected,
+        firstPageUrl: () => _hooks.firstPageUrl(),
+        fetchPage: (url) => _hooks.fetchPage(url),
+        caughtUp: (outcome) => _hooks.caughtUp(outcome),
+        refused: () => {
+          this._catchUpOwed = true;
+          this.onRefused('401');
+        },
+      },
+      _merge,
+    );
+  }
 
   get connected(): boolean {
     return this._connected;
@@ -308,17 +309,7 @@ export class LiveLink {
    * and resolves when that is done too. Never rejects.
    */
   catchUp(): Promise<void> {
-    const running = this._catchUp;
-    if (running !== null) {
-      running.again = true;
-      return running.done;
-    }
-    const run = { again: true, done: Promise.resolve() };
-    this._catchUp = run;
-    run.done = this._runCatchUp(run).finally(() => {
-      this._catchUp = null;
-    });
-    return run.done;
+    return this._catchUps.catchUp();
   }
 
   /** Final: no step, no catch-up, nothing goes out any more. */
@@ -331,73 +322,7 @@ export class LiveLink {
     first?.wake();
     stopWelcomeWait(first);
     first?.done();
-    if (this._catchUpTimer !== null) clearTimeout(this._catchUpTimer);
-    this._catchUpTimer = null;
-  }
-
-  private async _runCatchUp(run: { again: boolean }): Promise<void> {
-    try {
-      while (run.again && !this._closed) {
-        run.again = false;
-        const outcome = await this._catchUpOnce();
-        if (outcome === 'done') {
-          this._catchUpBackoff.reset();
-          continue;
-        }
-        if (outcome === 'refused') {
-          this._catchUpOwed = true;
-          this.onRefused('401');
-        } else this._retryCatchUp();
-        break;
-      }
-    } catch (error) {
-      logFailure(error);
-      this._retryCatchUp();
-    }
-  }
-
-  /**
-   * Walks back from the newest page until a page meets what the list held before the walk began and the
-   * open polls are reached, at most a few pages, then merges them all at once.
-   */
-  private async _catchUpOnce(): Promise<CatchUpRun> {
-    const ticket = this._merge.pageAsked();
-    // Polls still open may have been answered or closed while away.
-    const open = new Set(this._merge.openPollIds());
-    const pages: ChatMessage[][] = [];
-    let url: string | null = this._hooks.firstPageUrl();
-    let last: ChatMessageResponse | null = null;
-    for (let count = 0; count < CATCH_UP_PAGES && url !== null; count++) {
-      const request = this._hooks.fetchPage(url);
-      // No token to ask with: nothing was caught up.
-      if (request === null) return 'failed';
-      const { page, status } = await request;
-      if (this._closed) return 'done';
-      if (page === null) {
-        log('Failed to catch up on messages!');
-        return status === 401 ? 'refused' : 'failed';
-      }
-      pages.push(page.messages);
-      last = page;
-      url = page.next;
-      for (const message of page.messages) if (message.poll !== null) open.delete(message.poll.id);
-      if (open.size === 0 && page.messages.some((message) => this._merge.heldBefore(message, ticket))) break;
-    }
-    const outcome = this._merge.catchUp(ticket, pages, url === null, last?.next ?? null);
-    log(
-      `Caught up: ${outcome.added.length} new, ${outcome.removed.length} removed` +
-        (outcome.rebuilt ? '; older messages come back with paging' : ''),
-    );
-    this._hooks.caughtUp(outcome);
-    return 'done';
-  }
-
-  private _retryCatchUp(): void {
-    if (this._closed || this._catchUpTimer !== null) return;
-    this._catchUpTimer = setTimeout(() => {
-      this._catchUpTimer = null;
-      if (this._connected) void this.catchUp();
-    }, this._catchUpBackoff.next());
+    this._catchUps.close();
   }
 
   /** One step back, after the present delay; a step already waiting or running takes this one in. */

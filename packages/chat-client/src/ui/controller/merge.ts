@@ -2,35 +2,8 @@ import { StringUtils } from '@kestova/core';
 import { ChatMessageResponse, MessageType, type ChatMessage } from '../../model/chat-message';
 import type { ChatMessageCollector } from '../../model/chat-message-collector';
 import { PollStatus, type Option, type Poll } from '../../model/poll-message';
-
-/** Removed ids and told ids are remembered this far back; a class never removes that many in one sitting. */
-export const REMEMBERED_IDS = 10_000;
-
-/** A set that forgets its oldest entries beyond `limit`. */
-export class BoundedSet {
-  private readonly _items = new Set<string>();
-  constructor(private readonly _limit = REMEMBERED_IDS) {}
-
-  has(item: string): boolean {
-    return this._items.has(item);
-  }
-
-  add(item: string): void {
-    this._items.delete(item);
-    this._items.add(item);
-    if (this._items.size > this._limit) {
-      const oldest = this._items.values().next();
-      if (!oldest.done) this._items.delete(oldest.value);
-    }
-  }
-
-  get size(): number {
-    return this._items.size;
-  }
-}
-
-/** Polls whose live changes came before any card held them; a class runs far fewer at once. */
-const EARLY_POLLS = 100;
+import { BoundedSet, REMEMBERED_IDS } from './bounded-set';
+import { pollIdOf, PollMerge } from './poll-merge';
 
 /** When a page was asked for: everything live after this is newer than what it brings. */
 export interface PageTicket {
@@ -73,17 +46,6 @@ export interface CatchUpOutcome {
   again: boolean;
 }
 
-const ANSWERED_RANK = 2;
-
-/** Running order of a poll's states: a later one never gives way to an earlier one. */
-function rankOf(status: PollStatus): number {
-  return status === PollStatus.COMPLETED || status === PollStatus.CANCELED ? ANSWERED_RANK : status;
-}
-
-function pollIdOf(message: ChatMessage): string | null {
-  return message.type === MessageType.POLL && message.poll !== null ? message.poll.id : null;
-}
-
 /** When the service stored it; a poll put live carries only its start. */
 function timeOf(message: ChatMessage): number | null {
   const text = message.timeStamp ?? message.poll?.startTimeText ?? null;
@@ -99,24 +61,6 @@ function newestTime(messages: readonly ChatMessage[]): number {
     if (time !== null) newest = Math.max(newest, time);
   }
   return newest;
-}
-
-/** The ids of the options the user has answered, by any sign the poll carries. */
-function answeredIds(poll: Poll): Set<string> {
-  const ids = new Set<string>();
-  for (const option of poll.question?.options ?? []) {
-    if (option.attempted || option.answered) ids.add(option.id);
-  }
-  return ids;
-}
-
-/** Options of `into` that `poll` shows answered become answered, and stay so. */
-function keepAnswers(into: readonly Option[], answered: ReadonlySet<string>, answeredShown: boolean): void {
-  for (const option of into) {
-    if (!answered.has(option.id)) continue;
-    option.attempted = true;
-    if (answeredShown) option.answered = true;
-  }
 }
 
 /**
@@ -156,13 +100,15 @@ export class ChatMerge {
   private _unplacedSince: number | null = null;
   /** For each message removed from the list, the one that stood just after it then. */
   private readonly _removedBefore = new Map<string, ChatMessage>();
-  /** Live changes of polls no card held yet, replayed in order once a page or event brings the card. */
-  private readonly _early = new Map<string, (() => void)[]>();
+  /** Poll updates, answers and results, with those that came before their card. */
+  private readonly _polls: PollMerge;
 
   constructor(
     private readonly _collector: ChatMessageCollector,
     private readonly _hooks: MergeHooks,
-  ) {}
+  ) {
+    this._polls = new PollMerge(_collector, this._removedPolls, (item) => this._touch(item));
+  }
 
   /** A connection came up: live items from now on come on it. */
   linkUp(): void {
@@ -230,7 +176,7 @@ export class ChatMerge {
     this._collector.insertMessage(message, below);
     this._arrived(message);
     if (message.id !== null) this._told.add(message.id);
-    this._replayEarly([message]);
+    this._polls.replayEarly([message]);
     return 'new';
   }
 
@@ -316,29 +262,19 @@ export class ChatMerge {
     if (this.isRemoved(item)) return 'removed';
     const known = this._collector.messages.storedOf(item);
     if (known !== undefined) {
-      if (known.poll !== null && item.poll !== null) this._pollForward(known.poll, item.poll, true);
+      if (known.poll !== null && item.poll !== null) this._polls.pollForward(known.poll, item.poll, true);
       this._touch(known);
       return 'known';
     }
     this._collector.insertMessage(item, below);
     this._arrived(item);
-    this._replayEarly([item]);
+    this._polls.replayEarly([item]);
     return 'new';
   }
 
   /** New texts of a running poll, or its cancellation. Null when no card holds it. */
   pollUpdate(poll: Poll, options: readonly Option[]): Poll | null {
-    const item = this._pollItem(poll.id);
-    const stored = item?.poll ?? null;
-    if (item === null || stored === null) {
-      this._holdEarly(poll.id, () => this.pollUpdate(poll, options));
-      return null;
-    }
-    this._touch(item);
-    if (rankOf(stored.status) === ANSWERED_RANK) return stored;
-    stored.updatePoll(poll, options);
-    if (poll.status === PollStatus.CANCELED) stored.statusCode = poll.statusCode;
-    return stored;
+    return this._polls.pollUpdate(poll, options);
   }
 
   /**
@@ -350,33 +286,12 @@ export class ChatMerge {
     options: Option[],
     completeResult: boolean,
   ): { stored: Poll; firstFinal: boolean } | null {
-    const item = this._pollItem(poll.id);
-    const stored = item?.poll ?? null;
-    if (item === null || stored === null) {
-      this._holdEarly(poll.id, () => this.pollResult(poll, options, completeResult));
-      return null;
-    }
-    this._touch(item);
-    // Final results stay; a cancelled poll takes none.
-    if ((stored.completeResult && !completeResult) || stored.status === PollStatus.CANCELED)
-      return { stored, firstFinal: false };
-    const answered = answeredIds(stored);
-    const status = rankOf(poll.status) >= rankOf(stored.status) ? poll.statusCode : stored.statusCode;
-    const wasFinal = stored.completeResult;
-    stored.updateResult(options, poll, completeResult);
-    stored.statusCode = status;
-    keepAnswers(options, answered, completeResult);
-    return { stored, firstFinal: completeResult && !wasFinal };
+    return this._polls.pollResult(poll, options, completeResult);
   }
 
   /** The service took the user's answer to the stored poll. */
   pollAnswered(poll: Poll, options: readonly Option[]): void {
-    poll.markAttempted(options);
-    const item = this._pollItem(poll.id);
-    if (item === null) return;
-    // The card answered may have left a rebuilt list since; the one shown now takes the answer.
-    if (item.poll !== null && item.poll !== poll) item.poll.markAttempted(options);
-    this._touch(item);
+    this._polls.pollAnswered(poll, options);
   }
 
   // Pages.
@@ -404,8 +319,8 @@ export class ChatMerge {
     }
     this._collector.appendResponse(new ChatMessageResponse(fresh, page.next, page.previous));
     for (const message of fresh) this._touched.set(message, ticket.at);
-    this._finalIfCompleted(fresh);
-    this._replayEarly(fresh);
+    this._polls.finalIfCompleted(fresh);
+    this._polls.replayEarly(fresh);
     // Asked before the connection that is up now, it may show a running poll as it stood before a change
     // that connection never heard of: a catch-up, which walks back to open polls, looks again.
     const recheck =
@@ -442,7 +357,7 @@ export class ChatMerge {
       this._touched.set(message, at);
       if (message.id !== null) this._told.add(message.id);
     }
-    this._finalIfCompleted(fresh);
+    this._polls.finalIfCompleted(fresh);
     const newest = newestTime(fresh);
     this._keptMark = Number.isFinite(newest) ? newest : null;
     this._keptShown = true;
@@ -564,8 +479,8 @@ export class ChatMerge {
       this._touched.set(message, ticket.at);
       if (message.poll !== null) confirmed.add(message.poll);
     }
-    this._finalIfCompleted(result.added);
-    this._replayEarly(result.added);
+    this._polls.finalIfCompleted(result.added);
+    this._polls.replayEarly(result.added);
     const told: ChatMessage[] = [];
     const announced: ChatMessage[] = [];
     for (const message of result.added) {
@@ -612,73 +527,7 @@ export class ChatMerge {
   private _fromPage(stored: ChatMessage, copy: ChatMessage, ticket: PageTicket): void {
     if (stored.poll === null || copy.poll === null) return;
     const changedLive = (this._touched.get(stored) ?? 0) > ticket.at;
-    this._pollForward(stored.poll, copy.poll, !changedLive);
-  }
-
-  /**
-   * Moves `stored` towards what `seen` says: a later status, an answer, final results; never back. With
-   * `textsFresh` the texts and end time are taken too.
-   */
-  private _pollForward(stored: Poll, seen: Poll, textsFresh: boolean): void {
-    const answered = answeredIds(seen);
-    const options = seen.question?.options ?? [];
-    if (
-      seen.status === PollStatus.COMPLETED &&
-      !stored.completeResult &&
-      stored.status !== PollStatus.CANCELED
-    ) {
-      // The page holds the final state; the user's answer, known here or there, stays theirs.
-      const mine = answeredIds(stored);
-      stored.updateResult(options, seen, true);
-      keepAnswers(options, new Set([...mine, ...answered]), true);
-      return;
-    }
-    if (rankOf(seen.status) > rankOf(stored.status)) {
-      stored.statusCode = seen.statusCode;
-      stored.endTimeText = seen.endTimeText;
-    } else if (textsFresh && rankOf(seen.status) === rankOf(stored.status) && !stored.completeResult) {
-      stored.updatePoll(seen, options);
-      stored.endTimeText = seen.endTimeText;
-    }
-    const held = stored.question?.options;
-    if (held && answered.size > 0) {
-      keepAnswers(held, answered, stored.completeResult);
-      if (!stored.completeResult) stored.attemptedLocally = true;
-    }
-  }
-
-  /** A poll a page shows completed holds its final results: the page was read after it ended. */
-  private _finalIfCompleted(fresh: readonly ChatMessage[]): void {
-    for (const message of fresh) {
-      const poll = message.poll;
-      if (poll && poll.status === PollStatus.COMPLETED && !poll.completeResult)
-        this._pollForward(poll, poll, true);
-    }
-  }
-
-  /** A live change of a poll that no card holds yet: it may be on a page still on its way. */
-  private _holdEarly(pollId: string, change: () => void): void {
-    if (this._removedPolls.has(pollId)) return;
-    const changes = this._early.get(pollId) ?? [];
-    changes.push(change);
-    this._early.delete(pollId);
-    this._early.set(pollId, changes);
-    if (this._early.size > EARLY_POLLS) {
-      const oldest = this._early.keys().next();
-      if (!oldest.done) this._early.delete(oldest.value);
-    }
-  }
-
-  /** Cards that came in take the live changes that came before them, in their order. */
-  private _replayEarly(items: readonly ChatMessage[]): void {
-    if (this._early.size === 0) return;
-    for (const item of items) {
-      const pollId = pollIdOf(item);
-      const changes = pollId === null ? undefined : this._early.get(pollId);
-      if (pollId === null || changes === undefined) continue;
-      this._early.delete(pollId);
-      for (const change of changes) change();
-    }
+    this._polls.pollForward(stored.poll, copy.poll, !changedLive);
   }
 
   /** Before the list loses the message: the one just after it there, bounded like the removed ids. */
@@ -698,13 +547,6 @@ export class ChatMerge {
     if (message.id !== null) this._removedIds.add(message.id);
     const pollId = pollIdOf(message);
     if (pollId !== null) this._removedPolls.add(pollId);
-  }
-
-  private _pollItem(pollId: string): ChatMessage | null {
-    const index = this._collector.messages.findIndex(
-      (message) => message.type === MessageType.POLL && message.poll?.id === pollId,
-    );
-    return this._collector.messages.at(index) ?? null;
   }
 
   private _placed(item: ChatMessage): void {

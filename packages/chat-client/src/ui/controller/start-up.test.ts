@@ -8,13 +8,8 @@ import { ContextAPIs, MessageAPIs, TokenAPIs, type PageStatus } from '../../netw
 import { configureChat } from '../../settings';
 import { FakeSocket, recordingScreen } from '../../test-utils/fake-socket';
 import { messageJson, pageJson } from '../../test-utils/fixtures';
-import {
-  StartUp,
-  type ChatModelLike,
-  type StartUpOptions,
-  type StartUpProblem,
-  type StartUpScreen,
-} from './start-up';
+import { StartUp, type ChatModelLike, type StartUpOptions, type StartUpScreen } from './start-up';
+import type { StartUpProblem } from './start-up-problems';
 
 const user = new User('m-7', 'asha@example.com', 'Asha', UserType.Student);
 const METADATA = '{"class":"p101"}';

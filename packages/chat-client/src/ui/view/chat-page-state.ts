@@ -4,24 +4,20 @@ import type { ChatToken } from '../../model/chat-token';
 import { PollStatus, type Option, type Poll } from '../../model/poll-message';
 import { Announcer } from '../controller/announcer';
 import type { ChatViewModel, ScreenEvent } from '../controller/chat-controller';
-import { lengthHint, type LengthHint } from '../controller/message-limit';
-import {
-  retriesByItself,
-  StartUp,
-  type ChatModelLike,
-  type StartUpProblem,
-  type StartUpOptions,
-  type StartUpScreen,
-} from '../controller/start-up';
+import type { LengthHint } from '../controller/message-limit';
+import { StartUp, type ChatModelLike, type StartUpOptions, type StartUpScreen } from '../controller/start-up';
+import { retriesByItself, type StartUpProblem } from '../controller/start-up-problems';
 import { ComposeKeeping } from './compose-keeping';
 import { ConnectionNoticeState, type ConnectionNotice } from './connection-notice';
+import { DraftField } from './draft-field';
 import { OlderPages } from './older-pages';
 import { PageKeeping } from './page-keeping';
 import { PageStore } from './page-store';
 import { PollAlerts } from './poll-alerts';
 import type { PollCallbacks } from './poll-callbacks';
 
-export { problemText, type ChatModelLike, type StartUpProblem } from '../controller/start-up';
+export { type ChatModelLike } from '../controller/start-up';
+export { problemText, type StartUpProblem } from '../controller/start-up-problems';
 export { CONNECTED_NOTICE_MS, type ConnectionNotice } from './connection-notice';
 
 /** For the start-up: tests give a fake socket, the spread of its waits and the device's online events. */
@@ -47,8 +43,8 @@ export class ChatPageState extends PageStore implements StartUpScreen, PollCallb
   private readonly _kept: ComposeKeeping;
   /** The newest page, kept for the next opening; and the last visit's, shown until the first page is in. */
   private readonly _keptPage: PageKeeping;
-  /** What the user has typed; kept while sending is turned off. */
-  private _draft = '';
+  /** The field's draft, and what sending does to it. */
+  private readonly _field: DraftField;
   /** What the disabled field shows instead of the draft. */
   private _notice = '';
   private _messageSendingDisabled = false;
@@ -62,7 +58,6 @@ export class ChatPageState extends PageStore implements StartUpScreen, PollCallb
     released: () => this._released,
     refresh: () => this.refresh(),
   });
-  private _sentCount = 0;
   /** What a screen reader hears; its own subscription, so a sentence redraws only its region. */
   readonly announcer = new Announcer({
     now: () => Date.now(),
@@ -87,6 +82,18 @@ export class ChatPageState extends PageStore implements StartUpScreen, PollCallb
       viewModel: () => this._viewModel,
     });
     this._keptPage = new PageKeeping({ model, classId: () => this._startUp.classId });
+    this._field = new DraftField(
+      {
+        viewModel: () => this._viewModel,
+        chatSendMessage: (text) => this.viewModel.chatSendMessage(text),
+        sendingDisabled: () => this._messageSendingDisabled,
+        notLive: () => this._keptPage.notLive,
+        redraw: () => this._redraw(),
+        textChanged: () => this._textChanged(),
+        focusField: () => this.focusField(),
+      },
+      this._kept,
+    );
   }
 
   /** The field's focus, given back after a send; the field registers how. */
@@ -138,11 +145,11 @@ export class ChatPageState extends PageStore implements StartUpScreen, PollCallb
 
   /** What the input field shows: the draft, or the notice while sending is turned off. */
   get text(): string {
-    return this._messageSendingDisabled ? this._notice : this._draft;
+    return this._messageSendingDisabled ? this._notice : this._field.draft;
   }
 
   get draft(): string {
-    return this._draft;
+    return this._field.draft;
   }
 
   get connectionNotice(): ConnectionNotice {
@@ -167,23 +174,17 @@ export class ChatPageState extends PageStore implements StartUpScreen, PollCallb
 
   /** What the user types into the input field. */
   setText(text: string): void {
-    if (this._messageSendingDisabled || text === this._draft) return;
-    this._draft = text;
-    this._kept.keep(this._draft);
-    // Typing redraws the field alone.
-    this._textChanged();
+    this._field.setText(text);
   }
 
   /** What the field says of the draft's length, counted as the service counts it; null while short. */
   get lengthHint(): LengthHint | null {
-    const draft = this._draft;
-    return lengthHint((this._viewModel?.textAsSent(draft) ?? draft).length);
+    return this._field.lengthHint;
   }
 
   /** The Send button is off: sending is turned off, or the draft is too long to go. */
   get sendingBlocked(): boolean {
-    // Over a kept page nothing goes until the service has answered: the draft waits.
-    return this._messageSendingDisabled || this._keptPage.notLive || (this.lengthHint?.over ?? false);
+    return this._field.sendingBlocked;
   }
 
   getText = (): string => this.text;
@@ -248,8 +249,7 @@ export class ChatPageState extends PageStore implements StartUpScreen, PollCallb
     // A try behind the problem page that worked: the conversation takes its place.
     if (this._uiState === UIState.LoadError) this._uiState = UIState.Loading;
     this._problem = null;
-    if (!this._model.readOnly && contextId)
-      this._draft = this._kept.restore(viewModel, contextId, this._draft);
+    if (!this._model.readOnly && contextId) this._field.restore(viewModel, contextId);
     if (this._keptPage.keepFrom(viewModel, contextId) && this.connectionNotice === null)
       this.connectionChanged(true, true);
     this.refresh();
@@ -295,55 +295,30 @@ export class ChatPageState extends PageStore implements StartUpScreen, PollCallb
 
   // Input.
 
-  /**
-   * The send button: a text that is blank once stripped is not sent; any other goes as typed and the
-   * field is cleared. While sending is turned off nothing goes and the draft stays. When the view model
-   * throws, the text stays and the failure is logged. True when the text was handed over.
-   */
+  /** The send button: the draft goes as typed, unless blank or blocked. True when the text was handed over. */
   send(): boolean {
-    if (this.sendingBlocked) return false;
-    const text = this._draft;
-    if (text.trim() === '') return false;
-    try {
-      this.viewModel.chatSendMessage(text);
-    } catch (error) {
-      logFailure(error);
-      return false;
-    }
-    this._draft = '';
-    this._kept.keep(this._draft);
-    this._sentCount++;
-    this._redraw();
-    return true;
+    return this._field.send();
   }
 
-  /**
-   * "Edit" on a send refused for good: its text comes back into the field, before what is typed there, and
-   * its bubble goes. While sending is turned off the text waits behind the notice, as a draft does.
-   */
+  /** "Edit" on a send refused for good: its text comes back into the field, and its bubble goes. */
   editSend(item: ChatMessage): void {
-    const text = this._viewModel?.takeBackSend(item) ?? null;
-    if (text === null) return;
-    this._draft = this._draft === '' ? text : `${text}\n${this._draft}`;
-    this._kept.keep(this._draft);
-    this._redraw();
-    this.focusField();
+    this._field.editSend(item);
   }
 
   /** How many texts the user has sent from this screen; the list follows each to the bottom. */
   get sentCount(): number {
-    return this._sentCount;
+    return this._field.sentCount;
   }
 
   /** A tap on the user's bubble that was not sent. */
   retrySend(item: ChatMessage): void {
-    if (this._viewModel?.retrySend(item)) this._redraw();
+    this._field.retrySend(item);
   }
 
   // ChatScreen.
 
   sendsChanged(): void {
-    this._kept.keep(this._draft);
+    this._field.keep();
   }
 
   refresh(): void {

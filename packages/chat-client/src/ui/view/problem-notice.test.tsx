@@ -1,6 +1,6 @@
 import { renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { StartUpProblem } from '../controller/start-up';
+import type { StartUpProblem } from '../controller/start-up-problems';
 import { HOST_CHANNEL } from '../host/chat-model';
 import { HostBridge, MethodChannel, type HostTransport } from '../host/method-channel';
 import { useProblemNotice, type ProblemSource } from './problem-notice';

@@ -1,7 +1,7 @@
 /* The host hears when the chat shows its problem page, and why, so that it can offer a way out of its own. */
 import { errorText, log, stackOf } from '@kestova/core';
 import { useEffect } from 'react';
-import { problemText, type StartUpProblem } from '../controller/start-up';
+import { problemText, type StartUpProblem } from '../controller/start-up-problems';
 import { HOST_CHANNEL } from '../host/chat-model';
 import { MethodChannel, PlatformException } from '../host/method-channel';
 
