@@ -76,7 +76,7 @@ async function controlsUnder(page: Page, status: Locator): Promise<string[]> {
   );
 }
 
-async function inView(page: Page, element: Locator): Promise<boolean> {
+async function inView(element: Locator): Promise<boolean> {
   const box = await element.boundingBox();
   return box !== null && box.y >= 0 && box.y + box.height <= SMALL.height;
 }
@@ -113,14 +113,14 @@ describe('the console at 360 × 640', () => {
     await page.locator('#option-text-1').fill('Light');
     await page.locator('#put-poll').tap();
     await expect.poll(() => status.textContent()).toMatch(/^Poll put to the class/);
-    await expect(inView(page, status)).resolves.toBe(true);
+    await expect(inView(status)).resolves.toBe(true);
     await expect(controlsUnder(page, status)).resolves.toEqual([]);
     await page.screenshot({ path: `${screenshotsDir}console-360-poll-put-confirmation.png` });
 
     // A poll's own buttons sit in a list drawn afresh with each refresh: said under the list's heading.
     await page.getByTestId('poll-results-partial').first().tap();
     await expect.poll(() => status.textContent()).toMatch(/^Counts so far sent/);
-    await expect(inView(page, status)).resolves.toBe(true);
+    await expect(inView(status)).resolves.toBe(true);
     await expect(controlsUnder(page, status)).resolves.toEqual([]);
     // Refreshed meanwhile, the next confirmation still shows.
     await page.waitForResponse((response) => response.url().includes('/polls'), { timeout: 7000 });
@@ -130,7 +130,7 @@ describe('the console at 360 × 640', () => {
     await page.getByTestId('perm-user-can-send-text').selectOption('false');
     await page.locator('#apply-user-permissions').tap();
     await expect.poll(() => status.textContent()).toMatch(/^Permissions sent to dana@students\.example \(/);
-    await expect(inView(page, status)).resolves.toBe(true);
+    await expect(inView(status)).resolves.toBe(true);
     await expect(controlsUnder(page, status)).resolves.toEqual([]);
   });
 

@@ -41,7 +41,7 @@ const OPTIONS = [
 ];
 
 describe('while answers are closed', () => {
-  test.each([
+  test.each<[string, 0 | 2]>([
     ['check boxes', 0],
     ['radio marks', 2],
   ])('the options show grey %s, and the card still reads at 4.5:1', async (_marks, type) => {

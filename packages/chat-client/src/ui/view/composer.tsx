@@ -6,13 +6,10 @@ import { FabButton, LockIcon, SendIcon, TextField } from '../kit';
 import { formatNumber, text as fixedText, textMarks } from '../locale/catalogue';
 import type { ChatPageState } from './chat-page-state';
 import { argb, Colors } from './colors';
-import { EDGE_GAP } from './edge-gap';
+import { EDGE_GAP, LABEL_RISE } from './input-room';
 import type { MessageListHandle } from './message-list';
 import { PollPin } from './poll-pin';
 import { useSecondsLeft } from './seconds-left';
-
-// How far the field's label floats above the field once it is focused or filled.
-export const LABEL_RISE = 9;
 
 /** The field, the poll pin and Send, with the lines on slow mode and the draft's length. */
 export function Composer({

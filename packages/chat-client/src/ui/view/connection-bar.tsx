@@ -3,7 +3,7 @@ import { moduleValues } from '../../settings';
 import { text as fixedText } from '../locale/catalogue';
 import type { ChatPageState } from './chat-page-state';
 import { argb, Colors } from './colors';
-import { LABEL_RISE } from './composer';
+import { LABEL_RISE } from './input-room';
 
 const PADDING_BLOCK = 4;
 const LINE_HEIGHT = 1.5;

@@ -16,7 +16,7 @@ import { argb, Colors } from './colors';
 import { PollWidget } from './poll-widget';
 import { keyOf } from './row-key';
 import { useSecondsLeft } from './seconds-left';
-import { EDGE_GAP } from './edge-gap';
+import { EDGE_GAP } from './input-room';
 
 const TEXT_HALO = '0 0 2px #fff, 0 0 4px #fff';
 
