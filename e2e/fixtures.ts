@@ -249,7 +249,8 @@ export async function signInConsole(page: Page, contextId: string): Promise<void
   await page.locator('#admin-key').fill(inject('adminKey'));
   await page.locator('#login').click();
   await page.locator('#console-panel').waitFor();
-  await page.locator('#context-select').selectOption(contextId);
+  // On a phone the class card starts folded, its picker out of sight.
+  await page.locator('#context-select').selectOption(contextId, { force: true });
 }
 
 /** The shared service's REST and admin API. */

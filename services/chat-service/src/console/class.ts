@@ -13,7 +13,7 @@ export function renderContexts(): void {
     select,
     state.contexts
       .map((context) => {
-        const title = asText(context.title) || '(untitled class)';
+        const title = classTitle(context);
         const organisation = asText(context.organisation);
         return el('option', {
           value: context.id,
@@ -28,6 +28,22 @@ export function renderContexts(): void {
   renderContextInfo();
 }
 
+function classTitle(context: ContextRecord): string {
+  return asText(context.title) || '(untitled class)';
+}
+
+/** On a phone the class card starts folded to one line naming the class; a tap on it opens or folds it. */
+export function wireClassToggle(): void {
+  const toggle = $<HTMLButtonElement>('class-toggle');
+  const card = $('class-bar');
+  const fold = (folded: boolean) => {
+    card.toggleAttribute('data-folded', folded);
+    toggle.setAttribute('aria-expanded', String(!folded));
+  };
+  fold(true);
+  toggle.addEventListener('click', () => fold(!card.hasAttribute('data-folded')));
+}
+
 export function currentContext(): ContextRecord | undefined {
   return state.contexts.find((context) => context.id === state.contextId);
 }
@@ -39,6 +55,7 @@ function now(value: boolean | undefined, yes = 'on', no = 'off'): string {
 /** The class's counts, its permissions beside their choices, and its slow mode. */
 export function renderContextInfo(): void {
   const context = currentContext();
+  $('class-toggle-name').textContent = context ? classTitle(context) : '–';
   $('members-online').textContent = context ? asText(context.members_online) : '–';
   $('message-count').textContent = context ? asText(context.message_count) : '–';
   $('context-metadata').textContent = context ? asText(JSON.stringify(context.metadata)) : '–';

@@ -1,5 +1,5 @@
-// What the teacher is told after an action: a confirmation that goes once read, or the failure, under the
-// field it is about or else in the banner.
+// What the teacher is told after an action: a confirmation next to the control used that goes once read, or
+// the failure, under the field it is about or else in the banner.
 import { ApiError, explain, type FieldName } from './api';
 import { $, clearProblem, clearProblems, InvalidForm, problem, showProblems } from './dom';
 import { signOut } from './session';
@@ -18,11 +18,49 @@ export function clearError(): void {
   $('error-text').textContent = '';
 }
 
+let statusLine: HTMLElement | null = null;
+
+/** The one confirmation line, wherever it was last placed, also when a redraw of a list took it out. */
+function status(): HTMLElement {
+  statusLine = document.getElementById('status') ?? statusLine ?? $('status');
+  return statusLine;
+}
+
 /** A confirmation, read and then gone: it would be stale on the next action or another tab. */
 export function showStatus(text: string): void {
-  $('status').textContent = text;
+  status().textContent = text;
   clearTimeout(statusTimer);
   if (text) statusTimer = setTimeout(() => showStatus(''), STATUS_MS);
+}
+
+/** Whether the element is drawn at all (not in a folded or hidden part). */
+function drawn(element: Element): boolean {
+  return element.isConnected && element.getClientRects().length > 0;
+}
+
+let home: { parent: Node | null; next: Node | null } | null = null;
+
+/**
+ * Where a confirmation shows for an action of `button`: in the flow, next to the controls it was tapped among,
+ * so it covers none of them. A list's rows are drawn afresh (or gone, once deleted): for a row's button it
+ * shows under the list's heading. Read before the action.
+ */
+function placeFor(button: HTMLButtonElement | null): () => void {
+  const line = status();
+  if (!home?.parent?.isConnected) home = { parent: line.parentElement, next: line.nextSibling };
+  const inRow = button?.closest('[data-poll-id], [data-message-id]') ?? null;
+  const near = !button
+    ? []
+    : inRow
+      ? [inRow.closest('.card')]
+      : [button.closest('.actions, .bar-actions') ?? button];
+  return () => {
+    const after = near.find((element): element is Element => element !== null && drawn(element));
+    const place = after?.classList.contains('card') ? after.querySelector('h2') : after;
+    if (place) place.after(line);
+    else home?.parent?.insertBefore(line, home.next);
+    line.scrollIntoView?.({ block: 'nearest' });
+  };
 }
 
 /** Where a failure about a field shows: the field itself, or a problem's fields and place. */
@@ -30,8 +68,8 @@ export type FieldTarget =
   HTMLElement | (() => { fields: HTMLElement[]; place?: Element; id?: string; together?: boolean });
 
 export interface ActOptions {
-  /** The confirmation on success; none when empty. */
-  done?: string;
+  /** The confirmation on success, or how to word it once the action is done; none when empty. */
+  done?: string | (() => string);
   form?: HTMLElement | null;
   fields?: Partial<Record<FieldName, FieldTarget>>;
 }
@@ -48,9 +86,15 @@ export async function act(
   if (button) button.disabled = true;
   clearError();
   if (form) clearProblems(form);
+  const place = placeFor(button);
+  // Worded before the action, which may clear what it names.
+  const words = typeof done === 'function' ? done() : done;
   try {
     await action();
-    if (done) showStatus(`${done} (${new Date().toLocaleTimeString()})`);
+    if (words) {
+      place();
+      showStatus(`${words} (${new Date().toLocaleTimeString()})`);
+    }
   } catch (error) {
     if (error instanceof ApiError && error.status === 401) return signOut(explain(error).sentence);
     if (error instanceof InvalidForm && form) return showProblems(form, error.problems);
@@ -73,7 +117,7 @@ export function submitForm(
   formId: string,
   buttonId: string,
   action: () => Promise<unknown>,
-  done: string,
+  done: ActOptions['done'],
   fields: ActOptions['fields'] = {},
 ): void {
   const form = $(formId);

@@ -1,5 +1,5 @@
 // The faculty console's entry: wires the page's controls to the modules of each part.
-import { loadContexts, renderContextInfo } from './class';
+import { loadContexts, renderContextInfo, wireClassToggle } from './class';
 import { $, field } from './dom';
 import { clearError, submitForm } from './feedback';
 import { loadMessages, postMessage } from './messages';
@@ -16,6 +16,7 @@ import {
   applyClassPermissions,
   applySlowMode,
   applyUserPermissions,
+  chosenStudentName,
   classNothingProblem,
   loadUsers,
   renderUserPermissions,
@@ -39,6 +40,7 @@ function start(): void {
     $(`tab-${name}`).addEventListener('keydown', onTabKey);
   }
   selectTab(TABS[0]);
+  wireClassToggle();
   setInterval(tickTimeLeft, 1000);
   $('login-form').addEventListener('submit', (event) => {
     event.preventDefault();
@@ -80,7 +82,7 @@ function start(): void {
     'user-permissions-form',
     'apply-user-permissions',
     applyUserPermissions,
-    'Student permissions sent',
+    () => `Permissions sent to ${chosenStudentName()}`,
     {
       nothing: userNothingProblem,
       notice: $('perm-user-msg'),

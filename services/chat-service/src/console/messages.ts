@@ -30,7 +30,7 @@ function messageRow(message: MessageRecord): HTMLLIElement {
     ? el(
         'p',
         { className: 'body poll-ref' },
-        'Poll: ',
+        el('span', { className: 'poll-label', text: 'Poll: ' }),
         markdown('span', {}, withoutImages(asText(poll.question?.question)), true),
       )
     : el('p', { className: 'body', text: textOfHtml(message.content) });

@@ -144,6 +144,13 @@ export function renderUsers(): void {
   renderUserPermissions();
 }
 
+/** The chosen student as the teacher knows them: their name, else what they signed in with. */
+export function chosenStudentName(): string {
+  const chosen = $<HTMLSelectElement>('perm-user').value;
+  const user = state.users.find((entry) => entry.registered_field === chosen);
+  return asText(user?.metadata?.name) || chosen;
+}
+
 export function renderUserPermissions(): void {
   const chosen = $<HTMLSelectElement>('perm-user').value;
   const permissions = state.users.find((user) => user.registered_field === chosen)?.permissions;

@@ -20,6 +20,7 @@ const PAIRS: [string, () => [number, number]][] = [
   ["a problem's sentence", () => [Colors.noticeDetail, Colors.background]],
   ['"Reconnecting..."', () => [0xffffffff, Colors.linkDown]],
   ['"Connected"', () => [0xffffffff, Colors.linkUp]],
+  ['the seconds left on a waiting Send', () => [0xffffffff, Colors.sendWait]],
   ["a poll's type", () => [PollColors.typeLabel, Colors.pollBubble]],
   ["a poll's countdown", () => [PollColors.countdown, Colors.pollBubble]],
   ["a poll's hint", () => [PollColors.hint, Colors.pollBubble]],

@@ -70,6 +70,8 @@ const LIGHT_COLORS = {
   error: 0xffb3261e,
   /** Why the field is off (muted, closed), written in it. */
   fieldNotice: 0xff5e5e5e,
+  /** Send while slow mode's wait counts down on it: a darker grey that still looks not ready, under white. */
+  sendWait: 0xff757575,
 };
 
 /** The dark palette: every text at 4.5:1 or more on the fill it is drawn on. */
@@ -92,6 +94,7 @@ const DARK_COLORS: { [K in keyof typeof LIGHT_COLORS]: number } = {
   linkUp: 0xff1e7b34,
   error: 0xffff8a80,
   fieldNotice: 0xffa8a8a8,
+  sendWait: 0xff5e5e5e,
 };
 
 export const Colors = themed(LIGHT_COLORS, DARK_COLORS);

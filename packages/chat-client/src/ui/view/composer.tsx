@@ -6,12 +6,10 @@ import { FabButton, LockIcon, SendIcon, TextField } from '../kit';
 import { formatNumber, text as fixedText, textMarks } from '../locale/catalogue';
 import type { ChatPageState } from './chat-page-state';
 import { argb, Colors } from './colors';
+import { EDGE_GAP, LABEL_RISE } from './input-room';
 import type { MessageListHandle } from './message-list';
 import { PollPin } from './poll-pin';
 import { useSecondsLeft } from './seconds-left';
-
-// How far the field's label floats above the field once it is focused or filled.
-export const LABEL_RISE = 9;
 
 /** The field, the poll pin and Send, with the lines on slow mode and the draft's length. */
 export function Composer({
@@ -67,7 +65,9 @@ function SendButton({ state }: { state: ChatPageState }) {
   const wait = useSecondsLeft(state.viewModel.slowMode.nextSendAt);
   const disabled = state.sendingBlocked;
   const over = disabled && !state.messageSendingDisabled;
-  const color = argb(disabled || text.trim() === '' ? Colors.grey : Colors.blue);
+  const counting = wait > 0 && !state.messageSendingDisabled;
+  // The seconds left are white on it, so it takes a grey dark enough to read them, whatever the draft.
+  const color = argb(counting ? Colors.sendWait : disabled || text.trim() === '' ? Colors.grey : Colors.blue);
   return (
     <span className="chat-touch">
       <FabButton
@@ -86,7 +86,7 @@ function SendButton({ state }: { state: ChatPageState }) {
         {/* Turned off by the faculty, it looks locked, not merely empty. */}
         {state.messageSendingDisabled ? (
           <LockIcon />
-        ) : wait > 0 ? (
+        ) : counting ? (
           <span data-testid="send-wait" className="chat-send-wait" aria-hidden="true">
             {formatNumber(wait)}
           </span>
@@ -134,6 +134,8 @@ function SlowModeLine({ state, scrim }: { state: ChatPageState; scrim: boolean }
       className="chat-length-hint chat-slow-mode"
       data-testid="slow-mode"
       data-scrim={scrim ? '' : undefined}
+      // Its words start where the bubbles do, not at the field's edge.
+      style={{ paddingInlineStart: `${Math.max(0, EDGE_GAP - moduleValues.baseSize)}px` }}
     >
       <span>{fixedText('slowModeLine', { seconds })}</span>
     </p>

@@ -7,6 +7,7 @@ import { UnseenMessages } from '../controller/unseen-messages';
 import type { NoticeMessenger } from '../helper/view-helpers';
 import { text } from '../locale/catalogue';
 import type { ChatPageState } from './chat-page-state';
+import { connectionBarRoom } from './connection-bar';
 import { conversationLayout } from './conversation-layout';
 import { firstInView, offsetIn, pillOverCard, readableRowKeys, viewportOf } from './list-geometry';
 import { ListTop } from './list-top';
@@ -329,6 +330,8 @@ export function MessageList({ state, followerRef, messenger, bubbleAlpha, handle
           <div ref={aboveRef} style={{ height: run.above }} />
           {rows}
           <div style={{ height: run.below }} />
+          {/* Under the newest row, the connection bar's room while it shows: the follower keeps the end in view. */}
+          <div data-testid="connection-bar-room" style={{ height: connectionBarRoom(state) }} />
         </div>
       </div>
       <NewMessagesPill place={place} unseen={unseen} jump={jump} buttonRef={placePill} />

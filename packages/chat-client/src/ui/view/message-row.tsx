@@ -16,10 +16,9 @@ import { argb, Colors } from './colors';
 import { PollWidget } from './poll-widget';
 import { keyOf } from './row-key';
 import { useSecondsLeft } from './seconds-left';
+import { EDGE_GAP } from './input-room';
 
 const TEXT_HALO = '0 0 2px #fff, 0 0 4px #fff';
-// A bubble never touches the screen's edge, whatever the base size.
-const EDGE_GAP = 8;
 
 export function isOwn(message: ChatMessage, email: string): boolean {
   const sender = message.senderDetail;

@@ -91,6 +91,7 @@ export function OptionGroup(props: OptionGroupProps) {
           onSelected={onSelected}
           enabled={enabled && !disabled}
           locked={!enabled || disabled}
+          closed={enabled && disabled}
           selected={picked.has(option.id)}
           showResult={props.showResult}
           completeResult={props.completeResult}
@@ -116,6 +117,8 @@ export interface OptionWidgetProps {
   questionType: QuestionType;
   /** The answer is sent: the row takes no more picks, and looks it. `!enabled` when left out. */
   locked?: boolean;
+  /** Answers are turned off before this one was sent: the mark is drawn as a disabled control, in grey. */
+  closed?: boolean;
   /** 0 when left out; the group gives -1 to all rows but its one tab stop. */
   tabIndex?: number;
   /** An arrow, Home or End key pressed on the row. */
@@ -163,7 +166,7 @@ export function OptionWidget(props: OptionWidgetProps) {
   const { option, onSelected, enabled, selected, showResult, completeResult, questionType } = props;
   const locked = props.locked ?? !enabled;
   const multiple = questionType === QuestionType.MULTIPLE_ANSWER;
-  const color = argb(optionColor(props));
+  const color = argb(props.closed ? Colors.grey : optionColor(props));
   const checked = showResult ? isOptionChosen(option, selected, completeResult) : selected;
   const percentage = option.stats?.percentage ?? 0;
   const padding = Dimens.chatBubblePadding;

@@ -470,11 +470,10 @@ describe('results', () => {
     }
     fireEvent.click(header());
     expect(line()).toBe(standing);
-    // An answer whose time is up is not lost: the card says what comes next.
+    // Whose time is up, the card says what comes next: results for an answer sent, none without one.
     const next = screen.queryByTestId('poll-next')?.textContent ?? null;
-    expect(next).toBe(
-      standing === 'Time is up' && options ? 'Results come when your teacher shares them' : null,
-    );
+    const words = options ? 'Results come when your teacher shares them' : 'You did not answer this poll';
+    expect(next).toBe(standing === 'Time is up' ? words : null);
   });
 
   it('the hint above the options keeps its room once the answer is sent, so nothing moves', () => {

@@ -174,6 +174,7 @@ export function PollWidget({ poll, disabled, callbacks, messenger, linkDown = fa
         {text('answersClosed')}
       </p>
     ) : null;
+  const nextAfterTime: TextKey = attempted ? 'resultsWhenShared' : 'notAnswered';
   const standingLine =
     standing === null ? null : (
       <>
@@ -185,15 +186,15 @@ export function PollWidget({ poll, disabled, callbacks, messenger, linkDown = fa
         >
           {text(STANDING_TEXTS[standing])}
         </p>
-        {/* What comes next, so an answer sent does not look lost. */}
-        {standing === 'Time is up' && attempted ? (
+        {/* What comes next: results for an answer sent, so it does not look lost; none without one. */}
+        {standing === 'Time is up' ? (
           <p
             data-testid="poll-next"
             className="poll-standing"
             style={{ color: argb(PollColors.hint) }}
-            {...textMarks('resultsWhenShared')}
+            {...textMarks(nextAfterTime)}
           >
-            {text('resultsWhenShared')}
+            {text(nextAfterTime)}
           </p>
         ) : null}
       </>
