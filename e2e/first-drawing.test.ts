@@ -80,7 +80,9 @@ test('opened again, the kept rows show at the bottom before the first page comes
   for (let n = 1; n <= 30; n++)
     await child.api.postAsFaculty(contextId, `${label(n)}\nwith a second line\nand a third`);
   const { tab } = await openStudentChat(browser, child.url, studentPayload(metadata), {
-    prepare: (page) => page.addInitScript({ content: holdFramesScript }),
+    prepare: async (page) => {
+      await page.addInitScript({ content: holdFramesScript });
+    },
   });
   try {
     await tab.bubble(label(30)).waitFor();

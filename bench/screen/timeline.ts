@@ -1,0 +1,56 @@
+/* Where a start-up's time goes in the chat frame: every file and request (start → end), the host's answer, the
+ * long tasks (50 ms and more), and the first bubble, on one clock from the frame's navigation start. */
+import { Session, type Harness, type Kind } from './scenarios';
+
+/** Runs in every document before its scripts; only the chat frame notes anything. */
+const noteScript = `(() => {
+  if (window === window.top) return;
+  const notes = [];
+  window.benchTimeline = notes;
+  addEventListener('message', () => notes.push({ what: 'message from the host', at: performance.now() }), true);
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        notes.push({ what: 'long task', at: entry.startTime, until: entry.startTime + entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+})();`;
+
+interface Note {
+  what: string;
+  at: number;
+  until?: number;
+}
+
+/** One start-up, as lines of its timeline in time order. */
+export async function startTimeline(harness: Harness, kind: Kind, throttle: number): Promise<string[]> {
+  const session = await Session.open(
+    { ...harness, probeScript: `${harness.probeScript}\n${noteScript}` },
+    kind,
+    throttle,
+    30,
+  );
+  try {
+    await session.connected();
+    const notes = await session.frame.evaluate(
+      () => (window as unknown as { benchTimeline: Note[] }).benchTimeline,
+    );
+    const requests = await session.frame.evaluate(() => window.benchProbe.requests());
+    const all: Note[] = [
+      ...notes,
+      ...requests.map((entry) => {
+        const url = new URL(entry.url);
+        return { what: `${url.pathname}${url.search ? '?…' : ''}`, at: entry.start, until: entry.end };
+      }),
+    ];
+    if (session.firstBubble) all.push({ what: 'first bubble in view', at: session.firstBubble.at });
+    return all
+      .sort((a, b) => a.at - b.at)
+      .map(
+        (note) =>
+          `${note.at.toFixed(0).padStart(5)}${note.until === undefined ? '      ' : ` → ${note.until.toFixed(0).padStart(4)}`}  ${note.what}`,
+      );
+  } finally {
+    await session.close();
+  }
+}
