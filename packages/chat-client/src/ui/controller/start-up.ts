@@ -1,5 +1,5 @@
 import { Backoff, log, logFailure } from '@kestova/core';
-import { loadSocketClient } from '@kestova/network';
+import { prefetchSocketClient } from '@kestova/network';
 import type { ChatContext } from '../../model/chat-context';
 import { ChatToken } from '../../model/chat-token';
 import type { User } from '../../model/user';
@@ -255,8 +255,8 @@ export class StartUp {
     this._screen.startUpBegan();
     try {
       const asked = this._model.getDataFromHostingApp();
-      // The socket client loads in its own chunk while the host answers and the REST steps run.
-      if (this._options.socketFactory === undefined) loadSocketClient().catch(() => undefined);
+      // The socket client loads in its own chunk, in idle time while the host answers and the REST steps run.
+      if (this._options.socketFactory === undefined) prefetchSocketClient();
       const accepted = await asked;
       if (this._released) return;
       if (!accepted) {
