@@ -1,5 +1,7 @@
 /* Where a start-up's time goes in the chat frame: every file and request (start → end), the host's answer, the
  * long tasks (50 ms and more), and the first bubble, on one clock from the frame's navigation start. */
+import type { Frame } from 'playwright-core';
+import { connected, reopen } from './returning';
 import { Session, type Harness, type Kind } from './scenarios';
 
 /** Runs in every document before its scripts; only the chat frame notes anything. */
@@ -22,7 +24,27 @@ interface Note {
   until?: number;
 }
 
-/** One start-up, as lines of its timeline in time order. */
+/** Lines of the frame's timeline in time order, up to `first` (its first bubble in view). */
+async function linesOf(frame: Frame, first: number | null): Promise<string[]> {
+  const notes = await frame.evaluate(() => (window as unknown as { benchTimeline: Note[] }).benchTimeline);
+  const requests = await frame.evaluate(() => window.benchProbe.requests());
+  const all: Note[] = [
+    ...notes,
+    ...requests.map((entry) => {
+      const url = new URL(entry.url);
+      return { what: `${url.pathname}${url.search ? '?…' : ''}`, at: entry.start, until: entry.end };
+    }),
+  ];
+  if (first !== null) all.push({ what: 'first bubble in view', at: first });
+  return all
+    .sort((a, b) => a.at - b.at)
+    .map(
+      (note) =>
+        `${note.at.toFixed(0).padStart(5)}${note.until === undefined ? '       ' : ` → ${note.until.toFixed(0).padStart(4)}`}  ${note.what}`,
+    );
+}
+
+/** One start-up, then the chat opened again over what it kept, as lines of their timelines. */
 export async function startTimeline(harness: Harness, kind: Kind, throttle: number): Promise<string[]> {
   const session = await Session.open(
     { ...harness, probeScript: `${harness.probeScript}\n${noteScript}` },
@@ -32,24 +54,10 @@ export async function startTimeline(harness: Harness, kind: Kind, throttle: numb
   );
   try {
     await session.connected();
-    const notes = await session.frame.evaluate(
-      () => (window as unknown as { benchTimeline: Note[] }).benchTimeline,
-    );
-    const requests = await session.frame.evaluate(() => window.benchProbe.requests());
-    const all: Note[] = [
-      ...notes,
-      ...requests.map((entry) => {
-        const url = new URL(entry.url);
-        return { what: `${url.pathname}${url.search ? '?…' : ''}`, at: entry.start, until: entry.end };
-      }),
-    ];
-    if (session.firstBubble) all.push({ what: 'first bubble in view', at: session.firstBubble.at });
-    return all
-      .sort((a, b) => a.at - b.at)
-      .map(
-        (note) =>
-          `${note.at.toFixed(0).padStart(5)}${note.until === undefined ? '      ' : ` → ${note.until.toFixed(0).padStart(4)}`}  ${note.what}`,
-      );
+    const fresh = await linesOf(session.frame, session.firstBubble?.at ?? null);
+    const again = await reopen(session.page);
+    await connected(again.frame);
+    return ['start-up:', ...fresh, '', 'opened again:', ...(await linesOf(again.frame, again.at))];
   } finally {
     await session.close();
   }
