@@ -24,6 +24,36 @@ interface Note {
   until?: number;
 }
 
+interface Profile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions that took the most time of their own, with what the engine did outside scripts. */
+function selfTimes(profile: Profile, top = 20): string[] {
+  const names = new Map(
+    profile.nodes.map((node) => {
+      const frame = node.callFrame;
+      const file = frame.url.split('?')[0]?.split('/').pop() ?? '';
+      return [
+        node.id,
+        `${frame.functionName || '(anonymous)'} ${file}${file ? `:${frame.lineNumber + 1}` : ''}`,
+      ];
+    }),
+  );
+  const totals = new Map<string, number>();
+  profile.samples.forEach((id, index) => {
+    const name = names.get(id) ?? '?';
+    totals.set(name, (totals.get(name) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
+  });
+  return [...totals]
+    .filter(([name]) => !name.startsWith('(idle)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([name, ms]) => `${ms.toFixed(1).padStart(7)}  ${name}`);
+}
+
 /** Lines of the frame's timeline in time order, up to `first` (its first bubble in view). */
 async function linesOf(frame: Frame, first: number | null): Promise<string[]> {
   const notes = await frame.evaluate(() => (window as unknown as { benchTimeline: Note[] }).benchTimeline);
@@ -55,9 +85,22 @@ export async function startTimeline(harness: Harness, kind: Kind, throttle: numb
   try {
     await session.connected();
     const fresh = await linesOf(session.frame, session.firstBubble?.at ?? null);
+    await session.cdp.send('Profiler.enable');
+    await session.cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await session.cdp.send('Profiler.start');
     const again = await reopen(session.page);
+    const { profile } = (await session.cdp.send('Profiler.stop')) as { profile: Profile };
     await connected(again.frame);
-    return ['start-up:', ...fresh, '', 'opened again:', ...(await linesOf(again.frame, again.at))];
+    return [
+      'start-up:',
+      ...fresh,
+      '',
+      'opened again:',
+      ...(await linesOf(again.frame, again.at)),
+      '',
+      'opened again, self time until the first bubble was seen (ms; "(program)" is the engine outside scripts: parsing, compiling, style, layout):',
+      ...selfTimes(profile),
+    ];
   } finally {
     await session.close();
   }
