@@ -1,16 +1,6 @@
-import { BOTTOM_SLACK, gapOf, inMiddle } from './list-place';
+import { BOTTOM_SLACK, gapOf, inMiddle, type ListViewport } from './list-place';
 
-/** The scrolling box of the message list, as the follower reads and moves it. */
-export interface ListViewport {
-  readonly scrollTop: number;
-  readonly scrollHeight: number;
-  readonly clientHeight: number;
-  /** How many rows the list holds, drawn or not. */
-  readonly rowCount: number;
-  setScrollTop(top: number): void;
-  /** Keys of the rows drawn, top to bottom, with each row's top and bottom relative to the box's top. */
-  rows(): { key: string; top: number; bottom: number }[];
-}
+export type { ListViewport };
 
 export interface ListFollowerHooks {
   /** The list rests at its top end: `byUser` when the user's own scrolling brought it there. */

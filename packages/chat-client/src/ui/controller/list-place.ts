@@ -1,5 +1,15 @@
 /* Where the message list's box stands over its rows, as the follower reads it. */
-import type { ListViewport } from './list-follower';
+/** The scrolling box of the message list, as the follower reads and moves it. */
+export interface ListViewport {
+  readonly scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+  /** How many rows the list holds, drawn or not. */
+  readonly rowCount: number;
+  setScrollTop(top: number): void;
+  /** Keys of the rows drawn, top to bottom, with each row's top and bottom relative to the box's top. */
+  rows(): { key: string; top: number; bottom: number }[];
+}
 
 /** Pixels from the bottom end that still count as resting there. */
 export const BOTTOM_SLACK = 4;
