@@ -1,6 +1,7 @@
 /* The chat's first drawing waits for no animation frame: opened again, the page the last visit kept is in the
  * document and shown, its newest row at the bottom, before the first page has come and while the frame's
- * animation frames are held. Against a service child of its own, with pages of 20. */
+ * animation frames are held. At start-up the host's answer and the first request go before the socket
+ * client's chunk loads. Against a service child of its own, with pages of 20. */
 import type { Browser, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './browser';
@@ -124,6 +125,37 @@ test('opened again, the kept rows show at the bottom before the first page comes
     const texts = await tab.bubbles.allTextContents();
     expect(texts.filter((text) => text.includes(label(30)))).toHaveLength(1);
     expect(await tab.gapBelow()).toBeLessThanOrEqual(4);
+  } finally {
+    await tab.close();
+  }
+}, 60_000);
+
+test('the socket client loads after the host has answered and the first request has gone', async () => {
+  const metadata = JSON.stringify({ class_id: unique('first-request').replace(/\s/g, '-') });
+  await child.api.createClass(metadata);
+  // Scripts and REST requests, in the order the page sent them.
+  const sent: string[] = [];
+  const socketChunks: string[] = [];
+  const { tab } = await openStudentChat(browser, child.url, studentPayload(metadata), {
+    prepare: async (page) => {
+      page.on('request', (request) => {
+        const { pathname } = new URL(request.url());
+        if (pathname.startsWith('/api/') || pathname.endsWith('.js')) sent.push(pathname);
+      });
+      page.on('response', async (response) => {
+        const { pathname } = new URL(response.url());
+        // The socket library's chunk is the one that holds its polling transport.
+        if (pathname.endsWith('.js') && (await response.text()).includes('xhr poll error'))
+          socketChunks.push(pathname);
+      });
+    },
+  });
+  try {
+    await tab.welcomed(20_000);
+    expect(socketChunks).toHaveLength(1);
+    const chunkAt = sent.indexOf(socketChunks[0] as string);
+    expect(chunkAt).toBeGreaterThan(sent.indexOf('/api/context/'));
+    expect(sent.indexOf('/api/context/')).toBeGreaterThanOrEqual(0);
   } finally {
     await tab.close();
   }
