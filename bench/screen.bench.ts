@@ -2,7 +2,8 @@
  * The chat screen in headless Chromium at a phone's size, next to a plain-DOM floor page doing the same work:
  * first load, start-up, a burst, a stream, older pages, 10,000 messages, one keystroke. Loopback only.
  * Options: --runs N (default 3), --quick (one run), --out FILE (default bench/results/screen.md),
- * --only load,start,stream,older,key,10k,returning (some of the figures), --commit REV (the module built from that commit and its
+ * --only load,start,stream,older,key,10k,returning,timeline (some of the figures; timeline prints where
+ * one start-up's time goes), --commit REV (the module built from that commit and its
  * own locked packages instead of the working tree; the service, the floor and this harness stay the working tree's).
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -35,6 +36,7 @@ import {
   type TenKResult,
 } from './screen/scenarios';
 import { returningStart, type ReturningResult } from './screen/returning';
+import { startTimeline } from './screen/timeline';
 import { newKeys, ServiceApi, ServiceChild } from './screen/service';
 import { snapshot, workingTree, type Source } from './screen/source';
 import { formatCount, formatRuns, markdownTable, median, numbers, type Runs } from './screen/stats';
@@ -52,7 +54,7 @@ const write = (text: string) => process.stdout.write(text);
 let measuring = Date.now();
 const left = () => BUDGET_MS - (Date.now() - measuring);
 
-const GROUPS = ['load', 'start', 'stream', 'older', 'key', '10k', 'returning'] as const;
+const GROUPS = ['load', 'start', 'stream', 'older', 'key', '10k', 'returning', 'timeline'] as const;
 type Group = (typeof GROUPS)[number];
 
 interface Options {
@@ -156,6 +158,7 @@ interface Results {
   key: PerThrottle<KeyRun>;
   tenK: Record<Kind, TenKResult[]>;
   returning: PerThrottle<ReturningResult>;
+  timelines: string[];
   skipped: string[];
   failures: string[];
 }
@@ -187,6 +190,7 @@ async function measure(harness: Harness, runs: number, only: ReadonlySet<Group>)
     key: perThrottle(),
     tenK: { app: [], floor: [] },
     returning: perThrottle(),
+    timelines: [],
     skipped: [],
     failures: [],
   };
@@ -218,6 +222,10 @@ async function measure(harness: Harness, runs: number, only: ReadonlySet<Group>)
             returningStart(harness, kind, rate),
           );
           if (back) results.returning[rate]![kind].push(back);
+        }
+        if (only.has('timeline')) {
+          const lines = await attempt(results, `${tag}: timeline`, () => startTimeline(harness, kind, rate));
+          if (lines) results.timelines.push(`### ${tag}`, '', '```', ...lines, '```', '');
         }
         if (kind === 'app' && only.has('key')) {
           const key = await attempt(results, `${tag}: keystroke`, () => keystroke(harness, kind, rate));
@@ -686,6 +694,8 @@ function report(
       );
     }
   }
+  if (results.timelines.length > 0)
+    lines.push('', "## Start-up timelines (ms from the frame's navigation start)", '', ...results.timelines);
   if (results.skipped.length > 0)
     lines.push('', `Skipped for the time budget: ${results.skipped.join('; ')}`);
   if (results.failures.length > 0) lines.push('', `Failed: ${results.failures.join('; ')}`);

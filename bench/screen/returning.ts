@@ -49,7 +49,7 @@ async function chatFrame(page: Page): Promise<Frame> {
   }
 }
 
-async function connected(frame: Frame): Promise<void> {
+export async function connected(frame: Frame): Promise<void> {
   const deadline = Date.now() + CONNECT_TIMEOUT_MS;
   while (!(await frame.evaluate(() => window.benchProbe.connected()))) {
     if (Date.now() > deadline) throw new Error('The chat did not connect');
@@ -60,7 +60,7 @@ async function connected(frame: Frame): Promise<void> {
 }
 
 /** Reloads the host page; gives the new frame's first bubble and whether it came before the first page. */
-async function reopen(page: Page): Promise<{ frame: Frame; at: number | null; beforePage: boolean }> {
+export async function reopen(page: Page): Promise<{ frame: Frame; at: number | null; beforePage: boolean }> {
   await page.reload({ waitUntil: 'commit' });
   const frame = await chatFrame(page);
   const first = await frame.evaluate(

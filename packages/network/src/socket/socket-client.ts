@@ -25,6 +25,24 @@ export function loadSocketClient(): Promise<void> {
   return loading;
 }
 
+/** How long an idle moment is waited for before the client loads anyway. */
+const IDLE_WAIT_MS = 300;
+
+/**
+ * Loads the socket client once the page is idle: at start-up the host's answer and the first requests go
+ * before its chunk is compiled and run, which then happens while they are on the network. A
+ * `loadSocketClient` meanwhile loads it at once.
+ */
+export function prefetchSocketClient(): void {
+  if (loading !== null) return;
+  const load = () => void loadSocketClient().catch(() => undefined);
+  const idle = (
+    globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => void }
+  ).requestIdleCallback;
+  if (idle) idle(load, { timeout: IDLE_WAIT_MS });
+  else setTimeout(load, 0);
+}
+
 /** True once `loadSocketClient` has finished. */
 export function socketClientLoaded(): boolean {
   return client !== null;

@@ -125,6 +125,31 @@ describe('ListFollower', () => {
     }
   });
 
+  it('opens as its newest rows are laid out at the bottom, in the same call, never with the oldest in view', () => {
+    const frames: (() => void)[] = [];
+    const view = new FakeViewport(40);
+    // Gap below the rows in view whenever the list told it had opened.
+    const openedAt: number[] = [];
+    const follower = new ListFollower({
+      topReached: () => {},
+      nextFrame: (settle) => frames.push(settle),
+      opened: () => openedAt.push(view.gap()),
+    });
+    // A box not laid out yet does not scroll: the oldest rows stay in view, and the list stays hidden.
+    const scrollTo = view.setScrollTop.bind(view);
+    view.setScrollTop = () => {};
+    follower.changed(view);
+    frames.splice(0).forEach((settle) => settle());
+    expect(openedAt).toEqual([]);
+    view.setScrollTop = scrollTo;
+    follower.changed(view);
+    // Before any frame: the list shows in the frame that lays it out.
+    expect(openedAt).toEqual([0]);
+    frames.splice(0).forEach((settle) => settle());
+    follower.changed(view);
+    expect(openedAt).toEqual([0]);
+  });
+
   it('the list’s own corrections never take it off the bottom; the user’s wheel does', () => {
     const { follower, view, frame, wait, wheel } = setup();
     // A row measured taller than its estimate: the list moves by itself, up and down.

@@ -1,14 +1,6 @@
-/** The scrolling box of the message list, as the follower reads and moves it. */
-export interface ListViewport {
-  readonly scrollTop: number;
-  readonly scrollHeight: number;
-  readonly clientHeight: number;
-  /** How many rows the list holds, drawn or not. */
-  readonly rowCount: number;
-  setScrollTop(top: number): void;
-  /** Keys of the rows drawn, top to bottom, with each row's top and bottom relative to the box's top. */
-  rows(): { key: string; top: number; bottom: number }[];
-}
+import { BOTTOM_SLACK, gapOf, inMiddle, type ListViewport } from './list-place';
+
+export type { ListViewport };
 
 export interface ListFollowerHooks {
   /** The list rests at its top end: `byUser` when the user's own scrolling brought it there. */
@@ -43,8 +35,7 @@ export interface ListPlace {
 /** Pixels from the bottom end within which the newest lines sit under the list's foot (a pill of 44 px). */
 export const NEAR_BOTTOM = 64;
 
-/** Pixels from the bottom end that still count as resting there. */
-export const BOTTOM_SLACK = 4;
+export { BOTTOM_SLACK };
 /** How long after a wheel turn, a key or a touch the scrolling that follows is the user's. */
 export const USER_SCROLL_MS = 250;
 /** A busy phone may deliver the scroll of a wheel turn or key late: the first one within this is still theirs. */
@@ -242,23 +233,29 @@ export class ListFollower {
     this._viewport = viewport;
     this._apply(viewport);
     this._noted = false;
+    // Laid out at the bottom already: the list shows in the frame being laid out, not one later.
+    this._openAtBottom(viewport);
     if (this._settling) return;
     this._settling = true;
     this._hooks.nextFrame(() => {
       this._settling = false;
       this._apply(viewport);
-      // The first rows laid out at the bottom: the list has opened.
-      const laidOut = viewport.rowCount === 0 || viewport.rows().length > 0;
-      if (!this._opened && this._atBottom && laidOut && gapOf(viewport) <= BOTTOM_SLACK) {
-        this._opened = true;
-        this._hooks.opened?.();
-      }
+      this._openAtBottom(viewport);
       const now = this._now();
       if (!this._atBottom && now > this._userUntil && now > this._jumpUntil) this._record(viewport);
       // Rows that came below move the end away without a scroll.
       this._tellNear(gapOf(viewport));
       this._askWhenShort(viewport);
     });
+  }
+
+  /** The first rows laid out at the bottom: the list has opened. */
+  private _openAtBottom(viewport: ListViewport): void {
+    if (this._opened || !this._atBottom) return;
+    const laidOut = viewport.rowCount === 0 || viewport.rows().length > 0;
+    if (!laidOut || gapOf(viewport) > BOTTOM_SLACK) return;
+    this._opened = true;
+    this._hooks.opened?.();
   }
 
   private _apply(viewport: ListViewport): void {
@@ -383,18 +380,4 @@ export class ListFollower {
       .filter((row) => row.bottom > 0 && row.top < viewport.clientHeight)
       .map(({ key, top }) => ({ key, top }));
   }
-}
-
-/** The row is drawn in the middle third of the box, or as near it as the list's ends let it come. */
-function inMiddle(viewport: ListViewport, key: string): boolean {
-  const row = viewport.rows().find((candidate) => candidate.key === key);
-  if (row === undefined) return false;
-  const offset = (row.top + row.bottom) / 2 - viewport.clientHeight / 2;
-  if (Math.abs(offset) <= viewport.clientHeight / 6) return true;
-  // Above the middle it could only come down from the top end; below it, up from the bottom end.
-  return offset < 0 ? viewport.scrollTop <= 0 : gapOf(viewport) <= BOTTOM_SLACK;
-}
-
-function gapOf(viewport: ListViewport): number {
-  return viewport.scrollHeight - viewport.scrollTop - viewport.clientHeight;
 }

@@ -1,5 +1,5 @@
 import { Backoff, log, logFailure } from '@kestova/core';
-import { loadSocketClient } from '@kestova/network';
+import { prefetchSocketClient } from '@kestova/network';
 import type { ChatContext } from '../../model/chat-context';
 import { ChatToken } from '../../model/chat-token';
 import type { User } from '../../model/user';
@@ -195,15 +195,14 @@ export class StartUp {
     this._done = false;
     this._screen.startUpBegan();
     try {
-      const asked = this._model.getDataFromHostingApp();
-      // The socket client loads in its own chunk while the host answers and the REST steps run.
-      if (this._options.socketFactory === undefined) loadSocketClient().catch(() => undefined);
-      const accepted = await asked;
+      const accepted = await this._model.getDataFromHostingApp();
       if (this._released) return;
       if (!accepted) {
         this._fail({ kind: 'host', problem: this._model.problem ?? { kind: 'noReply' } });
         return;
       }
+      // The socket client's chunk loads in idle time while the REST steps run, after the first request.
+      if (this._options.socketFactory === undefined) prefetchSocketClient();
     } catch (error) {
       logFailure(error);
       if (!this._released) this._fail({ kind: 'unreadable' });

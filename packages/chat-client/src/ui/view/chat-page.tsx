@@ -18,6 +18,7 @@ import { NoticeBar, NoticeMessenger } from '../helper/view-helpers';
 import { text as fixedText, languageTag, textDirection } from '../locale/catalogue';
 import { ChatModel } from '../host/chat-model';
 import { ChatPageState } from './chat-page-state';
+import { oncePerFrame } from './page-store';
 import { useProblemNotice } from './problem-notice';
 import { argb, Colors, darkTheme, subscribeSystemTheme } from './colors';
 import type { ListFollower } from '../controller/list-follower';
@@ -39,21 +40,9 @@ const loadMessageList = () => import('./message-list').then((module) => (loadedL
 // Once loaded it is drawn at once, without a round through Suspense.
 const LazyMessageList = lazy(() => loadMessageList().then((view) => ({ default: view })));
 
-/** A subscription whose listener runs at most once an animation frame, however many changes come. */
-function oncePerFrame(subscribe: (onChange: () => void) => () => void) {
-  return (onChange: () => void) => {
-    let frame: number | null = null;
-    const unsubscribe = subscribe(() => {
-      frame ??= requestAnimationFrame(() => {
-        frame = null;
-        onChange();
-      });
-    });
-    return () => {
-      if (frame !== null) cancelAnimationFrame(frame);
-      unsubscribe();
-    };
-  };
+/** The conversation has rows to draw. */
+function showsRows(state: ChatPageState): boolean {
+  return state.uiState === UIState.Loaded && state.viewModel.messages.length > 0;
 }
 
 /** The chat screen: made once per route, with its own state for its whole life. */
@@ -69,9 +58,9 @@ export function ChatPage({ state: given }: { state?: ChatPageState } = {}) {
     redrawNow();
     return () => state.unmount();
   }, [state]);
-  // A burst of events costs one drawing a frame.
-  const subscribe = useMemo(() => oncePerFrame(state.subscribe), [state]);
-  useSyncExternalStore(subscribe, state.getVersion);
+  // A burst of events costs one drawing a frame; the first rows are drawn without waiting for one.
+  const subscribe = useMemo(() => oncePerFrame(state.subscribe, () => showsRows(state)), [state]);
+  useRedrawOnChange(subscribe, state.getVersion);
   useProblemNotice(state);
   // The poll card's extras load in idle time once the conversation shows, not while it starts.
   const loaded = state.uiState === UIState.Loaded;
@@ -106,6 +95,24 @@ export function ChatPage({ state: given }: { state?: ChatPageState } = {}) {
       <Announcements state={state} />
     </main>
   );
+}
+
+/**
+ * Draws again on the store's changes. Subscribed before the first paint: a subscription made after it (as
+ * an external store hook's is) would let a change that comes meanwhile wait for the frame after.
+ */
+function useRedrawOnChange(subscribe: (onChange: () => void) => () => void, getVersion: () => number) {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const drawn = useRef(-1);
+  drawn.current = getVersion();
+  useLayoutEffect(() => {
+    const changed = () => {
+      if (getVersion() !== drawn.current) redraw();
+    };
+    const unsubscribe = subscribe(changed);
+    changed();
+    return unsubscribe;
+  }, [subscribe, getVersion]);
 }
 
 /** The visual viewport's height while it is smaller than the window's (a soft keyboard is up), else null. */
@@ -169,7 +176,7 @@ class ChatPageUI {
         return (
           <>
             <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-              {this.state.viewModel.messages.length === 0 ? (
+              {!showsRows(this.state) ? (
                 <Centered>
                   <ScreenNotice
                     text={fixedText('noMessages')}

@@ -47,3 +47,36 @@ export class PageStore {
     for (const listener of [...this._announceListeners]) listener();
   }
 }
+
+/**
+ * A subscription whose listener runs at most once an animation frame, however many changes come; the first
+ * change, and the one that brings the first rows (`showsRows` turning true), are drawn at once: waiting for
+ * a frame would only put off the first drawing by one.
+ */
+export function oncePerFrame(subscribe: (onChange: () => void) => () => void, showsRows: () => boolean) {
+  return (onChange: () => void) => {
+    let frame: number | null = null;
+    let first = true;
+    let hadRows = false;
+    const unsubscribe = subscribe(() => {
+      const rows = showsRows();
+      const atOnce = first || (rows && !hadRows);
+      first = false;
+      hadRows = rows;
+      if (!atOnce) {
+        frame ??= requestAnimationFrame(() => {
+          frame = null;
+          onChange();
+        });
+        return;
+      }
+      if (frame !== null) cancelAnimationFrame(frame);
+      frame = null;
+      onChange();
+    });
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      unsubscribe();
+    };
+  };
+}
