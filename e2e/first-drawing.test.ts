@@ -160,3 +160,36 @@ test('the socket client loads after the host has answered and the first request 
     await tab.close();
   }
 }, 60_000);
+
+test('to a service that says where the class stood, the first page goes before the socket client has loaded', async () => {
+  const metadata = JSON.stringify({ class_id: unique('page-first').replace(/\s/g, '-') });
+  await child.api.createClass(metadata);
+  // The socket library's chunk is held until the first page is asked for, or for 5 s at the most.
+  let pageAsked = () => {};
+  const asked = new Promise<void>((resolve) => (pageAsked = resolve));
+  let askedWhileHeld: boolean | null = null;
+  const { tab } = await openStudentChat(browser, child.url, studentPayload(metadata), {
+    prepare: async (page) => {
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === '/api/v2/message/') pageAsked();
+      });
+      await page.route(/\.js(\?|$)/, async (route) => {
+        const response = await route.fetch();
+        const body = await response.body();
+        if (body.includes('xhr poll error')) {
+          askedWhileHeld = await Promise.race([
+            asked.then(() => true),
+            new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000)),
+          ]);
+        }
+        await route.fulfill({ response, body });
+      });
+    },
+  });
+  try {
+    await tab.welcomed(20_000);
+    expect(askedWhileHeld).toBe(true);
+  } finally {
+    await tab.close();
+  }
+}, 60_000);

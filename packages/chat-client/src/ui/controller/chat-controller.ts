@@ -285,6 +285,18 @@ export class ChatViewModel implements StudentSocketCallbacks {
     return this._getPage(token, true);
   }
 
+  /**
+   * To a service that takes tickets (and so says in its welcome where the class stood at the join), the
+   * first page may go before the socket is even made: the link holds it, gone at once, for the connection
+   * to settle. True when it was so; the socket then opens beside the page.
+   */
+  firstPageBeforeSocket(): boolean {
+    if (this._merge.started || this.studentSocket !== null) return false;
+    if (this._rest.serviceWord?.takesTickets !== true) return false;
+    this._link.holdForFirstPage(FIRST_LINK_WAIT_MS, true);
+    return this._link.holdingForFirstPage;
+  }
+
   /** Resolves once a socket can be made (the client loads in a chunk of its own); false when it failed to load. */
   socketReady(): Promise<boolean> {
     if (this._customSocket) return Promise.resolve(true);

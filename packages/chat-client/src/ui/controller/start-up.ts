@@ -254,14 +254,18 @@ export class StartUp {
       if (made === null) return this._fail(restProblem(viewModel));
       token = made;
     }
-    // The socket opens beside the first page, which waits for it or goes at once (see getFirstMessages).
-    // A read-only chat shows only its history.
-    if (!model.readOnly && (await viewModel.socketReady())) {
+    // The socket opens beside the first page, which waits for it or goes at once (see getFirstMessages); to
+    // a service that says where the class stood at the join, the page goes before the socket's chunk has
+    // loaded (awaited below, handled now). A read-only chat shows only its history.
+    const live = !model.readOnly;
+    const early = live && viewModel.firstPageBeforeSocket() ? viewModel.getFirstMessages(token) : null;
+    early?.catch(() => undefined);
+    if (live && (await viewModel.socketReady())) {
       if (this._released) return;
       this._openSocket(viewModel, token);
     }
     if (this._released) return;
-    let firstPage = await viewModel.getFirstMessages(token);
+    let firstPage = await (early ?? viewModel.getFirstMessages(token));
     if (this._released) return;
     if (!firstPage && viewModel.lastPageStatus === 401 && hostToken !== null) {
       // A token the service refuses: the host is asked for a fresh one.
