@@ -41,6 +41,7 @@ export default defineConfig({
           name: 'chat-client',
           root: 'packages/chat-client',
           environment: 'jsdom',
+          setupFiles: ['src/test-utils/locales.ts'],
         },
       },
       {

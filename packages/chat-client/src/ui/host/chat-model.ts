@@ -2,7 +2,7 @@ import { errorText, log, logFailure, registerSecret, stackOf } from '@kestova/co
 import { isJsonObject, JsonReader, JsonTypeError } from '../../model/json';
 import { User, UserType } from '../../model/user';
 import { chatSettings, moduleValues, SIZE_RANGES } from '../../settings';
-import { canonicalLocale, setLocale } from '../locale/catalogue';
+import { canonicalLocale, loadLocale, setLocale } from '../locale/catalogue';
 import { setTheme, type Theme } from '../view/colors';
 import { MethodChannel, PlatformException } from './method-channel';
 
@@ -310,9 +310,11 @@ export class ChatModel {
       const data = readPayload(parsed.value, apiKey);
       if ('kind' in data) {
         this._problem = data;
-        this._showProblemInHostLooks(given);
+        await this._showProblemInHostLooks(given);
         return false;
       }
+      // The screen's texts are in hand before it draws in the host's language.
+      await loadLocale(data.locale);
       this._metadata = data.metadata;
       this._chatTitle = data.chatTitle;
       this._organisationID = data.organisationID;
@@ -332,15 +334,16 @@ export class ChatModel {
     } catch (error) {
       logFailure(error);
       this._problem ??= problemOf(error);
-      this._showProblemInHostLooks(given);
+      await this._showProblemInHostLooks(given);
       return false;
     }
   }
 
   /** Before any payload is accepted, the problem page speaks the host's language in its theme. */
-  private _showProblemInHostLooks(payload: unknown): void {
+  private async _showProblemInHostLooks(payload: unknown): Promise<void> {
     if (this._user !== null) return;
     const looks = looksOf(payload);
+    await loadLocale(looks.locale);
     setLocale(looks.locale);
     setTheme(looks.theme, this.transparent);
   }

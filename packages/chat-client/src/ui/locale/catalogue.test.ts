@@ -1,5 +1,5 @@
 import { setLogSink } from '@kestova/core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   currentLocale,
   formatNumber,
@@ -107,6 +107,20 @@ describe('text', () => {
     expect(text('hostMissing')).toBe(
       'The app\'s details for this chat are incomplete: "{field}" is missing.',
     );
+  });
+});
+
+describe('loading a locale', () => {
+  it('a locale put in force before its texts are in takes them once they are; US English needs none', async () => {
+    // A module of its own, with nothing loaded yet, as a screen starts.
+    vi.resetModules();
+    const fresh = await import('./catalogue');
+    fresh.setLocale('es-MX');
+    expect(fresh.text('problem')).toBe('There was a problem');
+    await fresh.loadLocale('es-MX');
+    expect(fresh.text('problem')).toBe('Se produjo un problema');
+    await expect(fresh.loadLocale('en-GB')).resolves.toBeUndefined();
+    await expect(fresh.loadLocale('not a tag')).resolves.toBeUndefined();
   });
 });
 

@@ -1,13 +1,28 @@
 import { DateTimeUtils, log, logFailure } from '@kestova/core';
-import { AR } from './texts-ar';
-import { ES } from './texts-es';
 import { EN_US, type Catalogue, type Entry, type TextKey } from './texts-en';
-import { PT_BR } from './texts-pt-br';
 
 export type { Catalogue, PluralForms, TextKey } from './texts-en';
 
-/** The texts there are, by language; a region of its own only where it writes differently. */
-const CATALOGUES: Record<string, Catalogue> = { 'pt-BR': PT_BR, pt: PT_BR, es: ES, ar: AR };
+/**
+ * The texts there are beyond US English, by language (a region of its own only where it writes
+ * differently), each in a chunk of its own: a screen loads only its host's.
+ */
+const LOADERS: Record<string, () => Promise<Catalogue>> = {
+  'pt-BR': () => import('./texts-pt-br').then((module) => module.PT_BR),
+  es: () => import('./texts-es').then((module) => module.ES),
+  ar: () => import('./texts-ar').then((module) => module.AR),
+};
+/** A language whose texts are written under one of its regions. */
+const WRITTEN_AS: Record<string, string> = { pt: 'pt-BR' };
+const loaded = new Map<string, Catalogue>();
+
+/** Which of `LOADERS` writes `tag`'s texts, or null for none. */
+function catalogueOf(tag: string): string | null {
+  if (LOADERS[tag] !== undefined) return tag;
+  const language = new Intl.Locale(tag).language;
+  const name = WRITTEN_AS[language] ?? language;
+  return LOADERS[name] !== undefined ? name : null;
+}
 
 /** Scripts written from the right. */
 const RIGHT_TO_LEFT = new Set(['Arab', 'Hebr', 'Syrc', 'Thaa', 'Nkoo', 'Adlm', 'Rohg', 'Mand', 'Samr']);
@@ -36,7 +51,7 @@ function activeFor(tag: string | null): ActiveLocale {
   const script = new Intl.Locale(tag).maximize().script;
   return {
     tag,
-    texts: CATALOGUES[tag] ?? CATALOGUES[language] ?? {},
+    texts: loaded.get(catalogueOf(tag) ?? '') ?? {},
     // The default after it: a tag the engine does not know is written as US English, not the device's way.
     plurals: new Intl.PluralRules([tag, DEFAULT_LOCALE]),
     rightToLeft: script !== undefined && RIGHT_TO_LEFT.has(script),
@@ -52,14 +67,34 @@ let timeFormat: Intl.DateTimeFormat | null = null;
  * stays in US English.
  */
 export function canonicalLocale(tag: string): string | null {
+  const canonical = canonicalOf(tag);
+  if (canonical === null) log(`ui_config.locale "${tag}" is not a language tag; using ${DEFAULT_LOCALE}`);
+  return canonical;
+}
+
+function canonicalOf(tag: string): string | null {
   try {
-    const [canonical] = Intl.getCanonicalLocales(tag);
-    if (canonical !== undefined) return canonical;
+    return Intl.getCanonicalLocales(tag)[0] ?? null;
   } catch {
-    // Said below.
+    return null;
   }
-  log(`ui_config.locale "${tag}" is not a language tag; using ${DEFAULT_LOCALE}`);
-  return null;
+}
+
+/**
+ * Loads the texts of a locale that has its own, before the screen draws in it; a locale in force already
+ * takes them at once. One that fails to load leaves the screen in US English, with a line saying why.
+ */
+export async function loadLocale(tag: string | null): Promise<void> {
+  const canonical = tag === null ? null : canonicalOf(tag);
+  const name = canonical === null ? null : catalogueOf(canonical);
+  if (name === null || loaded.has(name)) return;
+  try {
+    loaded.set(name, await (LOADERS[name] as () => Promise<Catalogue>)());
+  } catch (error) {
+    logFailure(error);
+    return;
+  }
+  if (active.tag !== null && catalogueOf(active.tag) === name) active = activeFor(active.tag);
 }
 
 /** Puts the host's locale in force for every text and format the screen draws; null for US English. */
