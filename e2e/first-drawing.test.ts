@@ -174,15 +174,19 @@ test('to a service that says where the class stood, the first page goes before t
         if (new URL(request.url()).pathname === '/api/v2/message/') pageAsked();
       });
       await page.route(/\.js(\?|$)/, async (route) => {
-        const response = await route.fetch();
-        const body = await response.body();
-        if (body.includes('xhr poll error')) {
-          askedWhileHeld = await Promise.race([
-            asked.then(() => true),
-            new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000)),
-          ]);
+        try {
+          const response = await route.fetch();
+          const body = await response.body();
+          if (body.includes('xhr poll error')) {
+            askedWhileHeld = await Promise.race([
+              asked.then(() => true),
+              new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000)),
+            ]);
+          }
+          await route.fulfill({ response, body });
+        } catch {
+          // A script still on its way when the tab closes has nobody to go to.
         }
-        await route.fulfill({ response, body });
       });
     },
   });
@@ -190,6 +194,7 @@ test('to a service that says where the class stood, the first page goes before t
     await tab.welcomed(20_000);
     expect(askedWhileHeld).toBe(true);
   } finally {
+    await tab.page.unrouteAll({ behavior: 'ignoreErrors' });
     await tab.close();
   }
 }, 60_000);
