@@ -94,6 +94,31 @@ export async function listAtRest(tab: ChatTab): Promise<void> {
   );
 }
 
+/**
+ * Resolves once the list's scrolling has not changed for three looks in a row, 100 ms apart (4 s at most):
+ * slower than `listAtRest`, for moves that come a while after the last.
+ */
+export async function settled(tab: ChatTab): Promise<void> {
+  let last = -1;
+  for (let same = 0, round = 0; same < 3 && round < 40; round++) {
+    await tab.page.waitForTimeout(100);
+    const now = await tab.list.evaluate((element) => element.scrollTop);
+    same = now === last ? same + 1 : 0;
+    last = now;
+  }
+}
+
+/** The rows in the list's view: each row's text and its top edge on the page. */
+export function rowsInView(tab: ChatTab): Promise<{ text: string; top: number }[]> {
+  return tab.list.evaluate((list) => {
+    const view = list.getBoundingClientRect();
+    return [...list.querySelectorAll('[data-testid=bubble]')]
+      .map((bubble) => ({ text: bubble.textContent ?? '', box: bubble.getBoundingClientRect() }))
+      .filter(({ box }) => box.bottom > view.top && box.top < view.bottom)
+      .map(({ text, box }) => ({ text, top: box.top }));
+  });
+}
+
 /** Resolves once every transition and animation in the chat frame that ends has ended, and the frames after. */
 export async function animationsDone(tab: ChatTab): Promise<void> {
   await chatFrame(tab).evaluate(async () => {

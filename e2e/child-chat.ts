@@ -1,7 +1,9 @@
 /* A file's browser tests against a service child they may stop and start: the child and Chromium for the
  * whole file, and after each test its cleanups run in reverse and the child is up again. */
 import type { Browser, Page } from 'playwright-core';
+import io from 'socket.io-client';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { Client } from '../services/chat-service/src/test-helpers';
 import { launchChromium } from './browser';
 import { ChildService, type ChildSettings } from './child-service';
 
@@ -67,4 +69,20 @@ export async function keepOwnCopy(page: Page): Promise<void> {
       }
     },
   );
+}
+
+/** Another student of the class on a plain socket, welcomed; closed with the test's cleanups. */
+export async function classmateOn(
+  child: ChildService,
+  contextId: string,
+  cleanups: Cleanup[],
+  email: string,
+): Promise<Client> {
+  const token = await child.api.token(contextId, email);
+  const client = new Client(
+    io(child.url, { transports: ['websocket'], forceNew: true, reconnection: false, query: { token } }),
+  );
+  cleanups.push(() => client.socket.close());
+  await client.next('welcome_message');
+  return client;
 }

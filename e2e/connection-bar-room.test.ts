@@ -4,7 +4,7 @@ import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Client } from '../services/chat-service/src/test-helpers';
 import { launchChromium } from './browser';
-import { listAtRest, openStudentChat, studentPayload } from './chat-probes';
+import { listAtRest, openStudentChat, rowsInView, studentPayload } from './chat-probes';
 import { ServiceApi } from './child-service';
 import { classmate, phoneSized, serviceUrl, unique, type ChatTab } from './fixtures';
 
@@ -47,15 +47,9 @@ async function boxOf(element: Locator): Promise<{ y: number; height: number }> {
   return box;
 }
 
-/** The rows in the list's view, each with its text and its top edge on the page. */
-function rowsInView(tab: ChatTab): Promise<{ text: string; top: number }[]> {
-  return tab.list.evaluate((list) => {
-    const view = list.getBoundingClientRect();
-    return [...list.querySelectorAll('[data-testid=bubble]')]
-      .map((bubble) => ({ text: bubble.textContent ?? '', box: bubble.getBoundingClientRect() }))
-      .filter(({ box }) => box.bottom > view.top && box.top < view.bottom)
-      .map(({ text, box }) => ({ text, top: Math.round(box.top) }));
-  });
+/** The rows in view, their tops to the whole pixel. */
+async function roundedRows(tab: ChatTab): Promise<{ text: string; top: number }[]> {
+  return (await rowsInView(tab)).map(({ text, top }) => ({ text, top: Math.round(top) }));
 }
 
 describe('the connection bar', () => {
@@ -85,20 +79,20 @@ describe('the connection bar', () => {
     const { tab, tap, bar } = await phoneChat();
     await tab.userScroll({ by: -900 });
     await listAtRest(tab);
-    const before = await rowsInView(tab);
+    const before = await roundedRows(tab);
     expect(before.length).toBeGreaterThan(3);
     await tap.drop();
     try {
       await expect.poll(() => bar.textContent()).toBe('Reconnecting...');
       await listAtRest(tab);
-      await expect(rowsInView(tab)).resolves.toEqual(before);
+      await expect(roundedRows(tab)).resolves.toEqual(before);
     } finally {
       tap.restore();
     }
     await expect.poll(() => bar.textContent(), { timeout: 15_000, interval: 50 }).toBe('Connected');
-    await expect(rowsInView(tab)).resolves.toEqual(before);
+    await expect(roundedRows(tab)).resolves.toEqual(before);
     await bar.waitFor({ state: 'detached', timeout: 5000 });
     await listAtRest(tab);
-    await expect(rowsInView(tab)).resolves.toEqual(before);
+    await expect(roundedRows(tab)).resolves.toEqual(before);
   });
 });

@@ -4,7 +4,7 @@
 import type { Locator } from 'playwright-core';
 import { expect, test } from 'vitest';
 import type { Client } from '../services/chat-service/src/test-helpers';
-import { framesLaidOut } from './chat-probes';
+import { framesLaidOut, settled } from './chat-probes';
 import {
   admin,
   type ChatTab,
@@ -54,17 +54,6 @@ function pin(tab: ChatTab): Locator {
 
 function pill(tab: ChatTab): Locator {
   return tab.chat.getByTestId('jump-to-latest');
-}
-
-/** Resolves once the list's scrolling has not changed for three looks in a row, 100 ms apart. */
-async function settled(tab: ChatTab): Promise<void> {
-  let last = -1;
-  for (let same = 0, round = 0; same < 3 && round < 40; round++) {
-    await tab.page.waitForTimeout(100);
-    const now = await tab.list.evaluate((element) => element.scrollTop);
-    same = now === last ? same + 1 : 0;
-    last = now;
-  }
 }
 
 /** Where a row sits against the list's box and the message field's top, in the frame's pixels. */

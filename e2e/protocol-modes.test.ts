@@ -2,10 +2,9 @@
  * service of the bare protocol: no tickets, no client ids, no server time, unknown routes answered by a
  * gateway's status or not at all. Against a service child the tests restart in either mode. */
 import type { Browser, Locator } from 'playwright-core';
-import io from 'socket.io-client';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { Client, type Loose } from '../services/chat-service/src/test-helpers';
-import { childChatForFile } from './child-chat';
+import type { Loose } from '../services/chat-service/src/test-helpers';
+import { childChatForFile, classmateOn } from './child-chat';
 import { openStudentChat, STUDENT_EMAIL, studentPayload, type SocketTap } from './chat-probes';
 import type { ChildService, ChildSettings } from './child-service';
 import { unique, type ChatTab } from './fixtures';
@@ -63,16 +62,6 @@ async function openIn(
   });
   cleanups.push(() => opened.tab.close());
   return { ...opened, tokenReplies, order, history };
-}
-
-async function classmateIn(room: ClassRoom, email: string): Promise<Client> {
-  const token = await child.api.token(room.contextId, email);
-  const client = new Client(
-    io(child.url, { transports: ['websocket'], forceNew: true, reconnection: false, query: { token } }),
-  );
-  cleanups.push(() => client.socket.close());
-  await client.next('welcome_message');
-  return client;
 }
 
 async function storedCopies(room: ClassRoom, text: string): Promise<Loose[]> {
@@ -188,7 +177,7 @@ describe.each(MODES)('against $name', (mode) => {
     await tab.welcomed();
     await child.stop();
     await child.start();
-    const ben = await classmateIn(room, 'ben@students.example');
+    const ben = await classmateOn(child, room.contextId, cleanups, 'ben@students.example');
     const missed = unique('Ben as the chat comes back');
     expect((await ben.emit('send_message', missed)).received).toBe(true);
     // Live or by the catch-up, it shows; a message after it can only come live.
@@ -243,7 +232,7 @@ describe.each(MODES)('against $name', (mode) => {
     await settlesOnce(tab, text);
     await tap.welcomed(tab.page, 2);
     // A classmate's message after the chat's own sends: once it shows, whatever the chat sent is stored.
-    const ben = await classmateIn(room, 'ben@students.example');
+    const ben = await classmateOn(child, room.contextId, cleanups, 'ben@students.example');
     const after = unique('Ben after the reload');
     expect((await ben.emit('send_message', after)).received).toBe(true);
     await tab.bubble(after).waitFor();

@@ -2,10 +2,9 @@
  * refused or unanswered, permission changes over a draft, older pages failing, rows removed above the view,
  * and the transparent mode on the screens before the list. Against a service child the tests can restart. */
 import type { Browser, Locator, Page, Route } from 'playwright-core';
-import io from 'socket.io-client';
 import { describe, expect, test } from 'vitest';
-import { Client, type Loose } from '../services/chat-service/src/test-helpers';
-import { childChatForFile } from './child-chat';
+import type { Client, Loose } from '../services/chat-service/src/test-helpers';
+import { childChatForFile, classmateOn } from './child-chat';
 import {
   barLog,
   framesLaidOut,
@@ -13,6 +12,7 @@ import {
   items,
   listAtRest,
   openStudentChat,
+  rowsInView,
   STUDENT,
   STUDENT_EMAIL,
   studentPayload,
@@ -64,17 +64,6 @@ async function openIn(
   return opened;
 }
 
-/** Another student of the class on a plain socket. */
-async function classmateIn(room: ClassRoom, email: string): Promise<Client> {
-  const token = await child.api.token(room.contextId, email);
-  const client = new Client(
-    io(child.url, { transports: ['websocket'], forceNew: true, reconnection: false, query: { token } }),
-  );
-  cleanups.push(() => client.socket.close());
-  await client.next('welcome_message');
-  return client;
-}
-
 async function says(client: Client, text: string): Promise<string> {
   const ack = await client.emit('send_message', text);
   expect(ack.received).toBe(true);
@@ -101,17 +90,6 @@ function ownBubble(tab: ChatTab, text: string): Locator {
 async function send(tab: ChatTab, text: string): Promise<void> {
   await tab.field.fill(text);
   await tab.sendButton.click();
-}
-
-/** The rows in the list's view: each row's text and its top edge on the page. */
-function rowsInView(tab: ChatTab): Promise<{ text: string; top: number }[]> {
-  return tab.list.evaluate((list) => {
-    const view = list.getBoundingClientRect();
-    return [...list.querySelectorAll('[data-testid=bubble]')]
-      .map((bubble) => ({ text: bubble.textContent ?? '', box: bubble.getBoundingClientRect() }))
-      .filter(({ box }) => box.bottom > view.top && box.top < view.bottom)
-      .map(({ text, box }) => ({ text, top: box.top }));
-  });
 }
 
 describe('the connection bar', () => {
@@ -142,7 +120,7 @@ describe('the connection bar', () => {
 
     await child.start();
     // Said around the chat's return: live or by the catch-up, it shows once.
-    const ben = await classmateIn(room, 'ben@students.example');
+    const ben = await classmateOn(child, room.contextId, cleanups, 'ben@students.example');
     const missed = unique('Ben as the chat comes back');
     await says(ben, missed);
     await expect.poll(() => bar(tab).textContent(), { timeout: 10_000 }).toBe('Connected');
@@ -182,7 +160,7 @@ describe('when the network drops', () => {
     const room = await newClass(['A1', 'A2', 'A3', 'A4']);
     const { tab, tap } = await openIn(room, { tap: true });
     await tab.bubble('A1').waitFor();
-    const ben = await classmateIn(room, 'ben@students.example');
+    const ben = await classmateOn(child, room.contextId, cleanups, 'ben@students.example');
 
     await tap.drop();
     await expect.poll(() => bar(tab).textContent()).toBe('Reconnecting...');

@@ -4,7 +4,7 @@
  * own order. Screenshots of each screen go to e2e/screenshots. */
 import type { Locator } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { openStudentChat, STUDENT, STUDENT_EMAIL } from './chat-probes';
+import { openStudentChat, settled, STUDENT, STUDENT_EMAIL } from './chat-probes';
 import {
   admin,
   chromiumForFile,
@@ -86,17 +86,6 @@ function textBox(element: Locator) {
     }
     return { left, right };
   });
-}
-
-/** Resolves once the list's scrolling has not changed for three looks in a row, 100 ms apart. */
-async function settled(tab: ChatTab): Promise<void> {
-  let last = -1;
-  for (let same = 0, round = 0; same < 3 && round < 40; round++) {
-    await tab.page.waitForTimeout(100);
-    const now = await tab.list.evaluate((element) => element.scrollTop);
-    same = now === last ? same + 1 : 0;
-    last = now;
-  }
 }
 
 /** An element's box in the chat frame's own pixels, as the text boxes above are. */

@@ -6,9 +6,9 @@ import {
   parseCall,
   payloadText,
   schemeOf,
-  type ChatPayloadAnswer,
   type ChatProblem,
   type MaybePromise,
+  type PayloadSource,
 } from '@kestova/chat-host/protocol';
 
 interface NativeChatCommon {
@@ -31,20 +31,7 @@ interface NativeChatCommon {
 }
 
 /** The chat's options: a `payload`, a `getPayload`, or both. */
-export type NativeChatOptions = NativeChatCommon &
-  (
-    | {
-        /** The payload the chat opens with. */
-        payload: ChatPayloadAnswer;
-        /** Asked each time the chat asks again for its payload: answer with a freshly minted token. */
-        getPayload?: (() => MaybePromise<ChatPayloadAnswer>) | undefined;
-      }
-    | {
-        payload?: undefined;
-        /** Asked each time the chat asks for its payload; may be async. */
-        getPayload: () => MaybePromise<ChatPayloadAnswer>;
-      }
-  );
+export type NativeChatOptions = NativeChatCommon & PayloadSource;
 
 /** What the host needs of the WebView and the phone. */
 export interface NativeChatView {

@@ -7,6 +7,7 @@ import {
   type ChatPayloadAnswer,
   type ChatProblem,
   type MaybePromise,
+  type PayloadSource,
 } from './protocol/index.js';
 
 interface MountChatCommon {
@@ -28,23 +29,7 @@ interface MountChatCommon {
 }
 
 /** Options of `mountChat`: a `payload`, a `getPayload`, or both. */
-export type MountChatOptions = MountChatCommon &
-  (
-    | {
-        /** The payload the chat opens with. */
-        payload: ChatPayloadAnswer;
-        /**
-         * Asked for the payload each time the chat asks again: the chat asks again when the service refuses
-         * its token, so answer with a freshly minted one.
-         */
-        getPayload?: (() => MaybePromise<ChatPayloadAnswer>) | undefined;
-      }
-    | {
-        payload?: undefined;
-        /** Asked for the payload each time the chat asks for it; may be async. */
-        getPayload: () => MaybePromise<ChatPayloadAnswer>;
-      }
-  );
+export type MountChatOptions = MountChatCommon & PayloadSource;
 
 export interface MountedChat {
   /** The chat's frame, for styling; it fills `element`. */

@@ -10,6 +10,23 @@ import {
 
 export type MaybePromise<T> = T | Promise<T>;
 
+/** Where a host kit takes the chat's payload from: a `payload`, a `getPayload`, or both. */
+export type PayloadSource =
+  | {
+      /** The payload the chat opens with. */
+      payload: ChatPayloadAnswer;
+      /**
+       * Asked for the payload each time the chat asks again: the chat asks again when the service refuses
+       * its token, so answer with a freshly minted one.
+       */
+      getPayload?: (() => MaybePromise<ChatPayloadAnswer>) | undefined;
+    }
+  | {
+      payload?: undefined;
+      /** Asked for the payload each time the chat asks for it; may be async. */
+      getPayload: () => MaybePromise<ChatPayloadAnswer>;
+    };
+
 export type ChatProblemReason = (typeof PROBLEM_REASONS)[number];
 
 /** Why the chat shows its problem page ("There was a problem"), as it tells its host. */

@@ -15,6 +15,7 @@ export {
   type ChatProblem,
   type ChatProblemReason,
   type MaybePromise,
+  type PayloadSource,
 } from './answer.js';
 export {
   payloadText,

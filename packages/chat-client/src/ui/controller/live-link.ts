@@ -177,11 +177,7 @@ export class LiveLink {
       this._hooks.linkUp();
       return first.done();
     }
-    void this.catchUp()
-      .then(() => {
-        if (this._connected && !this._closed) this._hooks.linkUp();
-      })
-      .finally(first.done);
+    void this._catchUpThenLinkUp().finally(first.done);
   }
 
   /** Resolves once the catch-up is done and waiting sends have gone out. */
@@ -213,7 +209,11 @@ export class LiveLink {
       first.wake();
       return first.merged;
     }
-    // What was sent, removed or declared while away comes first; then what waits goes out.
+    return this._catchUpThenLinkUp();
+  }
+
+  /** What was sent, removed or declared while away comes first; then, still connected, what waits goes out. */
+  private _catchUpThenLinkUp(): Promise<void> {
     return this.catchUp().then(() => {
       if (this._connected && !this._closed) this._hooks.linkUp();
     });
@@ -257,11 +257,7 @@ export class LiveLink {
       this._hooks.linkUp();
       return first.done();
     }
-    void this.catchUp()
-      .then(() => {
-        if (this._connected && !this._closed) this._hooks.linkUp();
-      })
-      .finally(first.done);
+    void this._catchUpThenLinkUp().finally(first.done);
   }
 
   private _endFirstPage(): void {
